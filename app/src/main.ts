@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { AppView } from './app_view';
+
+export function main(): void {
+  registerRootComponent(AppView);
+}

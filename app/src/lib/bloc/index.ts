@@ -1,0 +1,5 @@
+export { Bloc } from './bloc';
+export { Cubit } from './cubit';
+export { Equatable, valueEquals } from './equality';
+export { useBlocListener, useBlocState } from './hooks';
+export { Provider, useProvided } from './provider';

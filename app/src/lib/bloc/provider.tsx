@@ -1,0 +1,78 @@
+import { createContext, ReactNode, useContext, useEffect, useRef } from 'react';
+
+type AnyClass<T> = abstract new (...args: never[]) => T;
+
+interface Closable {
+  close(): unknown;
+}
+
+/** One provided object, made on its first look-up. */
+class Holder<T> {
+  private _value: T | undefined;
+  private _made = false;
+
+  constructor(private readonly _create: () => T) {}
+
+  get(): T {
+    if (!this._made) {
+      this._value = this._create();
+      this._made = true;
+    }
+    return this._value as T;
+  }
+
+  dispose(): void {
+    if (this._made) {
+      const value = this._value as unknown as Partial<Closable>;
+      if (typeof value?.close === 'function') void value.close();
+    }
+    this._made = false;
+    this._value = undefined;
+  }
+}
+
+interface Scope {
+  readonly type: AnyClass<unknown>;
+  readonly holder: Holder<unknown>;
+  readonly parent: Scope | null;
+}
+
+const ScopeContext = createContext<Scope | null>(null);
+
+interface ProviderProps<T> {
+  type: AnyClass<T>;
+  create: () => T;
+  children: ReactNode;
+}
+
+/**
+ * Provides an object of `type` to its subtree. The object is made on the first
+ * look-up below and closed (when it has `close`) as the provider unmounts.
+ */
+export function Provider<T>({ type, create, children }: ProviderProps<T>) {
+  const parent = useContext(ScopeContext);
+  // Made once per mounted provider; the enclosing scopes never change identity.
+  const scope = useRef<Scope | null>(null);
+  if (scope.current === null) {
+    scope.current = { type, holder: new Holder<unknown>(create), parent };
+  }
+  const holder = scope.current.holder;
+  useEffect(() => () => holder.dispose(), [holder]);
+  return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;
+}
+
+function lookUp<T>(scope: Scope | null, type: AnyClass<T>): T | undefined {
+  for (let current = scope; current !== null; current = current.parent) {
+    if (current.type === type) return current.holder.get() as T;
+  }
+  return undefined;
+}
+
+/** The nearest provided object of `type`; throws when none is provided above. */
+export function useProvided<T>(type: AnyClass<T>): T {
+  const found = lookUp(useContext(ScopeContext), type);
+  if (found === undefined) {
+    throw new Error(`No ${type.name} is provided above this view`);
+  }
+  return found;
+}

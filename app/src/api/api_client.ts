@@ -1,0 +1,166 @@
+import { BaseDto } from '../dto/base_dto';
+import { appLog } from '../lib/log';
+import { User } from '../models/user';
+import { serverHost } from './server_host';
+
+/** Named arguments of a record request. */
+export interface CallOptions {
+  /** Sent in capitals; "Get" by default. */
+  method?: string;
+  /** The query, in this order; none when empty. */
+  param?: Readonly<Record<string, string>>;
+  /** Any JSON-encodable value, records through their `toJson`; the empty list by default. */
+  payload?: unknown;
+}
+
+/** A form post that the server answered with a status outside 200..299. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    url: string,
+  ) {
+    super(`POST ${url} failed with status ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+// A browser's fetch and Android's HTTP stack refuse a body on these methods,
+// so they go out without one; the server reads none for them.
+const METHODS_WITHOUT_BODY = new Set(['GET', 'HEAD']);
+
+function encodeJson(payload: unknown): string {
+  const text = JSON.stringify(payload, (_key, value) => (value instanceof BaseDto ? value.toJson() : value));
+  if (text === undefined) throw new TypeError(`Cannot encode ${String(payload)} as JSON`);
+  return text;
+}
+
+// An empty successful reply carries nothing; anything else must be JSON.
+function decodeReply(text: string, url: string): unknown {
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`The reply of ${url} is not JSON`);
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause ? `${error.message}: ${cause}` : error.message;
+}
+
+function printHeaders(headers: Headers): string {
+  return JSON.stringify(Object.fromEntries(headers.entries()));
+}
+
+function printBody(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
+/** The one way to the task server: record requests and the two form posts. */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= new ApiClient());
+  }
+
+  // The platform's fetch with its defaults: no base address, no time-outs,
+  // redirects followed. Looked up on each request, as the platform installs it.
+  private readonly _client: typeof fetch = (input, init) => fetch(input, init);
+
+  private constructor() {}
+
+  getDefaultHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'Accept-Charset': 'utf-8',
+      Accept: 'application/json',
+    };
+    const token = User.instance.token;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /**
+   * A record request. Gives the decoded reply, or nothing after a failed
+   * exchange (no connection, a broken one, a status outside 200..299), which
+   * it writes to the log. A reply that is not JSON, or a payload that cannot
+   * be encoded, is thrown.
+   */
+  async call(endpoint: string, options: CallOptions = {}): Promise<unknown> {
+    const { method = 'Get', param = {}, payload = [] } = options;
+    const url = this._url(endpoint, param);
+    const verb = method.toUpperCase();
+    const body = encodeJson(payload);
+    let response: Response | undefined;
+    let text: string;
+    try {
+      response = await this._client(url, {
+        method: verb,
+        headers: this.getDefaultHeaders(),
+        body: METHODS_WITHOUT_BODY.has(verb) ? undefined : body,
+      });
+      text = await response.text();
+    } catch (error) {
+      this._logFailure(describeFailure(error), response, undefined, url, verb, body);
+      return undefined;
+    }
+    if (!response.ok) {
+      const message = `${verb} ${url} failed with status ${response.status} ${response.statusText}`.trimEnd();
+      this._logFailure(message, response, text, url, verb, body);
+      return undefined;
+    }
+    return decodeReply(text, url);
+  }
+
+  /** The sign-in form; a failed exchange is thrown, and nothing is logged. */
+  callLogin(form: Readonly<Record<string, string>>): Promise<unknown> {
+    return this._postForm('login', form);
+  }
+
+  /** The registration form; a failed exchange is thrown, and nothing is logged. */
+  callRegister(form: Readonly<Record<string, string>>): Promise<unknown> {
+    return this._postForm('register', form);
+  }
+
+  private async _postForm(endpoint: string, form: Readonly<Record<string, string>>): Promise<unknown> {
+    const url = this._url(endpoint, {});
+    const body = new FormData();
+    for (const [name, value] of Object.entries(form)) body.append(name, value);
+    // fetch writes the multipart content type with its boundary itself.
+    const { 'Content-Type': _json, ...headers } = this.getDefaultHeaders();
+    const response = await this._client(url, { method: 'POST', headers, body });
+    const text = await response.text();
+    if (!response.ok) throw new HttpStatusError(response.status, url);
+    return decodeReply(text, url);
+  }
+
+  // "https://" + the authority before the first "/" of serverHost + "/api/" +
+  // endpoint, the rest as the path, and the query in the map's order.
+  private _url(endpoint: string, param: Readonly<Record<string, string>>): string {
+    const joined = `${serverHost}/api/${endpoint}`;
+    const slash = joined.indexOf('/');
+    const url = new URL(`https://${joined.slice(0, slash)}`);
+    url.pathname = joined.slice(slash);
+    const entries = Object.entries(param);
+    if (entries.length > 0) url.search = new URLSearchParams(entries).toString();
+    return url.toString();
+  }
+
+  // The request headers carry the token and so never reach the log.
+  private _logFailure(message: string, response: Response | undefined, text: string | undefined, url: string, method: string, body: string): void {
+    appLog(`HTTP CLIENT ERROR: ${message}`);
+    appLog(`STATUS: ${response ? response.status : 'null'}`);
+    appLog(`HEADERS: ${response ? printHeaders(response.headers) : 'null'}`);
+    appLog(`RAW ERROR DATA: ${text === undefined ? 'null' : printBody(text)}`);
+    appLog(`REQUEST URL: ${url}`);
+    appLog(`REQUEST METHOD: ${method}`);
+    appLog(`REQUEST DATA: ${body}`);
+  }
+}

@@ -1,0 +1,13 @@
+import { Task } from '../dto/task';
+import { BaseDao, idText } from './base_dao';
+
+export class TaskDao extends BaseDao<Task> {
+  constructor() {
+    super('task', Task.fromMap);
+  }
+
+  /** The tasks of all the board's lists. */
+  getTasksByBoardId(boardId: number | undefined): Promise<Task[]> {
+    return this.getList({ param: { board_id: idText(boardId) } });
+  }
+}

@@ -1,0 +1,22 @@
+import { TaskList } from '../dto/task_list';
+import { BaseDao, idText } from './base_dao';
+
+// Lists carry their id twice on update and delete: in the path and as the query "id".
+export class TaskListDao extends BaseDao<TaskList> {
+  constructor() {
+    super('list', TaskList.fromMap);
+  }
+
+  /** The board's lists, ordered by position. */
+  getTaskListsByBoardId(boardId: number | undefined): Promise<TaskList[]> {
+    return this.getList({ param: { board_id: idText(boardId) } });
+  }
+
+  updateList(list: TaskList): Promise<TaskList | undefined> {
+    return this.update(list, { param: { id: idText(list.id) } });
+  }
+
+  deleteList(list: TaskList): Promise<true | undefined> {
+    return this.delete(list, { param: { id: idText(list.id) } });
+  }
+}

@@ -1,0 +1,20 @@
+import { TaskListDao } from '../dao/task_list_dao';
+import { TaskList } from '../dto/task_list';
+
+export class TaskListRepository {
+  private readonly _dao = new TaskListDao();
+
+  /** The board's lists in the server's order; empty after a failed exchange. */
+  getTaskListsByBoardId(boardId: number | undefined): Promise<TaskList[]> {
+    return this._dao.getTaskListsByBoardId(boardId);
+  }
+
+  /** Inserts a list without id, updates one with id; gives the list as stored, or nothing. */
+  saveList(list: TaskList): Promise<TaskList | undefined> {
+    return list.id === undefined ? this._dao.insert(list) : this._dao.updateList(list);
+  }
+
+  deleteList(list: TaskList): Promise<true | undefined> {
+    return this._dao.deleteList(list);
+  }
+}

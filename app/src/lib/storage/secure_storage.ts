@@ -1,0 +1,24 @@
+// Loaded on Android and iOS; the web build loads secure_storage.web.ts instead.
+import * as SecureStore from 'expo-secure-store';
+
+/**
+ * The secure credential storage: one text value by key, kept in the platform's
+ * keychain (iOS) or keystore-backed storage (Android).
+ */
+export interface SecureStorageApi {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const SecureStorage: SecureStorageApi = {
+  async read(key) {
+    return SecureStore.getItemAsync(key);
+  },
+  async write(key, value) {
+    await SecureStore.setItemAsync(key, value);
+  },
+  async remove(key) {
+    await SecureStore.deleteItemAsync(key);
+  },
+};

@@ -1,0 +1,61 @@
+import { ApiClient } from '../../api/api_client';
+import { PreferenceStore } from '../../lib/storage/preference_store';
+import { SecureStorage } from '../../lib/storage/secure_storage';
+import { User } from '../../models/user';
+import { SignInKeys } from './sign_in_storage';
+
+type ReplyMap = Record<string, unknown>;
+
+function isMap(reply: unknown): reply is ReplyMap {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+}
+
+/**
+ * Sign-in, registration and sign-out against the server. Every operation gives
+ * its outcome as a result and never throws.
+ */
+export class AuthRepository {
+  /** True when the server accepted the sign-in; then the user and the device hold it. */
+  async checkLogin(username: string, password: string): Promise<boolean> {
+    const user = User.instance;
+    user.clearAll();
+    try {
+      const reply = await ApiClient.instance.callLogin({ username, password });
+      if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') {
+        return false;
+      }
+      user.username = username;
+      user.token = reply.token;
+      // Stored whether or not the user asked to be remembered: "rememberMe"
+      // decides at the next start whether they are used.
+      await PreferenceStore.setString(SignInKeys.username, username);
+      await SecureStorage.write(SignInKeys.password, password);
+      return true;
+    } catch {
+      // A sign-in reported as failed leaves nobody signed in.
+      user.clearAll();
+      return false;
+    }
+  }
+
+  /** True when the server created the account. Signs nobody in and stores nothing. */
+  async register(username: string, password: string, lastname: string, firstname: string, email: string): Promise<boolean> {
+    try {
+      const reply = await ApiClient.instance.callRegister({ username, password, firstname, lastname, email });
+      return isMap(reply) && reply.success === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Forgets the signed-in user and marks the sign-out; the remembered sign-in stays. */
+  async logout(): Promise<void> {
+    User.instance.clearAll();
+    try {
+      await PreferenceStore.setBool(SignInKeys.isLogout, true);
+    } catch {
+      // Sign-out cannot fail: without the mark the next login screen merely
+      // signs in by itself again when the user asked to be remembered.
+    }
+  }
+}

@@ -1,0 +1,31 @@
+import { PreferenceStore } from '../../lib/storage/preference_store';
+import { SecureStorage } from '../../lib/storage/secure_storage';
+
+// What the device keeps of the last sign-in. The password lives only in the
+// secure credential storage; "username" and the two flags are preferences.
+export const SignInKeys = {
+  username: 'username',
+  password: 'password',
+  rememberMe: 'rememberMe',
+  isLogout: 'isLogout',
+} as const;
+
+/**
+ * The remembered password, or null. An earlier version kept it in the plain
+ * preference store: such a password is moved into the secure storage on its
+ * first read and only then removed from the preferences, so a failed move
+ * loses nothing and is tried again at the next read.
+ */
+export async function readRememberedPassword(): Promise<string | null> {
+  const secured = await SecureStorage.read(SignInKeys.password);
+  if (secured !== null) return secured;
+  const legacy = await PreferenceStore.getString(SignInKeys.password);
+  if (legacy === null) return null;
+  try {
+    await SecureStorage.write(SignInKeys.password, legacy);
+    await PreferenceStore.remove(SignInKeys.password);
+  } catch {
+    // Still usable for this sign-in; it stays where it was until a move succeeds.
+  }
+  return legacy;
+}

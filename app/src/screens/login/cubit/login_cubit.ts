@@ -1,0 +1,84 @@
+import { AuthBloc } from '../../../blocs/auth/auth_bloc';
+import { AuthCheckLoginEvent } from '../../../blocs/auth/auth_event';
+import { Cubit } from '../../../lib/bloc';
+import { PreferenceStore } from '../../../lib/storage/preference_store';
+import { readRememberedPassword, SignInKeys } from '../../../repositories/auth/sign_in_storage';
+import { TextController } from '../../../ui_kit/widgets/input/text_controller';
+import { LoginState, LoginStatus } from './login_state';
+
+export class LoginCubit extends Cubit<LoginState> {
+  constructor(readonly authBloc: AuthBloc) {
+    super(LoginState.initial());
+  }
+
+  /**
+   * Fills the form from the last sign-in and signs in by itself when the user
+   * asked to be remembered and did not sign out last time. A sign-out mark
+   * holds back only this one automatic sign-in and is removed here.
+   */
+  async loadLastLogin(): Promise<void> {
+    const username = await PreferenceStore.getString(SignInKeys.username);
+    const rememberMe = await PreferenceStore.getBool(SignInKeys.rememberMe);
+    const isLogout = await PreferenceStore.getBool(SignInKeys.isLogout);
+    // A credential storage that cannot be read (a browser that blocks its
+    // storage) holds no password for us: the user types it.
+    const password = await readRememberedPassword().catch(() => null);
+
+    if (isLogout === true) await PreferenceStore.remove(SignInKeys.isLogout);
+
+    if (rememberMe === true && username !== null && password !== null && isLogout !== true) {
+      this.emit(
+        this.state.copyWith({
+          status: LoginStatus.loaded,
+          username: new TextController(username),
+          password: new TextController(password),
+          rememberMe: true,
+        }),
+      );
+      await this.login();
+      return;
+    }
+    this.emit(
+      this.state.copyWith({
+        status: LoginStatus.loaded,
+        username: new TextController(username ?? ''),
+        password: new TextController(),
+        rememberMe: rememberMe ?? false,
+      }),
+    );
+  }
+
+  /**
+   * Hands the sign-in to the auth bloc without waiting for its outcome, and
+   * stores the remember-me choice. `success` means handed over, not signed in.
+   */
+  async login(): Promise<void> {
+    if (!this.checkIfFormValid()) return;
+    this.emit(this.state.copyWith({ status: LoginStatus.loading }));
+    try {
+      const { username, password, rememberMe } = this.state;
+      this.authBloc
+        .add(new AuthCheckLoginEvent(username.text, password.text))
+        .catch(() => this.emit(this.state.copyWith({ status: LoginStatus.error })));
+      await PreferenceStore.setBool(SignInKeys.rememberMe, rememberMe);
+      this.emit(this.state.copyWith({ status: LoginStatus.success }));
+    } catch {
+      this.emit(this.state.copyWith({ status: LoginStatus.error }));
+    }
+  }
+
+  /** Both inputs hold text; a single blank counts. */
+  checkIfFormValid(): boolean {
+    return this.state.username.text !== '' && this.state.password.text !== '';
+  }
+
+  /** The choice is stored only by the next `login()`. */
+  toggleRememberMe(value?: boolean | null): void {
+    if (value === undefined || value === null) return;
+    this.emit(this.state.copyWith({ rememberMe: value }));
+  }
+
+  toggleShowPassword(): void {
+    this.emit(this.state.copyWith({ showPassword: !this.state.showPassword }));
+  }
+}

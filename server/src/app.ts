@@ -1,0 +1,104 @@
+import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { requireSignedInUser } from './auth/guard.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { isDayText, isMomentText } from './dates.ts';
+import { installErrorHandlers, pathOf } from './errors.ts';
+import { authRoutes } from './routes/auth.ts';
+import { boardRoutes } from './routes/boards.ts';
+import { listRoutes } from './routes/lists.ts';
+import { taskRoutes } from './routes/tasks.ts';
+import type { DatabaseSettings, RateLimitSettings } from './settings.ts';
+import { registerWebApp } from './web.ts';
+
+export interface AppSettings {
+  database: DatabaseSettings;
+  /** PEM texts; the server speaks HTTPS only */
+  tls: { cert: string | Buffer; key: string | Buffer };
+  tokenLifetimeSeconds: number;
+  rateLimit: RateLimitSettings;
+  bodyLimitBytes: number;
+  /** a folder with the web build, served at "/"; null serves none */
+  webDir: string | null;
+  /** origins allowed to call the API from another origin (Expo's web dev server) */
+  corsOrigins: string[];
+  /** request and error log lines; standard error by default */
+  log?: (line: string) => void;
+  /** the clock, for tokens and the server's own timestamps */
+  now?: () => Date;
+}
+
+/** What every route file is given. */
+export interface RoutesContext {
+  db: Db;
+  now: () => Date;
+  tokenLifetimeSeconds: number;
+  rateLimit: RateLimitSettings;
+}
+
+export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
+
+const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`);
+
+export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
+  const log = settings.log ?? writeToStandardError;
+  const now = settings.now ?? (() => new Date());
+  const { db } = await openDatabase(settings.database);
+
+  const app = Fastify({
+    https: { cert: settings.tls.cert, key: settings.tls.key },
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    forceCloseConnections: true,
+    ajv: {
+      // bodies are taken as sent: a number sent as text is an error, not a number
+      customOptions: { coerceTypes: false, removeAdditional: false },
+      onCreate: (ajv: { addFormat(name: string, check: (text: string) => boolean): void }) => {
+        ajv.addFormat('day', isDayText);
+        ajv.addFormat('moment', isMomentText);
+      },
+    } as object,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.addHook('onClose', async () => db.destroy());
+  app.decorateRequest('user', null);
+  installErrorHandlers(app, log);
+  // one line per request: never the query, the headers or the body
+  app.addHook('onResponse', async (request, reply) => {
+    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Accept-Charset'],
+      maxAge: 600,
+    });
+  }
+
+  const context: RoutesContext = {
+    db,
+    now,
+    tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
+    rateLimit: settings.rateLimit,
+  };
+
+  await app.register(
+    async (api: TypedScope) => {
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(async (scope: TypedScope) => authRoutes(scope, context));
+      await api.register(async (records: TypedScope) => {
+        records.addHook('onRequest', requireSignedInUser(db, now));
+        boardRoutes(records, context);
+        listRoutes(records, context);
+        taskRoutes(records, context);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  await registerWebApp(app, settings.webDir);
+  return app;
+}

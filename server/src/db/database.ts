@@ -1,0 +1,46 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSettings } from '../settings.ts';
+import { migrateToLatest } from './migrate.ts';
+import type { Schema } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export type Db = Kysely<Schema>;
+
+export interface Database {
+  db: Db;
+  dialect: DialectName;
+}
+
+function openSqlite(file: string): Db {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const connection = new BetterSqlite3(file);
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('busy_timeout = 5000');
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Opens the database and brings its tables to the latest migration. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  const database: Database =
+    settings.kind === 'sqlite'
+      ? { db: openSqlite(settings.file), dialect: 'sqlite' }
+      : { db: openPostgres(settings.url), dialect: 'postgres' };
+  try {
+    await migrateToLatest(database);
+  } catch (error) {
+    await database.db.destroy();
+    throw error;
+  }
+  return database;
+}

@@ -1,0 +1,59 @@
+import type { Generated } from 'kysely';
+
+// Dates are texts: the client's own texts for due and closing dates, and local
+// "yyyy-MM-dd HH:mm:ss" for the server's stamps; token expiry is ISO-8601 UTC, which sorts as text.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  created_date: string;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer token, hexadecimal; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
+export interface BoardsTable {
+  id: Generated<number>;
+  title: string;
+  created_user_id: number;
+  date_created: string;
+  board_color: string;
+}
+
+export interface ListsTable {
+  id: Generated<number>;
+  title: string;
+  created_user_id: number;
+  board_id: number;
+  position: number;
+  /** 1 marks the board's done list, 0 an ordinary list */
+  is_close_list: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  title: string;
+  description: string | null;
+  created_user_id: number;
+  list_id: number;
+  priority: number | null;
+  due_date: string | null;
+  closed_date: string | null;
+  created_date: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  tokens: TokensTable;
+  boards: BoardsTable;
+  lists: ListsTable;
+  tasks: TasksTable;
+}

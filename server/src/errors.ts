@@ -1,0 +1,92 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Every refusal the API gives, with its status. Codes are part of the wire form: never rename one. */
+export const errorCodes = {
+  invalid_request: 400,
+  malformed_json: 400,
+  id_mismatch: 400,
+  list_move_refused: 400,
+  unauthorized: 401,
+  invalid_credentials: 401,
+  not_found: 404,
+  username_taken: 409,
+  body_too_large: 413,
+  unsupported_media_type: 415,
+  rate_limited: 429,
+  internal_error: 500,
+} as const;
+
+export type ErrorCode = keyof typeof errorCodes;
+
+export class ApiError extends Error {
+  readonly code: ErrorCode;
+  readonly statusCode: number;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.code = code;
+    this.statusCode = errorCodes[code];
+  }
+}
+
+export const notFound = (what: string) => new ApiError('not_found', `${what} not found`);
+
+export interface ErrorBody {
+  success: false;
+  error: { code: ErrorCode | 'bad_request'; message: string };
+}
+
+/** Fastify's and its plugins' own 4xx errors, by their code. */
+const frameworkCodes: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'malformed_json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_request',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'unsupported_media_type',
+  FST_INVALID_JSON_FIELD_ERROR: 'invalid_request',
+  FST_FILES_LIMIT: 'body_too_large',
+  FST_FIELDS_LIMIT: 'body_too_large',
+  FST_PARTS_LIMIT: 'body_too_large',
+  FST_REQ_FILE_TOO_LARGE: 'body_too_large',
+  FST_PROTO_VIOLATION: 'invalid_request',
+  FST_MP_PREMATURE_CLOSE: 'invalid_request',
+};
+
+function describe(error: FastifyError): { status: number; body: ErrorBody } {
+  if (error instanceof ApiError) {
+    return { status: error.statusCode, body: { success: false, error: { code: error.code, message: error.message } } };
+  }
+  if (error.validation) {
+    return { status: 400, body: { success: false, error: { code: 'invalid_request', message: error.message } } };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    const code = frameworkCodes[error.code];
+    if (code !== undefined) {
+      return { status: errorCodes[code], body: { success: false, error: { code, message: error.message } } };
+    }
+    return { status, body: { success: false, error: { code: 'bad_request', message: error.message } } };
+  }
+  return {
+    status: 500,
+    body: { success: false, error: { code: 'internal_error', message: 'Internal server error' } },
+  };
+}
+
+export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, body } = describe(error);
+    if (status >= 500) {
+      // the stack names our files, never a request's body or headers
+      log(`error ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
+    }
+    return reply.code(status).type('application/json; charset=utf-8').send(body);
+  });
+}
+
+/** The path of a URL without its query, which may carry values that belong to no log. */
+export function pathOf(url: string): string {
+  const end = url.indexOf('?');
+  const path = end === -1 ? url : url.slice(0, end);
+  return path.length > 200 ? `${path.slice(0, 200)}...` : path;
+}

@@ -1,0 +1,87 @@
+import multipart from '@fastify/multipart';
+import rateLimitPlugin from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { RoutesContext, TypedScope } from '../app.ts';
+import { createAccount, signIn } from '../auth/accounts.ts';
+import { ApiError } from '../errors.ts';
+import { StoredText } from './common.ts';
+
+// Sign-in and registration are multipart forms of text fields.
+export const LoginForm = Type.Object({
+  username: StoredText(1, 64),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+
+export const RegisterForm = Type.Object({
+  username: StoredText(1, 64),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+  firstname: StoredText(1, 100),
+  lastname: StoredText(1, 100),
+  email: StoredText(1, 254),
+});
+
+const SignedInReply = Type.Object({ success: Type.Literal(true), token: Type.String() });
+const RegisteredReply = Type.Object({ success: Type.Literal(true) });
+
+async function requireForm(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) {
+    throw new ApiError('unsupported_media_type', 'Send the fields as multipart/form-data');
+  }
+}
+
+export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
+  // Field values longer than fieldSize would be cut short silently; every field's limit is far below it,
+  // so a cut value still fails its length check.
+  await scope.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fields: 10, fieldSize: 8192, files: 0, parts: 10 },
+  });
+  await scope.register(rateLimitPlugin, { global: false });
+  const window = rateLimit.windowSeconds * 1000;
+  const limitedError = (_request: FastifyRequest, context: { after: string }) =>
+    new ApiError('rate_limited', `Too many attempts, try again in ${context.after}`);
+  // every attempt counts against its address at once; against its user name once the form is read
+  const perAddress = scope.rateLimit({
+    max: rateLimit.perAddress,
+    timeWindow: window,
+    keyGenerator: (request) => `address:${request.ip}`,
+    errorResponseBuilder: limitedError,
+  });
+  const perUser = scope.rateLimit({
+    max: rateLimit.perUser,
+    timeWindow: window,
+    keyGenerator: (request) => `user:${(request.body as { username: string }).username}`,
+    errorResponseBuilder: limitedError,
+  });
+
+  scope.post(
+    '/login',
+    {
+      onRequest: perAddress,
+      preValidation: requireForm,
+      preHandler: perUser,
+      schema: { body: LoginForm, response: { 200: SignedInReply } },
+    },
+    async (request) => {
+      const token = await signIn(db, request.body.username, request.body.password, now(), tokenLifetimeSeconds);
+      if (token === undefined) throw new ApiError('invalid_credentials', 'Unknown user name or wrong password');
+      return { success: true as const, token };
+    },
+  );
+
+  scope.post(
+    '/register',
+    {
+      onRequest: perAddress,
+      preValidation: requireForm,
+      preHandler: perUser,
+      schema: { body: RegisterForm, response: { 200: RegisteredReply } },
+    },
+    async (request) => {
+      const id = await createAccount(db, request.body, now());
+      if (id === undefined) throw new ApiError('username_taken', 'This user name is taken');
+      return { success: true as const };
+    },
+  );
+}

@@ -1,0 +1,116 @@
+import { Type, type TSchema } from 'typebox';
+import type { RoutesContext, TypedScope } from '../app.ts';
+import { deleteTask, insertTask, listTasksOfBoard, updateTask, type TaskChanges } from '../data/tasks.ts';
+import { formatLocalMoment } from '../dates.ts';
+import { notFound } from '../errors.ts';
+import {
+  BoardIdQuery,
+  DayText,
+  DeletedReply,
+  IdInteger,
+  IdParams,
+  IdQuery,
+  MomentText,
+  OptionalNull,
+  StoredText,
+  addressedId,
+  signedInUser,
+  toId,
+} from './common.ts';
+
+const TaskTitle = StoredText(1, 500);
+const Description = StoredText(0, 10000);
+/** 1 "Sehr niedrig" to 5 "Sehr hoch" */
+const Priority = Type.Integer({ minimum: 1, maximum: 5 });
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const TaskReply = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  description: nullable(Type.String()),
+  created_user_id: Type.Integer(),
+  created_username: Type.String(),
+  listname: Type.String(),
+  created_date: Type.String(),
+  list_id: Type.Integer(),
+  priority: nullable(Type.Integer()),
+  due_date: nullable(Type.String()),
+  closed_date: nullable(Type.String()),
+});
+
+// "id", "created_user_id", "created_username", "listname" and "created_date" are the server's: ignored.
+const NewTaskBody = Type.Object({
+  title: TaskTitle,
+  description: OptionalNull(Description),
+  list_id: IdInteger,
+  priority: OptionalNull(Priority),
+  due_date: OptionalNull(DayText),
+  closed_date: OptionalNull(MomentText),
+});
+
+// A missing key leaves the stored value; null clears the nullable ones.
+const TaskChangesBody = Type.Object({
+  id: OptionalNull(Type.Integer()),
+  title: Type.Optional(TaskTitle),
+  description: OptionalNull(Description),
+  list_id: Type.Optional(IdInteger),
+  priority: OptionalNull(Priority),
+  due_date: OptionalNull(DayText),
+  closed_date: OptionalNull(MomentText),
+});
+
+const StoredTaskReply = Type.Object({ success: Type.Literal(true), result: TaskReply });
+
+const changeableKeys = ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'] as const;
+
+export function taskRoutes(scope: TypedScope, { db, now }: RoutesContext): void {
+  scope.get(
+    '/task',
+    { schema: { querystring: BoardIdQuery, response: { 200: Type.Array(TaskReply) } } },
+    async (request) => {
+      const tasks = await listTasksOfBoard(db, signedInUser(request).id, toId(request.query.board_id, 'board_id'));
+      if (tasks === undefined) throw notFound('Board');
+      return tasks;
+    },
+  );
+
+  scope.post('/task', { schema: { body: NewTaskBody, response: { 200: StoredTaskReply } } }, async (request) => {
+    const body = request.body;
+    const result = await insertTask(db, signedInUser(request).id, {
+      title: body.title,
+      description: body.description ?? null,
+      listId: body.list_id,
+      priority: body.priority ?? null,
+      dueDate: body.due_date ?? null,
+      closedDate: body.closed_date ?? null,
+      createdDate: formatLocalMoment(now()),
+    });
+    if (result === undefined) throw notFound('List');
+    return { success: true as const, result };
+  });
+
+  scope.put(
+    '/task/:id',
+    { schema: { params: IdParams, querystring: IdQuery, body: TaskChangesBody, response: { 200: StoredTaskReply } } },
+    async (request) => {
+      const id = addressedId(request);
+      const changes: TaskChanges = {};
+      for (const key of changeableKeys) {
+        if (request.body[key] !== undefined) Object.assign(changes, { [key]: request.body[key] });
+      }
+      const result = await updateTask(db, signedInUser(request).id, id, changes);
+      if (result === undefined) throw notFound('Task');
+      return { success: true as const, result };
+    },
+  );
+
+  scope.delete(
+    '/task/:id',
+    { schema: { params: IdParams, querystring: IdQuery, response: { 200: DeletedReply } } },
+    async (request) => {
+      const deleted = await deleteTask(db, signedInUser(request).id, addressedId(request));
+      if (!deleted) throw notFound('Task');
+      return { success: true as const };
+    },
+  );
+}

@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repositoryDir = path.resolve(serverDir, '..');
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export interface RateLimitSettings {
+  /** sign-in and registration attempts per client address and window */
+  perAddress: number;
+  /** sign-in and registration attempts per user name and window */
+  perUser: number;
+  windowSeconds: number;
+}
+
+/** What `main.ts` reads from the environment; `buildApp` takes the resolved form. */
+export interface EnvironmentSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  database: DatabaseSettings;
+  tlsFiles: { cert: string; key: string } | null;
+  tokenLifetimeSeconds: number;
+  webDir: string | null;
+  corsOrigins: string[];
+  rateLimit: RateLimitSettings;
+  bodyLimitBytes: number;
+}
+
+export const defaults = {
+  host: 'localhost',
+  port: 8443,
+  dataDir: path.join(serverDir, 'data'),
+  webDir: path.join(repositoryDir, 'app', 'dist'),
+  tokenLifetimeSeconds: 7 * 24 * 60 * 60,
+  rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
+  bodyLimitBytes: 64 * 1024,
+} as const;
+
+export class SettingsError extends Error {}
+
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]{1,15}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === '') return { kind: 'sqlite', file: path.join(dataDir, 'velunar.sqlite') };
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL URL (postgres://...)');
+  }
+  return { kind: 'postgres', url };
+}
+
+function tlsSetting(env: NodeJS.ProcessEnv): { cert: string; key: string } | null {
+  const cert = env.TLS_CERT || undefined;
+  const key = env.TLS_KEY || undefined;
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be set together');
+  }
+  return { cert: path.resolve(cert), key: path.resolve(key) };
+}
+
+function webDirSetting(env: NodeJS.ProcessEnv): string | null {
+  const given = env.WEB_DIR;
+  if (given === undefined || given === '') {
+    return existsSync(path.join(defaults.webDir, 'index.html')) ? defaults.webDir : null;
+  }
+  return path.resolve(given);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
+  const dataDir = path.resolve(env.DATA_DIR || defaults.dataDir);
+  return {
+    host: env.HOST || defaults.host,
+    port: integerSetting(env, 'PORT', defaults.port, 0, 65535),
+    dataDir,
+    database: databaseSetting(env, dataDir),
+    tlsFiles: tlsSetting(env),
+    tokenLifetimeSeconds: integerSetting(env, 'TOKEN_LIFETIME_SECONDS', defaults.tokenLifetimeSeconds, 1),
+    webDir: webDirSetting(env),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    rateLimit: {
+      perAddress: integerSetting(env, 'AUTH_RATE_LIMIT_PER_ADDRESS', defaults.rateLimit.perAddress, 1),
+      perUser: integerSetting(env, 'AUTH_RATE_LIMIT_PER_USER', defaults.rateLimit.perUser, 1),
+      windowSeconds: integerSetting(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', defaults.rateLimit.windowSeconds, 1),
+    },
+    bodyLimitBytes: integerSetting(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+  };
+}

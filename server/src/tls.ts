@@ -1,0 +1,97 @@
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import selfsigned from 'selfsigned';
+
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+export interface TlsPair {
+  cert: Buffer;
+  key: Buffer;
+}
+
+const day = 24 * 60 * 60 * 1000;
+// 825 days is the longest validity that Apple's systems accept for a server certificate
+const validityDays = 825;
+
+export function selfSignedFiles(dataDir: string): TlsFiles {
+  const folder = path.join(dataDir, 'tls');
+  return { cert: path.join(folder, 'cert.pem'), key: path.join(folder, 'key.pem') };
+}
+
+function isUsable(files: TlsFiles): boolean {
+  if (!existsSync(files.cert) || !existsSync(files.key)) return false;
+  try {
+    const certificate = new X509Certificate(readFileSync(files.cert));
+    return new Date(certificate.validTo).getTime() > Date.now() + day;
+  } catch {
+    return false;
+  }
+}
+
+async function generate(): Promise<{ cert: string; key: string }> {
+  const notBeforeDate = new Date(Date.now() - day);
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate: new Date(notBeforeDate.getTime() + validityDays * day),
+    extensions: [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  return { cert: pems.cert, key: pems.private };
+}
+
+/**
+ * The self-signed certificate for localhost in DATA_DIR/tls, made on first use and kept;
+ * made anew only when it is missing, unreadable or about to expire. The pair is written in a
+ * folder of its own and moved into place whole, so that two processes starting at once never
+ * leave a certificate beside another one's key.
+ */
+export async function ensureSelfSignedCertificate(dataDir: string): Promise<TlsFiles> {
+  const files = selfSignedFiles(dataDir);
+  if (isUsable(files)) return files;
+
+  const folder = path.dirname(files.cert);
+  const staging = `${folder}.new-${process.pid}-${Date.now()}`;
+  mkdirSync(staging, { recursive: true, mode: 0o700 });
+  const pair = await generate();
+  writeFileSync(path.join(staging, 'key.pem'), pair.key, { mode: 0o600 });
+  writeFileSync(path.join(staging, 'cert.pem'), pair.cert, { mode: 0o644 });
+
+  if (isUsable(files)) {
+    // another process made one meanwhile
+    rmSync(staging, { recursive: true, force: true });
+    return files;
+  }
+  try {
+    renameSync(folder, `${folder}.old-${Date.now()}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  try {
+    renameSync(staging, folder);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    if (!isUsable(files)) throw error;
+  }
+  return files;
+}
+
+export function readTlsPair(files: TlsFiles): TlsPair {
+  return { cert: readFileSync(files.cert), key: readFileSync(files.key) };
+}

@@ -27,9 +27,10 @@ export class AuthRepository {
       user.username = username;
       user.token = reply.token;
       // Stored whether or not the user asked to be remembered: "rememberMe"
-      // decides at the next start whether they are used.
-      await PreferenceStore.setString(SignInKeys.username, username);
+      // decides at the next start whether they are used. The password goes
+      // first, so a credential storage that refuses it leaves nothing behind.
       await SecureStorage.write(SignInKeys.password, password);
+      await PreferenceStore.setString(SignInKeys.username, username);
       return true;
     } catch {
       // A sign-in reported as failed leaves nobody signed in.

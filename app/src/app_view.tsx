@@ -1,10 +1,92 @@
-import { Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root view until the shell is built.
-export function AppView() {
+import { AuthBloc } from './blocs/auth/auth_bloc';
+import { AuthAutoLoginEvent } from './blocs/auth/auth_event';
+import { ConnectivityBloc } from './blocs/connectivity/connectivity_bloc';
+import { useReachabilityWatch } from './blocs/connectivity/reachability_watch';
+import { ContextBloc } from './blocs/context/context_bloc';
+import { TasksNavigator } from './config/tasks_navigator';
+import { TasksRouter } from './config/tasks_router';
+import { TasksNavigationContainer, TasksStack } from './config/tasks_stack';
+import { Provider, useProvided } from './lib/bloc';
+import { AuthRepository } from './repositories/auth/auth_repository';
+import { LoadingCustom } from './screens/loading/loading_custom';
+import { lightModeTheme } from './theme/light_mode_theme';
+import { APP_LOCALE, LocalizationsProvider } from './ui_kit/l10n/localizations';
+import { DialogHost } from './ui_kit/widgets/dialogs/dialog_host';
+import { useIconFont } from './ui_kit/widgets/icon_font';
+import { LumoToastHost } from './ui_kit/widgets/lumo_toast';
+
+/** AuthBloc is made from the AuthRepository provided above it and starts signed out. */
+function AuthBlocProvider({ children }: { children: ReactNode }) {
+  const authRepository = useProvided(AuthRepository);
+  const create = () => {
+    const bloc = new AuthBloc(authRepository);
+    void bloc.add(new AuthAutoLoginEvent());
+    return bloc;
+  };
   return (
-    <View>
-      <Text>Velunar</Text>
-    </View>
+    <Provider type={AuthBloc} create={create}>
+      {children}
+    </Provider>
   );
 }
+
+/** The layers around the navigator: busy overlay, sign-in consumer, reachability watch. */
+function FrameLayers({ children }: { navigator: TasksNavigator; children: ReactNode }) {
+  useReachabilityWatch();
+  // The sign-in consumer (blocs/auth/auth_consumer.tsx) wraps this layer once it
+  // exists, with the navigator for its resets; until then the overlay stands alone.
+  return <LoadingCustom child={children} />;
+}
+
+function AppFrame({ navigator }: { navigator: TasksNavigator }) {
+  const fontReady = useIconFont();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={lightModeTheme.paper}>
+        <LocalizationsProvider locale={APP_LOCALE}>
+          <StatusBar barStyle={lightModeTheme.appBar.statusBar} backgroundColor={lightModeTheme.appBar.background} />
+          {fontReady ? (
+            <TasksNavigationContainer navigator={navigator} theme={lightModeTheme.navigation}>
+              <FrameLayers navigator={navigator}>
+                <TasksStack />
+              </FrameLayers>
+            </TasksNavigationContainer>
+          ) : (
+            <View style={styles.page} />
+          )}
+          <DialogHost />
+          <LumoToastHost />
+        </LocalizationsProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The root view: provides the application-wide objects (each made on its first
+ * look-up) and the frame with navigator, theme and localisations.
+ */
+export function AppView() {
+  // The navigator key: made with the view and kept for its whole life.
+  const [navigator] = useState(() => new TasksNavigator(TasksRouter));
+  return (
+    <Provider type={AuthRepository} create={() => new AuthRepository()}>
+      <Provider type={ConnectivityBloc} create={() => new ConnectivityBloc()}>
+        <AuthBlocProvider>
+          <Provider type={ContextBloc} create={() => new ContextBloc()}>
+            <AppFrame navigator={navigator} />
+          </Provider>
+        </AuthBlocProvider>
+      </Provider>
+    </Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: lightModeTheme.pageBackground },
+});

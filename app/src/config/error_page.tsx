@@ -1,0 +1,35 @@
+import { useNavigation } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { lightModeTheme } from '../theme/light_mode_theme';
+
+/** The page of every route name that no screen serves. */
+export function ErrorPage() {
+  const navigation = useNavigation();
+  const { background, foreground } = lightModeTheme.appBar;
+  return (
+    <View style={styles.page} testID="error-page">
+      <Appbar.Header style={{ backgroundColor: background }}>
+        {navigation.canGoBack() && <Appbar.BackAction color={foreground} onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Error" color={foreground} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text style={styles.message}>Something went wrong</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The start page "/": empty, so that the frame's background shows through. */
+export function StartPage() {
+  return <View style={styles.start} testID="start-page" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: lightModeTheme.pageBackground },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Light on the navy page so that it can be read.
+  message: { color: lightModeTheme.appBar.foreground, fontSize: 14 },
+  start: { flex: 1, backgroundColor: 'transparent' },
+});

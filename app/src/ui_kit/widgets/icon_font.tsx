@@ -1,0 +1,72 @@
+// The one home of the icon font: glyphs are chosen by code point in its solid or
+// regular style. The deep import keeps the other icon fonts out of the bundle.
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import { useFonts } from 'expo-font';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+const SOLID_FAMILY = 'FontAwesome6Free-Solid';
+const REGULAR_FAMILY = 'FontAwesome6Free-Regular';
+
+export type IconStyle = 'solid' | 'regular';
+
+/** One glyph of the icon font. */
+export class IconGlyph {
+  private constructor(
+    readonly codePoint: number,
+    readonly style: IconStyle,
+  ) {}
+
+  static solid(codePoint: number): IconGlyph {
+    return new IconGlyph(codePoint, 'solid');
+  }
+
+  static regular(codePoint: number): IconGlyph {
+    return new IconGlyph(codePoint, 'regular');
+  }
+
+  get fontFamily(): string {
+    return this.style === 'solid' ? SOLID_FAMILY : REGULAR_FAMILY;
+  }
+}
+
+interface IconProps {
+  glyph: IconGlyph;
+  size: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** Draws `glyph` as a square of `size`. */
+export function Icon({ glyph, size, color, style, testID }: IconProps) {
+  return (
+    <Text
+      testID={testID}
+      accessible={false}
+      allowFontScaling={false}
+      style={[
+        styles.glyph,
+        { fontFamily: glyph.fontFamily, fontSize: size, lineHeight: size, width: size, height: size },
+        color !== undefined && { color },
+        style,
+      ]}
+    >
+      {String.fromCodePoint(glyph.codePoint)}
+    </Text>
+  );
+}
+
+const fontFiles = FontAwesome6.font as Record<string, number>;
+
+/** Loads the two styles of the icon font; true once they are ready (or failed to load). */
+export function useIconFont(): boolean {
+  const [loaded, error] = useFonts({
+    [SOLID_FAMILY]: fontFiles[SOLID_FAMILY],
+    [REGULAR_FAMILY]: fontFiles[REGULAR_FAMILY],
+  });
+  return loaded || error !== null;
+}
+
+const styles = StyleSheet.create({
+  glyph: { textAlign: 'center', includeFontPadding: false },
+});

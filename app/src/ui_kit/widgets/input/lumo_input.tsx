@@ -1,0 +1,187 @@
+import { useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ColorConverter } from '../../../lib/color_converter';
+import { lightModeTheme } from '../../../theme/light_mode_theme';
+import { Icon } from '../icon_font';
+import type { InputDecoration, InputIcon } from './input_decoration';
+import { TextController } from './text_controller';
+
+export interface LumoInputProps {
+  /** Give either a controller or an initial value, never both. */
+  controller?: TextController;
+  initialValue?: string;
+  onChanged?: (text: string) => void;
+  /**
+   * The field's rule, run only when an enclosing form validates its fields;
+   * no screen places its inputs in such a form, so its text never shows.
+   */
+  validator?: (text: string) => string | undefined;
+  obscureText?: boolean;
+  decoration?: InputDecoration;
+  maxLines?: number;
+  testID?: string;
+}
+
+const LINE_HEIGHT = 22;
+const FONT_SIZE = 16;
+const theme = lightModeTheme.input;
+
+/** The kit's default decoration; it sets no border, fill or label of its own. */
+function getDecoration(): InputDecoration {
+  return {
+    labelStyle: { color: ColorConverter.toCss(0xff9e9e9e) },
+    helperStyle: { fontSize: 10 },
+    suffixText: '',
+    suffixStyle: { color: ColorConverter.toCss(0xff616161), fontSize: 12 },
+    suffixIconConstraints: { maxWidth: 50, maxHeight: 50 },
+    alignLabelWithHint: true,
+  };
+}
+
+const detachedController = new TextController();
+const noSubscription = () => () => {};
+
+function useFieldText(controller: TextController | undefined, initialValue: string | undefined) {
+  const [own, setOwn] = useState(initialValue ?? '');
+  const source = controller ?? detachedController;
+  const controlled = useSyncExternalStore(
+    controller ? (onChange) => source.subscribe(onChange) : noSubscription,
+    () => source.text,
+    () => source.text,
+  );
+  if (controller) return [controlled, (text: string) => (controller.text = text)] as const;
+  return [own, setOwn] as const;
+}
+
+function FieldIcon({ icon, maxSize }: { icon: InputIcon; maxSize?: { maxWidth: number; maxHeight: number } }) {
+  const glyph = <Icon glyph={icon.glyph} size={20} color={theme.iconColor} />;
+  const box = [styles.icon, maxSize && { maxWidth: maxSize.maxWidth, maxHeight: maxSize.maxHeight }];
+  if (!icon.onPress) return <View style={box}>{glyph}</View>;
+  return (
+    <Pressable
+      testID={icon.testID}
+      accessibilityRole="button"
+      accessibilityLabel={icon.accessibilityLabel}
+      onPress={icon.onPress}
+      style={box}
+    >
+      {glyph}
+    </Pressable>
+  );
+}
+
+/** A text field in the theme's input look. */
+export function LumoInput(props: LumoInputProps) {
+  const { controller, initialValue, onChanged, obscureText = false, maxLines = 1, testID } = props;
+  const decoration = props.decoration ?? getDecoration();
+  const [text, setText] = useFieldText(controller, initialValue);
+  const [focused, setFocused] = useState(false);
+  const multiline = maxLines > 1;
+  const floating = focused || text.length > 0;
+  const label = decoration.label;
+  const showHint = decoration.hint !== undefined && (label === undefined || focused);
+
+  const onChangeText = (next: string) => {
+    setText(next);
+    onChanged?.(next);
+  };
+
+  return (
+    <View>
+      <View style={[styles.box, multiline && styles.boxMultiline]}>
+        {decoration.prefixIcon && <FieldIcon icon={decoration.prefixIcon} />}
+        <View style={styles.body}>
+          {label !== undefined && floating && (
+            <Text style={[styles.floatingLabel]} numberOfLines={1}>
+              {label}
+            </Text>
+          )}
+          <TextInput
+            testID={testID}
+            accessibilityLabel={label}
+            value={text}
+            onChangeText={onChangeText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            secureTextEntry={obscureText}
+            multiline={multiline}
+            numberOfLines={maxLines}
+            autoFocus={false}
+            keyboardType="default"
+            placeholder={showHint ? decoration.hint : undefined}
+            placeholderTextColor={theme.hintColor}
+            selectionColor={lightModeTheme.textSelection}
+            cursorColor={lightModeTheme.textSelection}
+            textAlignVertical={multiline ? 'top' : 'center'}
+            style={[styles.text, { height: LINE_HEIGHT * maxLines }]}
+          />
+          {label !== undefined && !floating && (
+            <Text
+              pointerEvents="none"
+              numberOfLines={1}
+              style={[
+                styles.restingLabel,
+                multiline && !decoration.alignLabelWithHint && { top: (LINE_HEIGHT * (maxLines - 1)) / 2 },
+                decoration.labelStyle,
+              ]}
+            >
+              {label}
+            </Text>
+          )}
+        </View>
+        {!!decoration.suffixText && <Text style={[styles.suffixText, decoration.suffixStyle]}>{decoration.suffixText}</Text>}
+        {decoration.suffixIcon && (
+          <FieldIcon icon={decoration.suffixIcon} maxSize={decoration.suffixIconConstraints} />
+        )}
+      </View>
+      {decoration.helperText !== undefined && (
+        <Text style={[styles.helper, decoration.helperStyle]}>{decoration.helperText}</Text>
+      )}
+    </View>
+  );
+}
+
+LumoInput.getDecoration = getDecoration;
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: theme.fill,
+    borderWidth: theme.border.width,
+    borderColor: theme.border.color,
+    borderRadius: theme.border.radius,
+    paddingHorizontal: theme.paddingHorizontal,
+    paddingVertical: theme.paddingVertical,
+  },
+  boxMultiline: { alignItems: 'flex-start' },
+  body: { flex: 1, justifyContent: 'center' },
+  text: {
+    fontSize: FONT_SIZE,
+    lineHeight: LINE_HEIGHT,
+    color: lightModeTheme.ink,
+    padding: 0,
+    margin: 0,
+    outlineWidth: 0,
+  },
+  floatingLabel: {
+    fontSize: 12,
+    lineHeight: 14,
+    color: theme.floatingLabel.color,
+    fontWeight: theme.floatingLabel.fontWeight,
+    textAlign: 'left',
+  },
+  restingLabel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    fontSize: FONT_SIZE,
+    lineHeight: LINE_HEIGHT,
+    color: theme.labelColor,
+  },
+  icon: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  suffixText: { marginLeft: 4 },
+  helper: { marginTop: 4, marginHorizontal: theme.paddingHorizontal },
+});

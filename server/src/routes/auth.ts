@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import rateLimitPlugin from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
@@ -24,6 +24,17 @@ export const RegisterForm = Type.Object({
 const SignedInReply = Type.Object({ success: Type.Literal(true), token: Type.String() });
 const RegisteredReply = Type.Object({ success: Type.Literal(true) });
 
+function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, keyOf: (request: FastifyRequest) => string) {
+  const check = scope.createRateLimit({ max, timeWindow: windowSeconds * 1000, keyGenerator: keyOf });
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const limit = await check(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header('retry-after', limit.ttlInSeconds);
+      throw new ApiError('rate_limited', `Too many attempts, try again in ${limit.ttlInSeconds} s`);
+    }
+  };
+}
+
 async function requireForm(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) {
     throw new ApiError('unsupported_media_type', 'Send the fields as multipart/form-data');
@@ -38,22 +49,14 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
     limits: { fields: 10, fieldSize: 8192, files: 0, parts: 10 },
   });
   await scope.register(rateLimitPlugin, { global: false });
-  const window = rateLimit.windowSeconds * 1000;
-  const limitedError = (_request: FastifyRequest, context: { after: string }) =>
-    new ApiError('rate_limited', `Too many attempts, try again in ${context.after}`);
-  // every attempt counts against its address at once; against its user name once the form is read
-  const perAddress = scope.rateLimit({
-    max: rateLimit.perAddress,
-    timeWindow: window,
-    keyGenerator: (request) => `address:${request.ip}`,
-    errorResponseBuilder: limitedError,
-  });
-  const perUser = scope.rateLimit({
-    max: rateLimit.perUser,
-    timeWindow: window,
-    keyGenerator: (request) => `user:${(request.body as { username: string }).username}`,
-    errorResponseBuilder: limitedError,
-  });
+  // every attempt counts against its address at once, and against its user name once the form is read
+  const perAddress = attemptLimit(scope, rateLimit.perAddress, rateLimit.windowSeconds, (request) => `address:${request.ip}`);
+  const perUser = attemptLimit(
+    scope,
+    rateLimit.perUser,
+    rateLimit.windowSeconds,
+    (request) => `user:${(request.body as { username: string }).username}`,
+  );
 
   scope.post(
     '/login',

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
+import { call, countRows, errorBody, postForm, registrationOf, signUp } from './helpers/api.ts';
+import { onEachBackend, startHarness } from './helpers/harness.ts';
+
+onEachBackend('accounts and tokens', (harness) => {
+  test('register and sign in give success and a token that opens the record requests', async () => {
+    const h = harness();
+    const registered = await postForm(h, '/api/register', registrationOf('erika', 'pässwort 1'));
+    assert.equal(registered.statusCode, 200);
+    assert.deepEqual(registered.json(), { success: true });
+
+    const login = await postForm(h, '/api/login', { username: 'erika', password: 'pässwort 1' });
+    assert.equal(login.statusCode, 200);
+    const { success, token } = login.json();
+    assert.equal(success, true);
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(await call(h, token, 'GET', '/api/board'), []);
+  });
+
+  test('a taken user name is refused and the first account keeps its password', async () => {
+    const h = harness();
+    await signUp(h, 'taken');
+    const again = await postForm(h, '/api/register', registrationOf('taken', 'other password'));
+    assert.equal(again.statusCode, 409);
+    assert.equal(errorBody(again).code, 'username_taken');
+    const login = await postForm(h, '/api/login', { username: 'taken', password: registrationOf('taken').password });
+    assert.equal(login.json().success, true);
+  });
+
+  test('an unknown user and a wrong password get the same answer', async () => {
+    const h = harness();
+    await signUp(h, 'known');
+    const unknown = await postForm(h, '/api/login', { username: 'nobody', password: 'whatever' });
+    const wrong = await postForm(h, '/api/login', { username: 'known', password: 'whatever' });
+    assert.equal(unknown.statusCode, 401);
+    assert.equal(wrong.statusCode, unknown.statusCode);
+    assert.equal(wrong.body, unknown.body);
+    assert.equal(unknown.json().success, false);
+  });
+
+  test('registration needs all five fields, non-empty and within their limits', async () => {
+    const h = harness();
+    const users = await countRows(h, 'users');
+    const complete = registrationOf('fields');
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no e-mail', { ...complete, email: undefined as unknown as string }],
+      ['empty first name', { ...complete, firstname: '' }],
+      ['empty password', { ...complete, password: '' }],
+      ['user name too long', { ...complete, username: 'x'.repeat(65) }],
+      ['NUL in the last name', { ...complete, lastname: 'Mus\u0000ter' }],
+    ];
+    for (const [name, fields] of cases) {
+      const form = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+      const reply = await postForm(h, '/api/register', form);
+      assert.equal(reply.statusCode, 400, name);
+      assert.equal(errorBody(reply).code, 'invalid_request', name);
+    }
+    const asJson = await h.request({ method: 'POST', url: '/api/register', json: complete });
+    assert.equal(asJson.statusCode, 415);
+    assert.equal(await countRows(h, 'users'), users);
+  });
+
+  test('record requests without a valid token answer 401', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const headers: Array<Record<string, string>> = [
+      {},
+      { authorization: token },
+      { authorization: `Basic ${token}` },
+      { authorization: `Bearer ${token.slice(0, -2)}xx` },
+      { authorization: 'Bearer ' },
+    ];
+    for (const header of headers) {
+      for (const url of ['/api/board', '/api/list?board_id=1', '/api/task?board_id=1', '/api/board/1/closed']) {
+        const reply = await h.request({ url, headers: header });
+        assert.equal(reply.statusCode, 401, `${url} with ${JSON.stringify(header)}`);
+        assert.equal(errorBody(reply).code, 'unauthorized');
+      }
+    }
+  });
+
+  test('a token expires after the token lifetime', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    h.clock.now = new Date(h.clock.now.getTime() + 3599 * 1000);
+    assert.equal((await h.request({ url: '/api/board', token })).statusCode, 200);
+    h.clock.now = new Date(h.clock.now.getTime() + 1000);
+    assert.equal((await h.request({ url: '/api/board', token })).statusCode, 401);
+    // a new sign-in works again, and clears every expired token away
+    const again = await signUp(h);
+    assert.equal((await h.request({ url: '/api/board', token: again })).statusCode, 200);
+    assert.equal(await countRows(h, 'tokens'), 1);
+  });
+
+  test('the request log has one line per request and no token, password or form', async () => {
+    const h = harness();
+    h.log.length = 0;
+    const token = await signUp(h, 'logged');
+    await h.request({ url: '/api/board?secret=query-value', token });
+    assert.equal(h.log.length, 3);
+    assert.match(h.log[2], /^GET \/api\/board 200 \d+(\.\d)?ms$/);
+    const text = h.log.join('\n');
+    for (const secret of [token, registrationOf('logged').password, 'logged@example.ch', 'query-value']) {
+      assert.ok(!text.includes(secret), `the log holds ${secret}`);
+    }
+  });
+
+  test('the database holds neither a password nor a token in the clear', async (t) => {
+    const h = harness();
+    if (h.database.settings.kind !== 'sqlite') return t.skip('read from the SQLite file');
+    const token = await signUp(h, 'stored');
+    const file = h.database.settings.file;
+    const bytes = Buffer.concat([readFileSync(file), readFileSync(`${file}-wal`)]).toString('latin1');
+    assert.ok(bytes.includes('stored@example.ch'), 'the account is in the file');
+    assert.ok(!bytes.includes(registrationOf('stored').password));
+    assert.ok(!bytes.includes(token));
+  });
+});
+
+describe('rate limit of sign-in and registration', () => {
+  test('answers 429 past the limit per user name, then past the limit per address', async () => {
+    const h = await startHarness('SQLite', { rateLimit: { perAddress: 6, perUser: 3, windowSeconds: 60 } });
+    try {
+      const attempt = (username: string) => postForm(h, '/api/login', { username, password: 'wrong' });
+      for (let i = 0; i < 3; i++) assert.equal((await attempt('anna')).statusCode, 401);
+      const limited = await attempt('anna');
+      assert.equal(limited.statusCode, 429);
+      assert.equal(errorBody(limited).code, 'rate_limited');
+      assert.ok(Number(limited.headers['retry-after']) > 0);
+
+      // another name from the same address still gets through, until the address's limit
+      assert.equal((await attempt('bert')).statusCode, 401);
+      assert.equal((await attempt('carl')).statusCode, 401);
+      const register = await postForm(h, '/api/register', registrationOf('dora'));
+      assert.equal(register.statusCode, 429);
+      assert.equal(await countRows(h, 'users'), 0);
+      // record requests are not limited
+      assert.equal((await h.request({ url: '/api/health' })).statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -44,10 +44,16 @@ function decodeReply(text: string, url: string): unknown {
   }
 }
 
+// Duck-typed: the platform's errors may come from another realm than our Error.
+function messageOf(error: unknown): string | undefined {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
 function describeFailure(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : undefined;
-  return cause ? `${error.message}: ${cause}` : error.message;
+  const message = messageOf(error) ?? String(error);
+  const cause = messageOf((error as { cause?: unknown } | null)?.cause);
+  return cause ? `${message}: ${cause}` : message;
 }
 
 function printHeaders(headers: Headers): string {

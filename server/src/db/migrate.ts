@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './database.ts';
 import * as initial from './migrations/0001_initial.ts';
@@ -19,8 +20,22 @@ class StaticMigrationProvider implements MigrationProvider {
   }
 }
 
+/**
+ * The schema the tables live in. The migrator looks for its own tables by name in every schema
+ * it can see, so in a PostgreSQL database with several schemas it must be told which one is ours.
+ */
+async function currentSchema(database: Database): Promise<string | undefined> {
+  if (database.dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
+  return rows[0]?.schema;
+}
+
 export async function migrateToLatest(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: new StaticMigrationProvider(database) });
+  const migrator = new Migrator({
+    db: database.db,
+    provider: new StaticMigrationProvider(database),
+    migrationTableSchema: await currentSchema(database),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,0 +1,17 @@
+import assert from 'node:assert/strict';
+
+type Kind = 'integer' | 'string' | 'string?' | 'integer?';
+
+/** The record has exactly these keys, each of its JSON kind ("?" allows null). */
+export function assertWireForm(record: Record<string, unknown>, form: Record<string, Kind>): void {
+  assert.deepEqual(Object.keys(record).sort(), Object.keys(form).sort());
+  for (const [key, kind] of Object.entries(form)) {
+    const value = record[key];
+    if (kind.endsWith('?') && value === null) continue;
+    if (kind.startsWith('integer')) assert.ok(Number.isInteger(value), `${key} is ${JSON.stringify(value)}, not an integer`);
+    else assert.equal(typeof value, 'string', `${key} is ${JSON.stringify(value)}, not a string`);
+  }
+}
+
+/** The server's own timestamps: local time, "yyyy-MM-dd HH:mm:ss". */
+export const serverMoment = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { boardWithTasks, call, signUp } from './helpers/api.ts';
+import { onEachBackend } from './helpers/harness.ts';
+import { assertWireForm, serverMoment } from './helpers/wire.ts';
+
+const taskForm = {
+  id: 'integer',
+  title: 'string',
+  description: 'string?',
+  created_user_id: 'integer',
+  created_username: 'string',
+  listname: 'string',
+  created_date: 'string',
+  list_id: 'integer',
+  priority: 'integer?',
+  due_date: 'string?',
+  closed_date: 'string?',
+} as const;
+
+onEachBackend('tasks', (harness) => {
+  test('a new task as the app writes it comes back with its creator and list name', async () => {
+    const h = harness();
+    const token = await signUp(h, 'tasker');
+    const { lists } = await boardWithTasks(h, token);
+    // only the title and the list are required; absent fields are left out
+    const { success, result } = await call(h, token, 'POST', '/api/task', { title: 'Neu', list_id: lists[0].id });
+    assert.equal(success, true);
+    assertWireForm(result, taskForm);
+    assert.equal(result.created_username, 'tasker');
+    assert.equal(result.listname, 'Todo');
+    assert.equal(result.list_id, lists[0].id);
+    assert.match(result.created_date, serverMoment);
+    assert.deepEqual(
+      [result.description, result.priority, result.due_date, result.closed_date],
+      [null, null, null, null],
+    );
+  });
+
+  test('GET task gives the tasks of all the board\'s lists and no others', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const { board, tasks } = await boardWithTasks(h, token, 'Eins');
+    await boardWithTasks(h, token, 'Zwei');
+    const listed = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
+    assert.deepEqual(listed, tasks);
+    assert.deepEqual(listed.map((task: any) => task.listname), ['Todo', 'Todo', 'Erledigt']);
+  });
+
+  test('dates come back exactly as they were sent', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const { lists } = await boardWithTasks(h, token);
+    const cases: Array<[string, string]> = [
+      ['2024-03-05', '2024-03-05 14:05:00'],
+      ['2024-02-29', '2024-03-05T14:05:00.000'],
+      ['2023-12-31', '2024-03-05T14:05:00Z'],
+      ['2024-01-01', '2024-03-05T14:05:00.123+01:00'],
+      ['2024-01-01', '2024-03-05 00:00'],
+    ];
+    for (const [due, closed] of cases) {
+      const { result } = await call(h, token, 'POST', '/api/task', {
+        title: 'Datum',
+        list_id: lists[0].id,
+        due_date: due,
+        closed_date: closed,
+      });
+      assert.deepEqual([result.due_date, result.closed_date], [due, closed]);
+      const stored = (await call(h, token, 'GET', `/api/task?board_id=${lists[0].board_id}`)).find((t: any) => t.id === result.id);
+      assert.deepEqual([stored.due_date, stored.closed_date], [due, closed]);
+    }
+  });
+
+  test('an update changes the keys it carries: null clears a date, a missing key keeps it', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const { lists } = await boardWithTasks(h, token);
+    const { result: task } = await call(h, token, 'POST', '/api/task', {
+      title: 'Alles',
+      description: 'Text',
+      list_id: lists[0].id,
+      priority: 5,
+      due_date: '2024-03-05',
+      closed_date: '2024-03-06 08:00:00',
+    });
+    const put = async (body: object) => (await call(h, token, 'PUT', `/api/task/${task.id}`, body)).result;
+
+    assert.deepEqual(await put({ title: 'Titel' }), { ...task, title: 'Titel' });
+    assert.deepEqual(await put({ due_date: null }), { ...task, title: 'Titel', due_date: null });
+    assert.deepEqual(await put({ closed_date: null, priority: 2 }), {
+      ...task,
+      title: 'Titel',
+      due_date: null,
+      closed_date: null,
+      priority: 2,
+    });
+    // a task's wire form carries no read-only keys, but one that does is not refused
+    const whole = await put({ ...task, created_username: 'someone', listname: 'x', created_date: '2000-01-01 00:00:00' });
+    assert.deepEqual(whole, task);
+  });
+
+  test('marking done is an update of list_id and closed_date', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const { lists, tasks } = await boardWithTasks(h, token);
+    const { result } = await call(h, token, 'PUT', `/api/task/${tasks[0].id}`, {
+      id: tasks[0].id,
+      title: tasks[0].title,
+      list_id: lists[1].id,
+      priority: 3,
+      closed_date: '2024-03-05 14:05:00',
+    });
+    assert.deepEqual(result, { ...tasks[0], list_id: lists[1].id, listname: 'Erledigt', closed_date: '2024-03-05 14:05:00' });
+  });
+
+  test('deleting a task deletes only that task', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const { board, tasks } = await boardWithTasks(h, token);
+    assert.deepEqual(await call(h, token, 'DELETE', `/api/task/${tasks[1].id}`, tasks[1]), { success: true });
+    const left = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
+    assert.deepEqual(left.map((task: any) => task.id), [tasks[0].id, tasks[2].id]);
+    await call(h, token, 'DELETE', `/api/task/${tasks[1].id}`, tasks[1], 404);
+  });
+});

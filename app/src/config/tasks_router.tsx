@@ -55,6 +55,11 @@ function onGenerateRoute(settings: RouteSettings): PageRoute {
   return { settings, transition: row.transition, transparent: settings.name === '/', render: () => page.render() };
 }
 
+/** The transition of a name's row, which its screen's route takes once it exists. */
+function transitionOf(name: RouteName): Transition {
+  return routeTable[name].transition;
+}
+
 export interface RouteGenerator {
   /** Builds the route of any name; unknown names give the error page. Throws on a wrong argument. */
   onGenerateRoute(settings: RouteSettings): PageRoute;
@@ -62,4 +67,8 @@ export interface RouteGenerator {
   errorRoute(settings: RouteSettings): PageRoute;
 }
 
-export const TasksRouter: RouteGenerator = { onGenerateRoute, errorRoute };
+export const TasksRouter: RouteGenerator & { transitionOf: typeof transitionOf } = {
+  onGenerateRoute,
+  errorRoute,
+  transitionOf,
+};

@@ -54,7 +54,7 @@ export function LumoButton(props: LumoButtonProps) {
   const shadow = ColorConverter.toCss(props.shadowColor ?? DEFAULT_SHADOW);
 
   return (
-    <View style={[styles.box, { height, width, boxShadow: `3px 3px 2px 1px ${shadow}` }]}>
+    <View testID={testID && `${testID}.box`} style={[styles.box, { height, width, boxShadow: `3px 3px 2px 1px ${shadow}` }]}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -64,7 +64,10 @@ export function LumoButton(props: LumoButtonProps) {
         style={[styles.face, { backgroundColor: face }]}
       >
         <View style={styles.row}>
-          <View style={[{ width: iconSize, height: iconSize }, text !== undefined && styles.iconInset]}>
+          <View
+            testID={testID && `${testID}.icon`}
+            style={[{ width: iconSize, height: iconSize }, text !== undefined && styles.iconInset]}
+          >
             {icon && <Icon glyph={icon} size={iconSize} color={content} />}
           </View>
           {text !== undefined && (

@@ -1,0 +1,60 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LumoInput } from './lumo_input';
+import { TextController } from './text_controller';
+
+describe('LumoInput', () => {
+  it.each<[number | undefined, boolean, number]>([
+    [undefined, false, 1],
+    [5, true, 5],
+  ])('with maxLines %s is multiline %s over %d lines', (maxLines, multiline, lines) => {
+    render(<LumoInput testID="f" maxLines={maxLines} />);
+    const field = screen.getByTestId('f');
+    expect(field.props.multiline).toBe(multiline);
+    expect(field.props.numberOfLines).toBe(lines);
+  });
+
+  it('hides the typed characters only with obscureText', () => {
+    render(
+      <>
+        <LumoInput testID="password" obscureText />
+        <LumoInput testID="name" />
+      </>,
+    );
+    expect(screen.getByTestId('password').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('name').props.secureTextEntry).toBe(false);
+  });
+
+  it('outside a form never runs its rule nor shows its error text', () => {
+    const validator = jest.fn(() => 'Bitte öppis iigäh');
+    render(<LumoInput testID="f" validator={validator} initialValue="x" />);
+    fireEvent.changeText(screen.getByTestId('f'), '');
+    expect(validator).not.toHaveBeenCalled();
+    expect(screen.queryByText('Bitte öppis iigäh')).toBeNull();
+  });
+
+  it('starts from the initial value and reports the whole text after each edit', () => {
+    const onChanged = jest.fn();
+    render(<LumoInput testID="f" initialValue="Huus" onChanged={onChanged} />);
+    expect(screen.getByTestId('f').props.value).toBe('Huus');
+    fireEvent.changeText(screen.getByTestId('f'), 'Huusi');
+    expect(onChanged).toHaveBeenCalledWith('Huusi');
+    expect(screen.getByTestId('f').props.value).toBe('Huusi');
+  });
+
+  it('keeps its text in a given controller, both ways', () => {
+    const controller = new TextController('anna');
+    render(<LumoInput testID="f" controller={controller} />);
+    fireEvent.changeText(screen.getByTestId('f'), 'anna.m');
+    expect(controller.text).toBe('anna.m');
+    act(() => controller.clear());
+    expect(screen.getByTestId('f').props.value).toBe('');
+  });
+
+  it('floats its label once the field holds text', () => {
+    render(<LumoInput testID="f" decoration={{ label: 'Benutzername' }} />);
+    const resting = screen.getByText('Benutzername');
+    fireEvent.changeText(screen.getByTestId('f'), 'a');
+    expect(screen.getByText('Benutzername')).not.toBe(resting);
+  });
+});

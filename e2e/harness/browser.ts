@@ -1,0 +1,69 @@
+// Headless chromium at phone size. playwright-core drives the browser installed
+// on the machine: CHROMIUM_PATH, or the first of the usual names on PATH.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`No chromium found on PATH (${NAMES.join(', ')}); set CHROMIUM_PATH`);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: FLAGS,
+    // The sandbox cannot run as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every line the app wrote to its log (the console), in order. */
+  readonly logLines: string[];
+  /** Errors thrown in the page. */
+  readonly pageErrors: Error[];
+}
+
+export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    // The server's certificate is self-signed.
+    ignoreHTTPSErrors: true,
+  });
+  const page = await context.newPage();
+  const logLines: string[] = [];
+  const pageErrors: Error[] = [];
+  page.on('console', (message) => logLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(error));
+  return { context, page, logLines, pageErrors };
+}

@@ -1,0 +1,9 @@
+export const repoRoot: string;
+export const appDir: string;
+export const defaultWebDir: string;
+export function staleReason(outDir?: string, env?: NodeJS.ProcessEnv): string | null;
+export function ensureWebBuild(options?: {
+  outDir?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}): Promise<string>;

@@ -1,0 +1,68 @@
+// Builds the app's web bundle when it is missing or older than the app's sources.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'app');
+export const defaultWebDir = join(appDir, 'dist');
+
+const STAMP = '.velunar-build.json';
+// Files beside the sources that change what the bundle holds.
+const APP_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const TEST_FILE = /\.test\.[jt]sx?$/;
+
+function newestChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return TEST_FILE.test(path) ? 0 : info.mtimeMs;
+  // A folder's own time moves when a file in it is removed or renamed.
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function sourcesChangedAt() {
+  const paths = [join(appDir, 'src'), ...APP_FILES.map((file) => join(appDir, file)), join(repoRoot, 'package-lock.json')];
+  return Math.max(...paths.filter((path) => existsSync(path)).map(newestChange));
+}
+
+/** The build settings that end up inside the bundle. */
+function settingsOf(env) {
+  return { serverHost: env.EXPO_PUBLIC_SERVER_HOST ?? '' };
+}
+
+/** Why `outDir` needs a new build, or null when it is current. */
+export function staleReason(outDir = defaultWebDir, env = process.env) {
+  const stamp = join(outDir, STAMP);
+  if (!existsSync(join(outDir, 'index.html')) || !existsSync(stamp)) return 'no web build yet';
+  let built;
+  try {
+    built = JSON.parse(readFileSync(stamp, 'utf8'));
+  } catch {
+    return 'unreadable build stamp';
+  }
+  if (JSON.stringify(built.settings) !== JSON.stringify(settingsOf(env))) return 'build settings changed';
+  if (sourcesChangedAt() > statSync(stamp).mtimeMs) return 'app sources changed';
+  return null;
+}
+
+function run(command, args, options) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', process.stderr, process.stderr], ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolvePromise() : reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+/** Builds the web app into `outDir` unless that build is current. Returns `outDir`. */
+export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env, log = console.error } = {}) {
+  const reason = staleReason(outDir, env);
+  if (reason === null) return outDir;
+  log(`Building the web app (${reason}) ...`);
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: appDir, env });
+  writeFileSync(join(outDir, STAMP), JSON.stringify({ settings: settingsOf(env) }) + '\n');
+  return outDir;
+}

@@ -32,7 +32,7 @@ after(() => {
 
 export async function createTestDatabase(backend: BackendName): Promise<TestDatabase> {
   if (backend === 'SQLite') {
-    return { settings: { kind: 'sqlite', file: path.join(temporaryFolder(), 'test.sqlite') }, drop: async () => {} };
+    return { settings: { kind: 'sqlite', file: path.join(temporaryFolder(), 'velunar.sqlite') }, drop: async () => {} };
   }
   const baseUrl = process.env.TEST_DATABASE_URL;
   if (!baseUrl) throw new Error('TEST_DATABASE_URL is not set');

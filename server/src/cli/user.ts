@@ -1,0 +1,76 @@
+// Creates an account without the app:
+//   npm run user -w server -- add NAME [--first-name TEXT] [--last-name TEXT] [--email TEXT]
+// On a terminal it asks for what the flags leave out, and for the password twice without echo.
+// Without a terminal the password is the first line of standard input, and the flags are required.
+import { parseArgs } from 'node:util';
+import { Value } from 'typebox/value';
+import { createAccount, type AccountFields } from '../auth/accounts.ts';
+import { openDatabase } from '../db/database.ts';
+import { RegisterForm } from '../routes/auth.ts';
+import { SettingsError, readSettings } from '../settings.ts';
+import { askOnTerminal, readFirstLine } from './terminal.ts';
+
+const usage = 'usage: npm run user -w server -- add NAME [--first-name TEXT] [--last-name TEXT] [--email TEXT]';
+
+class UsageError extends Error {}
+
+async function gatherFields(argv: string[]): Promise<AccountFields> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+      email: { type: 'string' },
+    },
+  });
+  const [command, username, ...rest] = positionals;
+  if (command !== 'add' || username === undefined || rest.length > 0) throw new UsageError(usage);
+
+  const interactive = process.stdin.isTTY === true;
+  const given = { firstname: values['first-name'], lastname: values['last-name'], email: values.email };
+  if (!interactive) {
+    const missing = Object.entries({ '--first-name': given.firstname, '--last-name': given.lastname, '--email': given.email })
+      .filter(([, value]) => value === undefined)
+      .map(([flag]) => flag);
+    if (missing.length > 0) throw new UsageError(`without a terminal, give ${missing.join(', ')}\n${usage}`);
+    return { username, password: await readFirstLine(process.stdin), ...(given as Omit<AccountFields, 'username' | 'password'>) };
+  }
+
+  const firstname = given.firstname ?? (await askOnTerminal('First name: '));
+  const lastname = given.lastname ?? (await askOnTerminal('Last name: '));
+  const email = given.email ?? (await askOnTerminal('E-mail: '));
+  const password = await askOnTerminal('Password: ', { hidden: true });
+  if ((await askOnTerminal('Password again: ', { hidden: true })) !== password) {
+    throw new UsageError('the two passwords differ; nothing was created');
+  }
+  return { username, password, firstname, lastname, email };
+}
+
+async function main(): Promise<number> {
+  const fields = await gatherFields(process.argv.slice(2));
+  const problems = [...Value.Errors(RegisterForm, fields)].map((error) => `${error.instancePath.slice(1) || 'form'} ${error.message}`);
+  if (problems.length > 0) throw new UsageError(`not created: ${problems.join('; ')}`);
+
+  const { db } = await openDatabase(readSettings(process.env).database);
+  try {
+    const id = await createAccount(db, fields, new Date());
+    if (id === undefined) {
+      process.stderr.write(`The user name ${fields.username} is taken.\n`);
+      return 1;
+    }
+    process.stdout.write(`Account ${fields.username} created.\n`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const known = error instanceof UsageError || error instanceof SettingsError;
+    process.stderr.write(`${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
+    process.exit(known ? 2 : 1);
+  },
+);

@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import https from 'node:https';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The environment of a child process: ours without the server's settings, plus the given ones. */
+export function childEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS']) {
+    delete env[name];
+  }
+  return { ...env, ...settings };
+}
+
+export interface RunningServer {
+  origin: string;
+  port: number;
+  stdout(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `src/main.ts` as a user would, and waits for its "listening on" line. */
+export function startServer(settings: Record<string, string>): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: childEnvironment(settings),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`no "listening on" line within 30 s; stderr: ${stderr}`)), 30_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    let listening = false;
+    child.once('exit', (code) => {
+      if (!listening) fail(new Error(`the server exited with ${code}: ${stderr}`));
+    });
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      const match = /^listening on (https:\/\/.+):(\d+)\n/.exec(stdout);
+      if (match === null) return;
+      clearTimeout(timer);
+      listening = true;
+      resolve({
+        origin: `${match[1]}:${match[2]}`,
+        port: Number(match[2]),
+        stdout: () => stdout,
+        stop: () => stopChild(child, exited),
+      });
+    });
+  });
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode === null) child.kill('SIGTERM');
+  await exited;
+}
+
+export interface HttpsReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One HTTPS request that trusts exactly the given certificate authority. */
+export function httpsRequest(
+  url: string,
+  { method = 'GET', headers = {}, body, ca }: { method?: string; headers?: Record<string, string>; body?: string | Buffer; ca?: Buffer },
+): Promise<HttpsReply> {
+  return new Promise((resolve, reject) => {
+    // node sends a GET's body without a length unless told it
+    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const request = https.request(url, { method, headers: { ...length, ...headers }, ca, agent: false }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** Runs a command of the server package to its end. */
+export function runScript(
+  script: string,
+  args: string[],
+  settings: Record<string, string>,
+  input?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: serverDir,
+    env: childEnvironment(settings),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdin.end(input ?? '');
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+}

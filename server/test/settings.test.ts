@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { SettingsError, defaults, readSettings } from '../src/settings.ts';
+
+test('settings have their defaults when the environment is empty', () => {
+  const settings = readSettings({ WEB_DIR: '/nowhere' });
+  assert.deepEqual(settings, {
+    host: 'localhost',
+    port: 8443,
+    dataDir: defaults.dataDir,
+    database: { kind: 'sqlite', file: path.join(defaults.dataDir, 'velunar.sqlite') },
+    tlsFiles: null,
+    tokenLifetimeSeconds: 604800,
+    webDir: '/nowhere',
+    corsOrigins: [],
+    rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
+    bodyLimitBytes: 65536,
+  });
+});
+
+test('settings are read from the environment', () => {
+  const settings = readSettings({
+    HOST: '0.0.0.0',
+    PORT: '0',
+    DATA_DIR: '/srv/velunar',
+    DATABASE_URL: 'postgresql://velunar@db/velunar',
+    TLS_CERT: '/etc/velunar/cert.pem',
+    TLS_KEY: '/etc/velunar/key.pem',
+    TOKEN_LIFETIME_SECONDS: '3600',
+    CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081',
+    AUTH_RATE_LIMIT_PER_ADDRESS: '5',
+    AUTH_RATE_LIMIT_PER_USER: '2',
+    AUTH_RATE_LIMIT_WINDOW_SECONDS: '10',
+    BODY_LIMIT_BYTES: '2048',
+  });
+  assert.equal(settings.host, '0.0.0.0');
+  assert.equal(settings.port, 0);
+  assert.equal(settings.dataDir, '/srv/velunar');
+  assert.deepEqual(settings.database, { kind: 'postgres', url: 'postgresql://velunar@db/velunar' });
+  assert.deepEqual(settings.tlsFiles, { cert: '/etc/velunar/cert.pem', key: '/etc/velunar/key.pem' });
+  assert.equal(settings.tokenLifetimeSeconds, 3600);
+  assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
+  assert.deepEqual(settings.rateLimit, { perAddress: 5, perUser: 2, windowSeconds: 10 });
+  assert.equal(settings.bodyLimitBytes, 2048);
+});
+
+test('unusable settings are refused with the name of the setting', () => {
+  const cases: Array<[NodeJS.ProcessEnv, RegExp]> = [
+    [{ PORT: '65536' }, /^PORT/],
+    [{ PORT: '-1' }, /^PORT/],
+    [{ PORT: '84 43' }, /^PORT/],
+    [{ TOKEN_LIFETIME_SECONDS: '0' }, /^TOKEN_LIFETIME_SECONDS/],
+    [{ AUTH_RATE_LIMIT_PER_USER: '1.5' }, /^AUTH_RATE_LIMIT_PER_USER/],
+    [{ BODY_LIMIT_BYTES: '10' }, /^BODY_LIMIT_BYTES/],
+    [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ DATABASE_URL: 'velunar.sqlite' }, /^DATABASE_URL/],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+  }
+});

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { errorBody } from './helpers/api.ts';
+import { startHarness, temporaryFolder } from './helpers/harness.ts';
+
+function webBuild(): string {
+  const folder = temporaryFolder();
+  mkdirSync(path.join(folder, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(path.join(folder, 'index.html'), '<!doctype html><div id="root"></div>');
+  writeFileSync(path.join(folder, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
+  return folder;
+}
+
+describe('the web build', () => {
+  test('is served at "/", with index.html for deep links and JSON 404s under /api/', async () => {
+    const h = await startHarness('SQLite', { webDir: webBuild() });
+    try {
+      for (const url of ['/', '/tasklist', '/task/edit', '/board/edit?x=1', '/missing.js']) {
+        const page = await h.request({ url, headers: { accept: 'text/html' } });
+        assert.equal(page.statusCode, 200, url);
+        assert.match(String(page.headers['content-type']), /^text\/html/, url);
+        assert.equal(page.body, '<!doctype html><div id="root"></div>', url);
+      }
+      const script = await h.request({ url: '/_expo/static/js/app.js' });
+      assert.equal(script.statusCode, 200);
+      assert.equal(script.body, 'console.log("app")');
+
+      for (const [method, url] of [['GET', '/api'], ['GET', '/api/nothing'], ['GET', '/api/board/1/open'], ['POST', '/tasklist']] as const) {
+        const reply = await h.request({ method, url });
+        assert.equal(reply.statusCode, 404, `${method} ${url}`);
+        assert.equal(errorBody(reply).code, 'not_found');
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('is not served when the folder is missing or holds no index.html', async () => {
+    for (const webDir of [path.join(temporaryFolder(), 'dist'), temporaryFolder(), null]) {
+      const h = await startHarness('SQLite', { webDir });
+      try {
+        const reply = await h.request({ url: '/' });
+        assert.equal(reply.statusCode, 404);
+        assert.equal(errorBody(reply).code, 'not_found');
+      } finally {
+        await h.close();
+      }
+    }
+  });
+});
+
+describe('cross-origin requests', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/api/board/1',
+    headers: {
+      origin,
+      'access-control-request-method': 'PUT',
+      'access-control-request-headers': 'authorization,content-type',
+    },
+  });
+
+  test('are allowed for the listed origins only', async () => {
+    const h = await startHarness('SQLite', { corsOrigins: ['http://localhost:8081'] });
+    try {
+      const allowed = await h.request(preflight('http://localhost:8081'));
+      assert.equal(allowed.statusCode, 204);
+      assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+      assert.match(String(allowed.headers['access-control-allow-headers']), /Authorization/);
+      assert.match(String(allowed.headers['access-control-allow-methods']), /PUT/);
+      const health = await h.request({ url: '/api/health', headers: { origin: 'http://localhost:8081' } });
+      assert.equal(health.headers['access-control-allow-origin'], 'http://localhost:8081');
+
+      const other = await h.request(preflight('https://elsewhere.example'));
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('are not allowed by default', async () => {
+    const h = await startHarness('SQLite');
+    try {
+      const reply = await h.request({ url: '/api/health', headers: { origin: 'http://localhost:8081' } });
+      assert.equal(reply.headers['access-control-allow-origin'], undefined);
+      assert.equal((await h.request(preflight('http://localhost:8081'))).headers['access-control-allow-origin'], undefined);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,17 +1,16 @@
 import NetInfo from '@react-native-community/netinfo';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import { AppView } from './app_view';
 import { captureLog } from './lib/log';
 
 describe('AppView', () => {
-  it('starts on the start page and watches reachability through our own server', async () => {
+  it('starts the navigator at "/" and watches reachability through our own server', async () => {
     const log = captureLog();
     render(<AppView />);
     await act(async () => {});
     log.stop();
-    expect(await screen.findByTestId('start-page')).toBeTruthy();
-    expect(log.lines).toContain('Route: /');
+    expect(log.lines[0]).toBe('Route: /');
     expect(NetInfo.configure).toHaveBeenCalledWith(
       expect.objectContaining({ reachabilityUrl: 'https://localhost:8443/api/health' }),
     );

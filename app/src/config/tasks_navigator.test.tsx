@@ -31,11 +31,13 @@ function ProbeScreen() {
   return <Text>{`probe ${ProbeCubit.made.indexOf(cubit)}`}</Text>;
 }
 
-// The app's table, with a screen standing in for the task list screen.
+// The app's table for names, arguments and log lines; its pages are the start
+// page, a probe screen for "/tasklist" and the error page for everything else.
 const router: RouteGenerator = {
   onGenerateRoute(settings: RouteSettings): PageRoute {
     const route = TasksRouter.onGenerateRoute(settings);
-    if (settings.name !== '/tasklist') return route;
+    if (settings.name === '/') return route;
+    if (settings.name !== '/tasklist') return { ...TasksRouter.errorRoute(settings), transition: route.transition };
     const board = settings.arguments as TaskBoard;
     const page = screenPage({ container: ProbeCubit, create: () => new ProbeCubit(board), load: (c) => c.load(), screen: ProbeScreen });
     return { ...route, transition: 'none', render: page.render };

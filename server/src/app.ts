@@ -7,6 +7,7 @@ import { isDayText, isMomentText } from './dates.ts';
 import { installErrorHandlers, pathOf } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
+import { healthRoutes } from './routes/health.ts';
 import { listRoutes } from './routes/lists.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import type { DatabaseSettings, RateLimitSettings } from './settings.ts';
@@ -44,7 +45,7 @@ const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`)
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const log = settings.log ?? writeToStandardError;
   const now = settings.now ?? (() => new Date());
-  const { db } = await openDatabase(settings.database);
+  const { db } = await openDatabase(settings.database, log);
 
   const app = Fastify({
     https: { cert: settings.tls.cert, key: settings.tls.key },
@@ -87,7 +88,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
 
   await app.register(
     async (api: TypedScope) => {
-      api.get('/health', async () => ({ ok: true }));
+      healthRoutes(api);
       await api.register(async (scope: TypedScope) => authRoutes(scope, context));
       await api.register(async (records: TypedScope) => {
         records.addHook('onRequest', requireSignedInUser(db, now));

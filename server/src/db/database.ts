@@ -25,17 +25,22 @@ function openSqlite(file: string): Db {
   return new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
 }
 
-function openPostgres(url: string): Db {
+function openPostgres(url: string, log: (line: string) => void): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // an idle connection that breaks (a database restart) is replaced by the pool; it must not end the process
+  pool.on('error', (error) => log(`database connection lost: ${error.message}`));
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Opens the database and brings its tables to the latest migration. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+export async function openDatabase(
+  settings: DatabaseSettings,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): Promise<Database> {
   const database: Database =
     settings.kind === 'sqlite'
       ? { db: openSqlite(settings.file), dialect: 'sqlite' }
-      : { db: openPostgres(settings.url), dialect: 'postgres' };
+      : { db: openPostgres(settings.url, log), dialect: 'postgres' };
   try {
     await migrateToLatest(database);
   } catch (error) {

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
+import { hashForUnknownUser } from '../auth/passwords.ts';
 import { ApiError } from '../errors.ts';
 import { StoredText } from './common.ts';
 
@@ -49,6 +50,8 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
     limits: { fields: 10, fieldSize: 8192, files: 0, parts: 10 },
   });
   await scope.register(rateLimitPlugin, { global: false });
+  // made now, so that the first sign-in of an unknown name takes no longer than any other
+  await hashForUnknownUser();
   // every attempt counts against its address at once, and against its user name once the form is read
   const perAddress = attemptLimit(scope, rateLimit.perAddress, rateLimit.windowSeconds, (request) => `address:${request.ip}`);
   const perUser = attemptLimit(

@@ -28,8 +28,18 @@ function makeCubit(accepts = true) {
 // Lets the bloc's handlers, which start after `add` returns, run to their end.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+interface LoadCase {
+  name: string;
+  preferences: Record<string, string>;
+  secure: Record<string, string>;
+  form: { username: string; password: string; rememberMe: boolean };
+  signIns: string[][];
+  statuses: LoginStatus[];
+  left: Record<string, string>;
+}
+
 describe('loadLastLogin', () => {
-  test.each([
+  test.each<LoadCase>([
     {
       name: 'first start: empty form, unticked, no sign-in',
       preferences: {},

@@ -1,0 +1,53 @@
+import { useEffect, type ReactNode } from 'react';
+
+import type { RouteName } from '../../config/route_types';
+import type { TasksNavigator } from '../../config/tasks_navigator';
+import { useProvided } from '../../lib/bloc';
+import { AuthBloc } from './auth_bloc';
+import { AuthState, AuthStatus } from './auth_state';
+
+/** A change of status moves the navigation; a failed sign-in never does. */
+export function authListenWhen(previous: AuthState, current: AuthState): boolean {
+  return previous.status !== current.status && !current.loginFailed;
+}
+
+/** The one route the navigation is reset to for a status, if any. */
+export function authResetTarget(status: AuthStatus): RouteName | undefined {
+  switch (status) {
+    case AuthStatus.authenticated:
+      return '/taskboard';
+    case AuthStatus.unauthenticated:
+      return '/login_screen';
+    default:
+      return undefined;
+  }
+}
+
+interface AuthConsumerProps {
+  navigator: TasksNavigator;
+  child: ReactNode;
+}
+
+/**
+ * Turns each change of the sign-in state into a reset of the navigation, and
+ * draws `child` whatever the state.
+ */
+export function AuthConsumer({ navigator, child }: AuthConsumerProps) {
+  const authBloc = useProvided(AuthBloc);
+
+  useEffect(() => {
+    // The bloc handles its first event as soon as it is made, which may be
+    // before this effect runs: a state it reached meanwhile counts as new.
+    let previous = AuthState.initial();
+    const handle = (current: AuthState) => {
+      const wanted = authListenWhen(previous, current);
+      previous = current;
+      const target = wanted ? authResetTarget(current.status) : undefined;
+      if (target) navigator.resetTo(target);
+    };
+    handle(authBloc.state);
+    return authBloc.subscribe(handle);
+  }, [authBloc, navigator]);
+
+  return <>{child}</>;
+}

@@ -1,0 +1,109 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useBlocState, useProvided } from '../../lib/bloc';
+import { useTasksNavigator } from '../../config/tasks_stack';
+import { ColorConverter } from '../../lib/color_converter';
+import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
+import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
+import { LoginCubit } from './cubit/login_cubit';
+import { LoginStatus } from './cubit/login_state';
+import { _inputDecoration, icons, passwordEye, passwordRule } from './widgets/input_decoration';
+import { _LoginIcon } from './widgets/login_icon';
+import { SignInButton } from './widgets/sign_in_button';
+import { Gap, SignInFrame, signInTextStyles } from './widgets/sign_in_frame';
+
+const TICK = IconGlyph.solid(0xf00c);
+
+interface RememberMeProps {
+  value: boolean;
+  primaryColor: number;
+  onChanged: (value: boolean) => void;
+}
+
+/** The "stay signed in" check box with its text; the whole row toggles it. */
+function RememberMe({ value, primaryColor, onChanged }: RememberMeProps) {
+  const primary = ColorConverter.toCss(primaryColor);
+  return (
+    <Pressable
+      testID="remember-me"
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: value }}
+      onPress={() => onChanged(!value)}
+      style={styles.rememberRow}
+    >
+      <View style={styles.checkboxSlot}>
+        <View style={[styles.checkbox, value ? { backgroundColor: primary, borderColor: primary } : styles.unticked]}>
+          {value && <Icon glyph={TICK} size={12} color={ColorConverter.toCss(0xffffffff)} />}
+        </View>
+      </View>
+      <Text style={styles.rememberText}>Agmeldet bliibe</Text>
+    </Pressable>
+  );
+}
+
+/** The sign-in form, rebuilt from every state of the login cubit. */
+export function LoginPage({ primaryColor }: { primaryColor: number }) {
+  const cubit = useProvided(LoginCubit);
+  const state = useBlocState(cubit);
+  const navigator = useTasksNavigator();
+
+  return (
+    <SignInFrame>
+      <_LoginIcon color={primaryColor} onLongPress={() => void navigator.push('/register')} />
+      <Gap size={22} />
+      <Text style={signInTextStyles.title}>Velunar</Text>
+      <Gap size={6} />
+      <Text style={signInTextStyles.subtitle}>Mäld dich a, um dini Boards z'verwalte.</Text>
+      <Gap size={32} />
+      <View style={styles.field}>
+        <LumoInput
+          testID="login-username"
+          controller={state.username}
+          decoration={_inputDecoration(icons.person, 'Benutzername')}
+        />
+        <Gap size={16} />
+        <LumoInput
+          testID="login-password"
+          controller={state.password}
+          obscureText={!state.showPassword}
+          validator={passwordRule}
+          decoration={_inputDecoration(
+            icons.padlock,
+            'Passwort',
+            passwordEye(state.showPassword, () => cubit.toggleShowPassword()),
+          )}
+        />
+        <Gap size={12} />
+        <RememberMe
+          value={state.rememberMe}
+          primaryColor={primaryColor}
+          onChanged={(value) => cubit.toggleRememberMe(value)}
+        />
+        <Gap size={18} />
+        <SignInButton
+          testID="login-button"
+          text="Amälde"
+          primaryColor={primaryColor}
+          loading={state.status === LoginStatus.loading}
+          onPress={() => void cubit.login()}
+        />
+      </View>
+    </SignInFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch' },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  checkboxSlot: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  checkbox: {
+    width: 18,
+    height: 18,
+    borderRadius: 2,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unticked: { borderColor: ColorConverter.toCss(0xff49454f) },
+  rememberText: { fontSize: 14 },
+});

@@ -1,0 +1,77 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useBlocState, useProvided } from '../../lib/bloc';
+import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
+import { _inputDecoration, icons, passwordEye, passwordRule } from '../login/widgets/input_decoration';
+import { _LoginIcon } from '../login/widgets/login_icon';
+import { SignInButton } from '../login/widgets/sign_in_button';
+import { Gap, SignInFrame, signInTextStyles } from '../login/widgets/sign_in_frame';
+import { RegisterCubit } from './cubit/register_cubit';
+import { RegisterStatus } from './cubit/register_state';
+
+/** The registration form: the login card's look with five inputs. */
+export function RegisterPage({ primaryColor }: { primaryColor: number }) {
+  const cubit = useProvided(RegisterCubit);
+  const state = useBlocState(cubit);
+
+  return (
+    <SignInFrame>
+      <_LoginIcon color={primaryColor} />
+      <Gap size={22} />
+      <Text style={signInTextStyles.title}>Velunar</Text>
+      <Gap size={6} />
+      <Text style={signInTextStyles.subtitle}>Mäld dich a, um dini Boards z'verwalte.</Text>
+      <Gap size={32} />
+      <View style={styles.field}>
+        <LumoInput
+          testID="register-username"
+          controller={state.username}
+          decoration={_inputDecoration(icons.person, 'Benutzername')}
+        />
+        <Gap size={16} />
+        <LumoInput
+          testID="register-password"
+          controller={state.password}
+          obscureText={!state.showPassword}
+          validator={passwordRule}
+          decoration={_inputDecoration(
+            icons.padlock,
+            'Passwort',
+            passwordEye(state.showPassword, () => cubit.toggleShowPassword()),
+          )}
+        />
+        <Gap size={16} />
+        <LumoInput
+          testID="register-firstname"
+          controller={state.firstname}
+          decoration={_inputDecoration(icons.person, 'Vorname')}
+        />
+        <Gap size={16} />
+        <LumoInput
+          testID="register-lastname"
+          controller={state.lastname}
+          decoration={_inputDecoration(icons.person, 'Nachname')}
+        />
+        <Gap size={16} />
+        <LumoInput
+          testID="register-email"
+          controller={state.email}
+          decoration={_inputDecoration(icons.envelope, 'E-Mail')}
+        />
+        <Gap size={16} />
+        <Gap size={18} />
+        <SignInButton
+          testID="register-button"
+          text="Registriere"
+          primaryColor={primaryColor}
+          loading={state.status === RegisterStatus.loading}
+          onPress={() => void cubit.register()}
+        />
+      </View>
+    </SignInFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch' },
+});

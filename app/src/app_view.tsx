@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthBloc } from './blocs/auth/auth_bloc';
+import { AuthConsumer } from './blocs/auth/auth_consumer';
 import { AuthAutoLoginEvent } from './blocs/auth/auth_event';
 import { ConnectivityBloc } from './blocs/connectivity/connectivity_bloc';
 import { useReachabilityWatch } from './blocs/connectivity/reachability_watch';
@@ -36,11 +37,9 @@ function AuthBlocProvider({ children }: { children: ReactNode }) {
 }
 
 /** The layers around the navigator: busy overlay, sign-in consumer, reachability watch. */
-function FrameLayers({ children }: { navigator: TasksNavigator; children: ReactNode }) {
+function FrameLayers({ navigator, children }: { navigator: TasksNavigator; children: ReactNode }) {
   useReachabilityWatch();
-  // The sign-in consumer (blocs/auth/auth_consumer.tsx) wraps this layer once it
-  // exists, with the navigator for its resets; until then the overlay stands alone.
-  return <LoadingCustom child={children} />;
+  return <AuthConsumer navigator={navigator} child={<LoadingCustom child={children} />} />;
 }
 
 function AppFrame({ navigator }: { navigator: TasksNavigator }) {

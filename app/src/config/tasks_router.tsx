@@ -1,5 +1,7 @@
 import { TaskBoard } from '../dto/task_board';
 import { appLog } from '../lib/log';
+import { LoginScreen } from '../screens/login/login_screen';
+import { RegisterScreen } from '../screens/register/register_screen';
 import { ErrorPage, StartPage } from './error_page';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 import type { PageRoute, RouteArgs, RouteName, RouteSettings, ScreenPage, Transition } from './route_types';
@@ -20,8 +22,8 @@ interface RouteRow<A> {
  */
 const routeTable: { readonly [N in RouteName]: RouteRow<RouteArgs[N]> } = {
   '/': { transition: 'standard', page: () => ({ render: () => <StartPage /> }) },
-  '/login_screen': { transition: 'standard' },
-  '/register': { transition: 'standard' },
+  '/login_screen': { transition: 'standard', page: () => LoginScreen.route() },
+  '/register': { transition: 'standard', page: () => RegisterScreen.route() },
   '/taskboard': { transition: 'none' },
   '/task': { transition: 'none', argument: TaskParam },
   '/tasklist': { transition: 'none', argument: TaskBoard },

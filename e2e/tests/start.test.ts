@@ -3,6 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { startJourney, type Journey } from '../harness/journey.ts';
 
+/** The "Route: " lines the app has logged so far. */
+function routeLines(journey: Journey): string[] {
+  return journey.logLines.filter((line) => line.startsWith('Route: '));
+}
+
 describe('opening the app', () => {
   let journey: Journey;
 
@@ -14,33 +19,23 @@ describe('opening the app', () => {
     await journey?.close();
   });
 
-  it('serves the app at "/" and shows the start page on the navy background', async () => {
+  it('serves the app at "/", whose start page gives way to the reset to the login screen', async () => {
     await journey.open('/');
-    const start = journey.page.getByTestId('start-page');
-    await start.waitFor({ state: 'attached' });
-    const background = await journey.page.evaluate(() => {
-      // The first element with a colour of its own under the start page is the frame's page.
-      let node = document.querySelector('[data-testid="start-page"]')?.parentElement ?? null;
-      while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)') node = node.parentElement;
-      return node ? getComputedStyle(node).backgroundColor : null;
-    });
-    assert.equal(background, 'rgb(14, 7, 75)');
-    assert.ok(journey.logLines.includes('Route: /'), journey.logLines.join('\n'));
-    await journey.screenshot('start-page');
+    await journey.page.getByTestId('login-username').waitFor();
+    assert.deepEqual(routeLines(journey), ['Route: /', 'Route: /login_screen']);
+    assert.equal(new URL(journey.page.url()).pathname, '/login_screen');
+    await journey.screenshot('login-after-start');
   });
 
   for (const [path, kind] of [
     ['/no/such/page', 'an unknown route'],
-    ['/taskboard', 'a known route whose screen is not there yet'],
     ['/tasklist', 'a route that needs an argument a link cannot carry'],
   ] as const) {
-    it(`shows the error page for a link to ${kind} (${path})`, async () => {
+    it(`builds a link to ${kind} (${path}), then resets to the login screen while signed out`, async () => {
+      journey.logLines.length = 0;
       await journey.open(path);
-      await journey.page.getByText('Something went wrong').waitFor();
-      assert.ok(await journey.page.getByText('Error', { exact: true }).isVisible());
-      assert.ok(journey.logLines.includes(`Route: ${path}`), journey.logLines.join('\n'));
-      assert.equal(new URL(journey.page.url()).pathname, path);
-      await journey.screenshot(`error-page${path.replaceAll('/', '_')}`);
+      await journey.page.getByTestId('login-username').waitFor();
+      assert.deepEqual(routeLines(journey), [`Route: ${path}`, 'Route: /login_screen']);
     });
   }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { deleteExpiredTokens, insertToken } from '../data/tokens.ts';
-import { findUserForSignIn, insertUser } from '../data/users.ts';
+import { deleteExpiredTokens, insertToken } from '../queries/tokens.ts';
+import { findUserForSignIn, insertUser } from '../queries/users.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { hashForUnknownUser, hashPassword, verifyPassword } from './passwords.ts';
 import { newToken, tokenHash } from './tokens.ts';

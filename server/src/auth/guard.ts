@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { findUserByToken } from '../data/tokens.ts';
+import { findUserByToken } from '../queries/tokens.ts';
 import { ApiError } from '../errors.ts';
 import { tokenHash } from './tokens.ts';
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteBoard, findDoneList, insertBoard, listBoards, updateBoard, type BoardChanges } from '../data/boards.ts';
+import { deleteBoard, findDoneList, insertBoard, listBoards, updateBoard, type BoardChanges } from '../queries/boards.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { ListReply } from './lists.ts';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
-import type { SignedInUser } from '../data/tokens.ts';
+import type { SignedInUser } from '../queries/tokens.ts';
 import { ApiError } from '../errors.ts';
 
 // Ids are 32-bit in both databases: larger numbers are refused before they reach a query.

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteList, insertList, listListsOfBoard, updateList, type ListChanges } from '../data/lists.ts';
+import { deleteList, insertList, listListsOfBoard, updateList, type ListChanges } from '../queries/lists.ts';
 import { notFound } from '../errors.ts';
 import {
   BoardIdQuery,

@@ -1,6 +1,6 @@
 import { Type, type TSchema } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteTask, insertTask, listTasksOfBoard, updateTask, type TaskChanges } from '../data/tasks.ts';
+import { deleteTask, insertTask, listTasksOfBoard, updateTask, type TaskChanges } from '../queries/tasks.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import {

@@ -1,0 +1,127 @@
+import type { Db } from '../db/database.ts';
+import { countAsInteger } from './sql_values.ts';
+import { listColumns, type ListRecord } from './lists.ts';
+
+export interface BoardRecord {
+  id: number;
+  title: string;
+  created_user_id: number;
+  date_created: string;
+  board_color: string;
+  /** tasks of the board that are not in a done list */
+  number_of_tasks_todo: number;
+}
+
+export interface NewBoard {
+  title: string;
+  boardColor: string;
+  dateCreated: string;
+}
+
+export interface BoardChanges {
+  title?: string;
+  board_color?: string;
+}
+
+function selectBoards(db: Db, userId: number) {
+  return db
+    .selectFrom('boards as b')
+    .select(['b.id', 'b.title', 'b.created_user_id', 'b.date_created', 'b.board_color'])
+    .select((eb) =>
+      eb
+        .selectFrom('tasks as t')
+        .innerJoin('lists as l', 'l.id', 't.list_id')
+        .whereRef('l.board_id', '=', 'b.id')
+        .where('l.is_close_list', '<>', 1)
+        .select(countAsInteger().as('count'))
+        .as('number_of_tasks_todo'),
+    )
+    .where('b.created_user_id', '=', userId);
+}
+
+const toRecord = (row: Omit<BoardRecord, 'number_of_tasks_todo'> & { number_of_tasks_todo: number | null }) => ({
+  ...row,
+  number_of_tasks_todo: Number(row.number_of_tasks_todo ?? 0),
+});
+
+export async function listBoards(db: Db, userId: number): Promise<BoardRecord[]> {
+  const rows = await selectBoards(db, userId).orderBy('b.id').execute();
+  return rows.map(toRecord);
+}
+
+export async function findBoard(db: Db, userId: number, boardId: number): Promise<BoardRecord | undefined> {
+  const row = await selectBoards(db, userId).where('b.id', '=', boardId).executeTakeFirst();
+  return row && toRecord(row);
+}
+
+export async function insertBoard(db: Db, userId: number, board: NewBoard): Promise<BoardRecord> {
+  const { id } = await db
+    .insertInto('boards')
+    .values({
+      title: board.title,
+      created_user_id: userId,
+      date_created: board.dateCreated,
+      board_color: board.boardColor,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const stored = await findBoard(db, userId, id);
+  if (stored === undefined) throw new Error(`board ${id} vanished after its insert`);
+  return stored;
+}
+
+export async function updateBoard(
+  db: Db,
+  userId: number,
+  boardId: number,
+  changes: BoardChanges,
+): Promise<BoardRecord | undefined> {
+  if (Object.keys(changes).length > 0) {
+    await db
+      .updateTable('boards')
+      .set(changes)
+      .where('id', '=', boardId)
+      .where('created_user_id', '=', userId)
+      .execute();
+  }
+  return findBoard(db, userId, boardId);
+}
+
+/** Deletes the board with its lists and their tasks; false when the account has no such board. */
+export async function deleteBoard(db: Db, userId: number, boardId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ownListIds = trx
+      .selectFrom('lists as l')
+      .innerJoin('boards as b', 'b.id', 'l.board_id')
+      .select('l.id')
+      .where('b.id', '=', boardId)
+      .where('b.created_user_id', '=', userId);
+    await trx.deleteFrom('tasks').where('list_id', 'in', ownListIds).execute();
+    await trx.deleteFrom('lists').where('id', 'in', ownListIds).execute();
+    const result = await trx
+      .deleteFrom('boards')
+      .where('id', '=', boardId)
+      .where('created_user_id', '=', userId)
+      .executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  });
+}
+
+/**
+ * The board's done list: the first list marked as done, by position. `undefined` when the
+ * account has no such board, `null` when the board has no done list.
+ */
+export async function findDoneList(db: Db, userId: number, boardId: number): Promise<ListRecord | null | undefined> {
+  const row = await db
+    .selectFrom('boards as b')
+    .leftJoin('lists as l', (join) => join.onRef('l.board_id', '=', 'b.id').on('l.is_close_list', '=', 1))
+    .select(listColumns)
+    .where('b.id', '=', boardId)
+    .where('b.created_user_id', '=', userId)
+    .orderBy('l.position')
+    .orderBy('l.id')
+    .limit(1)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return row.id === null ? null : (row as ListRecord);
+}

@@ -62,6 +62,15 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     } as object,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // A GET or DELETE may say it sends JSON and send nothing (the app and curl users do); an empty
+  // body is then no body, and a POST or PUT without one fails its schema like any other.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
   installErrorHandlers(app, log);

@@ -28,6 +28,7 @@ onEachBackend('bad input', (harness) => {
       { name: 'prototype poisoning', method: 'POST', url: '/api/board', raw: { payload: '{"title":"x","__proto__":{"a":1}}', type: 'application/json' }, status: 400, code: 'malformed_json' },
       { name: 'no body', method: 'POST', url: '/api/board', status: 400, code: 'invalid_request' },
       { name: 'empty JSON body', method: 'POST', url: '/api/task', raw: { payload: '', type: 'application/json' }, status: 400, code: 'invalid_request' },
+      { name: 'empty JSON body of a PUT', method: 'PUT', url: `/api/task/${task}`, raw: { payload: '', type: 'application/json' }, status: 400, code: 'invalid_request' },
       { name: 'a list for an object', method: 'POST', url: '/api/board', json: [], status: 400, code: 'invalid_request' },
       { name: 'text for an object', method: 'PUT', url: `/api/task/${task}`, json: 'title', status: 400, code: 'invalid_request' },
       { name: 'a number as text', method: 'POST', url: '/api/task', json: { ...newTask, priority: '3' }, status: 400, code: 'invalid_request' },
@@ -91,6 +92,17 @@ onEachBackend('bad input', (harness) => {
     }
     assert.deepEqual({ counts: await counts(), tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`) }, before);
     assert.deepEqual(await call(h, token, 'GET', '/api/board'), [board]);
+  });
+
+  test('a DELETE is answered with or without a body, also when it says it sends JSON', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const { tasks } = await boardWithTasks(h, token);
+    const variants: Array<{ payload?: string; headers: Record<string, string> }> = [{ headers: {} }, { headers: { 'content-type': 'application/json' } }, { payload: '[]', headers: { 'content-type': 'application/json' } }];
+    for (const [index, variant] of variants.entries()) {
+      const reply = await h.request({ method: 'DELETE', url: `/api/task/${tasks[index].id}`, token, ...variant });
+      assert.equal(reply.statusCode, 200, `${JSON.stringify(variant)}: ${reply.body}`);
+    }
   });
 
   test('a GET is answered with or without the body "[]", and whatever its content type', async () => {

@@ -154,3 +154,51 @@ describe('Provider and hooks', () => {
     expect(heard).toEqual([2, 5]);
   });
 });
+
+describe('early states and dependent objects', () => {
+  test('a state emitted between render and subscription still reaches the listener', () => {
+    const cubit = new CountCubit();
+    const heard: number[] = [];
+    function Listener() {
+      useBlocListener(cubit, (state) => heard.push(state.count));
+      return null;
+    }
+    // Renders after the listener and emits before any effect has run.
+    function EarlyEmitter() {
+      if (cubit.state.count === 0) cubit.set(7);
+      return null;
+    }
+    render(
+      <>
+        <Listener />
+        <EarlyEmitter />
+      </>,
+    );
+    act(() => cubit.set(8));
+    expect(heard).toEqual([7, 8]);
+  });
+
+  test('create reads an object provided further up', () => {
+    class Outer {}
+    const outer = new Outer();
+    let seen: Outer | undefined;
+    function Reader() {
+      useProvided(CountCubit);
+      return null;
+    }
+    render(
+      <Provider type={Outer} create={() => outer}>
+        <Provider
+          type={CountCubit}
+          create={(read) => {
+            seen = read(Outer);
+            return new CountCubit();
+          }}
+        >
+          <Reader />
+        </Provider>
+      </Provider>,
+    );
+    expect(seen).toBe(outer);
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { Cubit } from './cubit';
 
@@ -14,7 +14,8 @@ export function useBlocState<S>(container: Cubit<S>): S {
 /**
  * Runs `listener` once for every new state of `container`, when `listenWhen`
  * (previous, current) allows it. The latest listener is used, so it may close
- * over fresh props.
+ * over fresh props. A state that arrives between the first render and the
+ * subscription (a bloc that handles its first event at once) still counts.
  */
 export function useBlocListener<S>(
   container: Cubit<S>,
@@ -23,13 +24,16 @@ export function useBlocListener<S>(
 ): void {
   const latest = useRef({ listener, listenWhen });
   latest.current = { listener, listenWhen };
+  const [firstSeen] = useState(() => ({ container, state: container.state }));
   useEffect(() => {
-    let previous = container.state;
-    return container.subscribe((current) => {
+    let previous = firstSeen.container === container ? firstSeen.state : container.state;
+    const handle = (current: S) => {
       const { listener: listen, listenWhen: when } = latest.current;
       const wanted = when ? when(previous, current) : true;
       previous = current;
       if (wanted) listen(current);
-    });
-  }, [container]);
+    };
+    if (container.state !== previous) handle(container.state);
+    return container.subscribe(handle);
+  }, [container, firstSeen]);
 }

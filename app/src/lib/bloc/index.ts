@@ -3,3 +3,4 @@ export { Cubit } from './cubit';
 export { Equatable, valueEquals } from './equality';
 export { useBlocListener, useBlocState } from './hooks';
 export { Provider, useProvided } from './provider';
+export type { Read } from './provider';

@@ -6,16 +6,22 @@ interface Closable {
   close(): unknown;
 }
 
+/** Looks up an object provided above; given to `create` so one object can be made from another. */
+export type Read = <U>(type: AnyClass<U>) => U;
+
 /** One provided object, made on its first look-up. */
 class Holder<T> {
   private _value: T | undefined;
   private _made = false;
 
-  constructor(private readonly _create: () => T) {}
+  constructor(
+    private readonly _create: (read: Read) => T,
+    private readonly _read: Read,
+  ) {}
 
   get(): T {
     if (!this._made) {
-      this._value = this._create();
+      this._value = this._create(this._read);
       this._made = true;
     }
     return this._value as T;
@@ -41,20 +47,21 @@ const ScopeContext = createContext<Scope | null>(null);
 
 interface ProviderProps<T> {
   type: AnyClass<T>;
-  create: () => T;
+  create: (read: Read) => T;
   children: ReactNode;
 }
 
 /**
  * Provides an object of `type` to its subtree. The object is made on the first
- * look-up below and closed (when it has `close`) as the provider unmounts.
+ * look-up below, by `create`, which may read the objects provided further up,
+ * and closed (when it has `close`) as the provider unmounts.
  */
 export function Provider<T>({ type, create, children }: ProviderProps<T>) {
   const parent = useContext(ScopeContext);
   // Made once per mounted provider; the enclosing scopes never change identity.
   const scope = useRef<Scope | null>(null);
   if (scope.current === null) {
-    scope.current = { type, holder: new Holder<unknown>(create), parent };
+    scope.current = { type, holder: new Holder<unknown>(create, (wanted) => require(parent, wanted)), parent };
   }
   const holder = scope.current.holder;
   useEffect(() => () => holder.dispose(), [holder]);
@@ -68,11 +75,15 @@ function lookUp<T>(scope: Scope | null, type: AnyClass<T>): T | undefined {
   return undefined;
 }
 
-/** The nearest provided object of `type`; throws when none is provided above. */
-export function useProvided<T>(type: AnyClass<T>): T {
-  const found = lookUp(useContext(ScopeContext), type);
+function require<T>(scope: Scope | null, type: AnyClass<T>): T {
+  const found = lookUp(scope, type);
   if (found === undefined) {
     throw new Error(`No ${type.name} is provided above this view`);
   }
   return found;
+}
+
+/** The nearest provided object of `type`; throws when none is provided above. */
+export function useProvided<T>(type: AnyClass<T>): T {
+  return require(useContext(ScopeContext), type);
 }

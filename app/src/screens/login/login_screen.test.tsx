@@ -44,6 +44,8 @@ test('first start: an empty form; an incomplete form sends nothing; a full one s
   await seedDevice();
   const shown = await renderApp();
   expect(await screen.findByText('Velunar')).toBeTruthy();
+  // The reset removed the start page: nothing lies beneath the login screen.
+  expect(screen.queryByTestId('start-page')).toBeNull();
   expect(screen.getByTestId('login-username').props.value).toBe('');
   expect(screen.getByTestId('remember-me').props.accessibilityState).toMatchObject({ checked: false });
 

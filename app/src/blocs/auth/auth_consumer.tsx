@@ -1,8 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import type { RouteName } from '../../config/route_types';
 import type { TasksNavigator } from '../../config/tasks_navigator';
-import { useProvided } from '../../lib/bloc';
+import { useBlocListener, useProvided } from '../../lib/bloc';
 import { AuthBloc } from './auth_bloc';
 import { AuthState, AuthStatus } from './auth_state';
 
@@ -34,20 +34,13 @@ interface AuthConsumerProps {
  */
 export function AuthConsumer({ navigator, child }: AuthConsumerProps) {
   const authBloc = useProvided(AuthBloc);
-
-  useEffect(() => {
-    // The bloc handles its first event as soon as it is made, which may be
-    // before this effect runs: a state it reached meanwhile counts as new.
-    let previous = AuthState.initial();
-    const handle = (current: AuthState) => {
-      const wanted = authListenWhen(previous, current);
-      previous = current;
-      const target = wanted ? authResetTarget(current.status) : undefined;
+  useBlocListener(
+    authBloc,
+    (state) => {
+      const target = authResetTarget(state.status);
       if (target) navigator.resetTo(target);
-    };
-    handle(authBloc.state);
-    return authBloc.subscribe(handle);
-  }, [authBloc, navigator]);
-
+    },
+    authListenWhen,
+  );
   return <>{child}</>;
 }

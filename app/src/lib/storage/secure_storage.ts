@@ -1,4 +1,4 @@
-// Loaded on Android and iOS; the web build loads secure_storage.web.ts instead.
+// Loaded on Android and iOS (and by jest); the web build loads secure_storage.web.ts instead.
 import * as SecureStore from 'expo-secure-store';
 
 /**

@@ -12,7 +12,7 @@ import { ContextBloc } from './blocs/context/context_bloc';
 import { TasksNavigator } from './config/tasks_navigator';
 import { TasksRouter } from './config/tasks_router';
 import { TasksNavigationContainer, TasksStack } from './config/tasks_stack';
-import { Provider, useProvided } from './lib/bloc';
+import { Provider, type Read } from './lib/bloc';
 import { AuthRepository } from './repositories/auth/auth_repository';
 import { LoadingCustom } from './screens/loading/loading_custom';
 import { lightModeTheme } from './theme/light_mode_theme';
@@ -22,18 +22,10 @@ import { useIconFont } from './ui_kit/widgets/icon_font';
 import { LumoToastHost } from './ui_kit/widgets/lumo_toast';
 
 /** AuthBloc is made from the AuthRepository provided above it and starts signed out. */
-function AuthBlocProvider({ children }: { children: ReactNode }) {
-  const authRepository = useProvided(AuthRepository);
-  const create = () => {
-    const bloc = new AuthBloc(authRepository);
-    void bloc.add(new AuthAutoLoginEvent());
-    return bloc;
-  };
-  return (
-    <Provider type={AuthBloc} create={create}>
-      {children}
-    </Provider>
-  );
+function createAuthBloc(read: Read): AuthBloc {
+  const bloc = new AuthBloc(read(AuthRepository));
+  void bloc.add(new AuthAutoLoginEvent());
+  return bloc;
 }
 
 /** The layers around the navigator: busy overlay, sign-in consumer, reachability watch. */
@@ -76,11 +68,11 @@ export function AppView() {
   return (
     <Provider type={AuthRepository} create={() => new AuthRepository()}>
       <Provider type={ConnectivityBloc} create={() => new ConnectivityBloc()}>
-        <AuthBlocProvider>
+        <Provider type={AuthBloc} create={createAuthBloc}>
           <Provider type={ContextBloc} create={() => new ContextBloc()}>
             <AppFrame navigator={navigator} />
           </Provider>
-        </AuthBlocProvider>
+        </Provider>
       </Provider>
     </Provider>
   );

@@ -36,8 +36,8 @@ export function AuthConsumer({ navigator, child }: AuthConsumerProps) {
   const authBloc = useProvided(AuthBloc);
   useBlocListener(
     authBloc,
-    (state) => {
-      const target = authResetTarget(state.status);
+    (current) => {
+      const target = authResetTarget(current.status);
       if (target) navigator.resetTo(target);
     },
     authListenWhen,

@@ -11,29 +11,12 @@ export const icons = {
   eyeCrossedOut: IconGlyph.solid(0xf070),
 } as const;
 
-interface Outline {
-  readonly width: number;
-  readonly color: string;
-  readonly radius: number;
-}
-
-/** The sign-in cards' inputs: filled light grey, rounded outlines that turn primary on focus. */
-export interface SignInInputDecoration extends InputDecoration {
-  readonly fillColor: string;
-  /** Inset of the text on all sides. */
-  readonly contentPadding: number;
-  readonly border: Outline;
-  readonly enabledBorder: Outline;
-  readonly focusedBorder: Outline;
-  readonly errorBorder: Outline;
-  readonly focusedErrorBorder: Outline;
-}
-
 const RADIUS = 18;
 const GREY = ColorConverter.toCss(0xffe0e0e0);
 const RED = ColorConverter.toCss(0xfff44336);
 
-export function _inputDecoration(icon: IconGlyph, labelText: string, suffixIcon?: InputIcon): SignInInputDecoration {
+/** The sign-in cards' inputs: filled light grey, rounded outlines that turn primary on focus. */
+export function _inputDecoration(icon: IconGlyph, labelText: string, suffixIcon?: InputIcon): InputDecoration {
   const primary = ColorConverter.toCss(TaskTheme.instance.getPrimaryColor());
   return {
     label: labelText,

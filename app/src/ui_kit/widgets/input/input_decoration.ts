@@ -9,7 +9,16 @@ export interface InputIcon {
   readonly testID?: string;
 }
 
-/** Label, icons and texts around a field; the theme supplies border and fill. */
+export interface InputOutline {
+  readonly width: number;
+  readonly color: string;
+  readonly radius: number;
+}
+
+/**
+ * Label, icons, texts, fill and outlines of a field. What a decoration leaves
+ * out comes from the theme's input look.
+ */
 export interface InputDecoration {
   readonly label?: string;
   readonly labelStyle?: TextStyle;
@@ -24,4 +33,15 @@ export interface InputDecoration {
   readonly suffixStyle?: TextStyle;
   /** In a field of several lines the label stands at the top, beside the hint. */
   readonly alignLabelWithHint?: boolean;
+  readonly fillColor?: string;
+  /** Inset of the text: the same on all sides, or per axis. */
+  readonly contentPadding?: number | { readonly horizontal: number; readonly vertical: number };
+  /** The outline wherever no more specific one is given. */
+  readonly border?: InputOutline;
+  readonly enabledBorder?: InputOutline;
+  readonly focusedBorder?: InputOutline;
+  /** An error text shows below the field and switches to the error outlines. */
+  readonly errorText?: string;
+  readonly errorBorder?: InputOutline;
+  readonly focusedErrorBorder?: InputOutline;
 }

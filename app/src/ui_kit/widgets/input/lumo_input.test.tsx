@@ -58,3 +58,25 @@ describe('LumoInput', () => {
     expect(screen.getByText('Benutzername')).not.toBe(resting);
   });
 });
+
+describe('LumoInput outlines', () => {
+  const grey = { width: 1, color: '#E0E0E0', radius: 18 };
+  const primary = { width: 2, color: '#0E074B', radius: 18 };
+  const red = { width: 1, color: '#F44336', radius: 18 };
+
+  it.each([
+    ['resting', {}, false, { borderWidth: 1, borderColor: '#E0E0E0' }],
+    ['focused', {}, true, { borderWidth: 2, borderColor: '#0E074B', paddingHorizontal: 17 }],
+    ['in error', { errorText: 'Falsch' }, false, { borderWidth: 1, borderColor: '#F44336' }],
+  ])('%s: its outline comes from the decoration', (_name, extra, focus, expected) => {
+    render(
+      <LumoInput
+        testID="f"
+        decoration={{ fillColor: '#F9FAFB', contentPadding: 18, enabledBorder: grey, focusedBorder: primary, errorBorder: red, ...extra }}
+      />,
+    );
+    if (focus) fireEvent(screen.getByTestId('f'), 'focus');
+    const style = Object.assign({}, ...[screen.getByTestId('f-box').props.style].flat(3).filter(Boolean));
+    expect(style).toMatchObject({ backgroundColor: '#F9FAFB', borderRadius: 18, ...expected });
+  });
+});

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ColorConverter } from '../../../lib/color_converter';
 import { lightModeTheme } from '../../../theme/light_mode_theme';
 import { Icon } from '../icon_font';
-import type { InputDecoration, InputIcon } from './input_decoration';
+import type { InputDecoration, InputIcon, InputOutline } from './input_decoration';
 import { TextController } from './text_controller';
 
 export interface LumoInputProps {
@@ -27,7 +27,7 @@ const LINE_HEIGHT = 22;
 const FONT_SIZE = 16;
 const theme = lightModeTheme.input;
 
-/** The kit's default decoration; it sets no border, fill or label of its own. */
+/** The kit's default decoration; it sets no border, fill or label of its own, so the theme's apply. */
 function getDecoration(): InputDecoration {
   return {
     labelStyle: { color: ColorConverter.toCss(0xff9e9e9e) },
@@ -52,6 +52,32 @@ function useFieldText(controller: TextController | undefined, initialValue: stri
   );
   if (controller) return [controlled, (text: string) => (controller.text = text)] as const;
   return [own, setOwn] as const;
+}
+
+function outlineOf(decoration: InputDecoration, focused: boolean): InputOutline {
+  const base = decoration.border ?? theme.border;
+  if (decoration.errorText !== undefined) {
+    const error = decoration.errorBorder ?? theme.errorBorder;
+    return focused ? (decoration.focusedErrorBorder ?? theme.focusedErrorBorder) : error;
+  }
+  return focused ? (decoration.focusedBorder ?? base) : (decoration.enabledBorder ?? base);
+}
+
+// The text keeps its place when a wider outline is drawn: the inset shrinks by the extra width.
+function boxStyle(decoration: InputDecoration, focused: boolean) {
+  const outline = outlineOf(decoration, focused);
+  const padding = decoration.contentPadding;
+  const horizontal = padding === undefined ? theme.paddingHorizontal : typeof padding === 'number' ? padding : padding.horizontal;
+  const vertical = padding === undefined ? theme.paddingVertical : typeof padding === 'number' ? padding : padding.vertical;
+  const shift = outline.width - 1;
+  return {
+    backgroundColor: decoration.fillColor ?? theme.fill,
+    borderWidth: outline.width,
+    borderColor: outline.color,
+    borderRadius: outline.radius,
+    paddingHorizontal: Math.max(0, horizontal - shift),
+    paddingVertical: Math.max(0, vertical - shift),
+  };
 }
 
 function FieldIcon({ icon, maxSize }: { icon: InputIcon; maxSize?: { maxWidth: number; maxHeight: number } }) {
@@ -89,7 +115,10 @@ export function LumoInput(props: LumoInputProps) {
 
   return (
     <View>
-      <View style={[styles.box, multiline && styles.boxMultiline]}>
+      <View
+        testID={testID && `${testID}-box`}
+        style={[styles.box, boxStyle(decoration, focused), multiline && styles.boxMultiline]}
+      >
         {decoration.prefixIcon && <FieldIcon icon={decoration.prefixIcon} />}
         <View style={styles.body}>
           {label !== undefined && floating && (
@@ -135,8 +164,12 @@ export function LumoInput(props: LumoInputProps) {
           <FieldIcon icon={decoration.suffixIcon} maxSize={decoration.suffixIconConstraints} />
         )}
       </View>
-      {decoration.helperText !== undefined && (
-        <Text style={[styles.helper, decoration.helperStyle]}>{decoration.helperText}</Text>
+      {decoration.errorText !== undefined ? (
+        <Text style={[styles.helper, styles.error]}>{decoration.errorText}</Text>
+      ) : (
+        decoration.helperText !== undefined && (
+          <Text style={[styles.helper, decoration.helperStyle]}>{decoration.helperText}</Text>
+        )
       )}
     </View>
   );
@@ -145,16 +178,7 @@ export function LumoInput(props: LumoInputProps) {
 LumoInput.getDecoration = getDecoration;
 
 const styles = StyleSheet.create({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: theme.fill,
-    borderWidth: theme.border.width,
-    borderColor: theme.border.color,
-    borderRadius: theme.border.radius,
-    paddingHorizontal: theme.paddingHorizontal,
-    paddingVertical: theme.paddingVertical,
-  },
+  box: { flexDirection: 'row', alignItems: 'center' },
   boxMultiline: { alignItems: 'flex-start' },
   body: { flex: 1, justifyContent: 'center' },
   text: {
@@ -184,4 +208,5 @@ const styles = StyleSheet.create({
   icon: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   suffixText: { marginLeft: 4 },
   helper: { marginTop: 4, marginHorizontal: theme.paddingHorizontal },
+  error: { color: theme.errorBorder.color, fontSize: 12 },
 });

@@ -1,12 +1,15 @@
 // `npm start`: brings the web build up to date, then runs the task server serving it at "/".
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
 import { ensureWebBuild, repoRoot } from './web_build.mjs';
 
 const webDir = await ensureWebBuild({ outDir: process.env.WEB_DIR || undefined });
 
-const server = spawn('npm', ['run', 'start', '-w', 'server'], {
-  cwd: repoRoot,
+// The server runs as our direct child (not behind npm), so a signal sent to this
+// process reaches it and nothing is left running.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(repoRoot, 'server'),
   stdio: 'inherit',
   env: { ...process.env, WEB_DIR: webDir },
 });

@@ -8,9 +8,9 @@ import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
 import { LoginCubit } from './cubit/login_cubit';
 import { LoginStatus } from './cubit/login_state';
 import { _inputDecoration, icons, passwordEye, passwordRule } from './widgets/input_decoration';
-import { _LoginIcon } from './widgets/login_icon';
 import { SignInButton } from './widgets/sign_in_button';
-import { Gap, SignInFrame, signInTextStyles } from './widgets/sign_in_frame';
+import { Gap, SignInFrame } from './widgets/sign_in_frame';
+import { SignInHeading } from './widgets/sign_in_heading';
 
 const TICK = IconGlyph.solid(0xf00c);
 
@@ -49,12 +49,7 @@ export function LoginPage({ primaryColor }: { primaryColor: number }) {
 
   return (
     <SignInFrame>
-      <_LoginIcon color={primaryColor} onLongPress={() => void navigator.push('/register')} />
-      <Gap size={22} />
-      <Text style={signInTextStyles.title}>Velunar</Text>
-      <Gap size={6} />
-      <Text style={signInTextStyles.subtitle}>Mäld dich a, um dini Boards z'verwalte.</Text>
-      <Gap size={32} />
+      <SignInHeading primaryColor={primaryColor} onLongPress={() => void navigator.push('/register')} />
       <View style={styles.field}>
         <LumoInput
           testID="login-username"

@@ -1,11 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useBlocState, useProvided } from '../../lib/bloc';
 import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
 import { _inputDecoration, icons, passwordEye, passwordRule } from '../login/widgets/input_decoration';
-import { _LoginIcon } from '../login/widgets/login_icon';
 import { SignInButton } from '../login/widgets/sign_in_button';
-import { Gap, SignInFrame, signInTextStyles } from '../login/widgets/sign_in_frame';
+import { Gap, SignInFrame } from '../login/widgets/sign_in_frame';
+import { SignInHeading } from '../login/widgets/sign_in_heading';
 import { RegisterCubit } from './cubit/register_cubit';
 import { RegisterStatus } from './cubit/register_state';
 
@@ -16,12 +16,7 @@ export function RegisterPage({ primaryColor }: { primaryColor: number }) {
 
   return (
     <SignInFrame>
-      <_LoginIcon color={primaryColor} />
-      <Gap size={22} />
-      <Text style={signInTextStyles.title}>Velunar</Text>
-      <Gap size={6} />
-      <Text style={signInTextStyles.subtitle}>Mäld dich a, um dini Boards z'verwalte.</Text>
-      <Gap size={32} />
+      <SignInHeading primaryColor={primaryColor} />
       <View style={styles.field}>
         <LumoInput
           testID="register-username"

@@ -30,6 +30,8 @@ describe('opening the app', () => {
   for (const [path, kind] of [
     ['/no/such/page', 'an unknown route'],
     ['/tasklist', 'a route that needs an argument a link cannot carry'],
+    // The back action cannot leave the registration screen, but the reset can.
+    ['/register', 'the registration screen'],
   ] as const) {
     it(`builds a link to ${kind} (${path}), then resets to the login screen while signed out`, async () => {
       journey.logLines.length = 0;

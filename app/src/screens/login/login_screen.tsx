@@ -43,7 +43,7 @@ function LoginScreenView() {
     if (state.status === LoginStatus.error) void new LumoDialogError('Falschi Logindate').show();
   });
 
-  useBackClosesApplication(() => authBloc.state.status === AuthStatus.authenticated);
+  useBackClosesApplication();
 
   return <LoginPage primaryColor={TaskTheme.instance.getPrimaryColor()} />;
 }

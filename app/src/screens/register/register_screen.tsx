@@ -26,7 +26,7 @@ function RegisterScreenView() {
     if (state.status === RegisterStatus.error) void new LumoDialogError('Falschi Date').show();
   });
 
-  useBackClosesApplication(() => authBloc.state.status === AuthStatus.authenticated);
+  useBackClosesApplication();
 
   return <RegisterPage primaryColor={TaskTheme.instance.getPrimaryColor()} />;
 }

@@ -1,17 +1,16 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
 /**
  * The back action does not leave the sign-in pages: on Android it closes the
  * application (BackHandler.exitApp); iOS and the browser cannot close an
- * app or page, so there the page stays as it is. The page is left only by a
- * navigation reset while `mayLeave()` holds (the reset after a sign-in).
+ * app or page, so there the page stays as it is. Only a navigation reset
+ * removes the page: the sign-in consumer's, after a sign-in, and the one that
+ * brings a page opened by a link (a reload of "/register") to the login screen.
  */
-export function useBackClosesApplication(mayLeave: () => boolean): void {
+export function useBackClosesApplication(): void {
   const navigation = useNavigation();
-  const latestMayLeave = useRef(mayLeave);
-  latestMayLeave.current = mayLeave;
 
   useFocusEffect(
     useCallback(() => {
@@ -28,7 +27,7 @@ export function useBackClosesApplication(mayLeave: () => boolean): void {
     navigation.setOptions({ gestureEnabled: false });
     // The browser's back step and any other pop arrive here; the history step is rolled back.
     return navigation.addListener('beforeRemove', (event) => {
-      if (!latestMayLeave.current()) event.preventDefault();
+      if (event.data.action.type !== 'RESET') event.preventDefault();
     });
   }, [navigation]);
 }

@@ -19,13 +19,15 @@ export class AuthRepository {
   async checkLogin(username: string, password: string): Promise<boolean> {
     const user = User.instance;
     user.clearAll();
+    let token: string | undefined;
     try {
       const reply = await ApiClient.instance.callLogin({ username, password });
       if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') {
         return false;
       }
+      token = reply.token;
       user.username = username;
-      user.token = reply.token;
+      user.token = token;
       // Stored whether or not the user asked to be remembered: "rememberMe"
       // decides at the next start whether they are used. The password goes
       // first, so a credential storage that refuses it leaves nothing behind.
@@ -33,8 +35,9 @@ export class AuthRepository {
       await PreferenceStore.setString(SignInKeys.username, username);
       return true;
     } catch {
-      // A sign-in reported as failed leaves nobody signed in.
-      user.clearAll();
+      // A sign-in reported as failed takes back what it set, and only that:
+      // another sign-in that ran beside it and succeeded stays signed in.
+      if (token !== undefined && user.token === token) user.clearAll();
       return false;
     }
   }

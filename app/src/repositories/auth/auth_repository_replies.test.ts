@@ -48,3 +48,19 @@ test('a sign-in whose password cannot be stored leaves nobody signed in', async 
   expect(await deviceContents()).toEqual({ preferences: {}, secure: {} });
   jest.restoreAllMocks();
 });
+
+test('a sign-in that fails beside a successful one leaves that one signed in', async () => {
+  await seedDevice();
+  let refuse!: (error: Error) => void;
+  jest
+    .spyOn(ApiClient.instance, 'callLogin')
+    .mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)))
+    .mockResolvedValueOnce({ success: true, token: 't' });
+  const repository = new AuthRepository();
+  const failing = repository.checkLogin('anna', 'falsch');
+  await expect(repository.checkLogin('anna', 'pw')).resolves.toBe(true);
+  refuse(new Error('401'));
+  await expect(failing).resolves.toBe(false);
+  expect(User.instance).toMatchObject({ username: 'anna', token: 't' });
+  jest.restoreAllMocks();
+});

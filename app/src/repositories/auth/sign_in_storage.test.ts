@@ -17,10 +17,10 @@ describe('readRememberedPassword', () => {
       { password: 'old' },
     ],
     [
-      'in both: the secure one wins and the preference copy is left alone',
+      'in both: the secure one wins and the plain copy is removed',
       { preferences: { password: 'old' }, secure: { password: 'new' } },
       'new',
-      { password: 'old' },
+      {},
       { password: 'new' },
     ],
   ])('%s', async (_, seeded, expected, preferences, secure) => {

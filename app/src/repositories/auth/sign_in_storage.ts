@@ -14,12 +14,17 @@ export const SignInKeys = {
  * The remembered password, or null. An earlier version kept it in the plain
  * preference store: such a password is moved into the secure storage on its
  * first read and only then removed from the preferences, so a failed move
- * loses nothing and is tried again at the next read.
+ * loses nothing and is tried again at the next read. A plain copy beside a
+ * secured password is stale and is removed, as no password stays in the clear.
  */
 export async function readRememberedPassword(): Promise<string | null> {
   const secured = await SecureStorage.read(SignInKeys.password);
-  if (secured !== null) return secured;
   const legacy = await PreferenceStore.getString(SignInKeys.password);
+  if (secured !== null) {
+    // Tried again at the next read if the store refuses now.
+    if (legacy !== null) await PreferenceStore.remove(SignInKeys.password).catch(() => {});
+    return secured;
+  }
   if (legacy === null) return null;
   try {
     await SecureStorage.write(SignInKeys.password, legacy);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { call, countRows, errorBody, postForm, registrationOf, signUp } from './helpers/api.ts';
+import { call, countRows, errorBody, multipartForm, postForm, registrationOf, signUp } from './helpers/api.ts';
 import { onEachBackend, startHarness } from './helpers/harness.ts';
 
 onEachBackend('accounts and tokens', (harness) => {
@@ -138,6 +138,31 @@ describe('rate limit of sign-in and registration', () => {
       assert.equal(await countRows(h, 'users'), 0);
       // record requests are not limited
       assert.equal((await h.request({ url: '/api/health' })).statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a sign-in or registration form that cannot be read', () => {
+  test('answers 400 and creates nothing', async () => {
+    const h = await startHarness('SQLite');
+    try {
+      const { payload, contentType } = await multipartForm(registrationOf('broken'));
+      const twice = await multipartForm([...Object.entries(registrationOf('broken')), ['username', 'other']]);
+      const cases: Array<[string, Buffer | string, string]> = [
+        ['cut short', payload.subarray(0, payload.length - 20), contentType],
+        ['no boundary', payload, 'multipart/form-data'],
+        ['another boundary', payload, 'multipart/form-data; boundary=elsewhere'],
+        ['not multipart at all', 'username=broken', contentType],
+        ['a field twice', twice.payload, twice.contentType],
+      ];
+      for (const [name, body, type] of cases) {
+        const reply = await h.request({ method: 'POST', url: '/api/register', payload: body, headers: { 'content-type': type } });
+        assert.equal(reply.statusCode, 400, `${name}: ${reply.body}`);
+        assert.equal(errorBody(reply).code, 'invalid_request', name);
+      }
+      assert.equal(await countRows(h, 'users'), 0);
     } finally {
       await h.close();
     }

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import rateLimitPlugin from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
@@ -36,17 +36,36 @@ function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, key
   };
 }
 
-async function requireForm(request: FastifyRequest): Promise<void> {
+/**
+ * Reads the multipart form's text fields into the body. The multipart plugin's own refusals
+ * (limits, a file, a prototype name) keep their status; the parser's errors about a broken
+ * form (no boundary, cut short) carry none and are the sender's fault, not ours.
+ */
+async function readForm(request: FastifyRequest): Promise<void> {
   if (!request.isMultipart()) {
     throw new ApiError('unsupported_media_type', 'Send the fields as multipart/form-data');
   }
+  const fields: Record<string, unknown> = {};
+  try {
+    for await (const part of request.parts()) {
+      // files: 0 refuses file parts before they get here
+      if (part.type !== 'field') continue;
+      if (Object.hasOwn(fields, part.fieldname)) {
+        throw new ApiError('invalid_request', `The field ${part.fieldname} is given more than once`);
+      }
+      fields[part.fieldname] = part.value;
+    }
+  } catch (error) {
+    if ((error as FastifyError).statusCode !== undefined) throw error;
+    throw new ApiError('invalid_request', 'The multipart form could not be read');
+  }
+  request.body = fields;
 }
 
 export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
   // Field values longer than fieldSize would be cut short silently; every field's limit is far below it,
   // so a cut value still fails its length check.
   await scope.register(multipart, {
-    attachFieldsToBody: 'keyValues',
     limits: { fields: 10, fieldSize: 8192, files: 0, parts: 10 },
   });
   await scope.register(rateLimitPlugin, { global: false });
@@ -65,7 +84,7 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
     '/login',
     {
       onRequest: perAddress,
-      preValidation: requireForm,
+      preValidation: readForm,
       preHandler: perUser,
       schema: { body: LoginForm, response: { 200: SignedInReply } },
     },
@@ -80,7 +99,7 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
     '/register',
     {
       onRequest: perAddress,
-      preValidation: requireForm,
+      preValidation: readForm,
       preHandler: perUser,
       schema: { body: RegisterForm, response: { 200: RegisteredReply } },
     },

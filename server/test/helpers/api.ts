@@ -3,9 +3,11 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { Harness } from './harness.ts';
 
 /** A multipart form body as an HTTP client builds it, fields in the given order. */
-export async function multipartForm(fields: Record<string, string>): Promise<{ payload: Buffer; contentType: string }> {
+export async function multipartForm(
+  fields: Record<string, string> | Array<[string, string]>,
+): Promise<{ payload: Buffer; contentType: string }> {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, value] of Array.isArray(fields) ? fields : Object.entries(fields)) form.append(name, value);
   const request = new Request('https://localhost/', { method: 'POST', body: form });
   return {
     payload: Buffer.from(await request.arrayBuffer()),

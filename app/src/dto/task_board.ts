@@ -25,12 +25,6 @@ export interface TaskBoardChanges {
   boardColor?: string;
 }
 
-// sRGB component (0 to 255) to linear light, as in the relative luminance formula.
-function linear(component: number): number {
-  const c = component / 255;
-  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-
 export class TaskBoard extends BaseDto {
   readonly id: number | undefined;
   readonly title: string | undefined;
@@ -96,11 +90,6 @@ export class TaskBoard extends BaseDto {
 
   /** Dark text on a light background (relative luminance above 0.5), white otherwise. */
   getTextColor(): number {
-    const background = this.getBackgroundColor();
-    const luminance =
-      0.2126 * linear((background >>> 16) & 0xff) +
-      0.7152 * linear((background >>> 8) & 0xff) +
-      0.0722 * linear(background & 0xff);
-    return luminance > 0.5 ? DARK_TEXT : WHITE_TEXT;
+    return ColorConverter.relativeLuminance(this.getBackgroundColor()) > 0.5 ? DARK_TEXT : WHITE_TEXT;
   }
 }

@@ -2,6 +2,12 @@
 
 const HEX_DIGITS = /^[0-9a-fA-F]+$/;
 
+// An sRGB component (0 to 255) as linear light.
+function linear(component: number): number {
+  const c = component / 255;
+  return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
 /** Board colours to and from their "#RRGGBB" text. */
 export class ColorConverter {
   /** Reads the whole text as a base-16 number; throws on anything but hexadecimal digits. */
@@ -16,6 +22,16 @@ export class ColorConverter {
   static colorToHex(argb: number): string {
     const rgb = (argb & 0xffffff) >>> 0;
     return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+  }
+
+  /** Colour `argb` at `opacity` (0 to 1) in place of its own alpha, as a style colour. */
+  static withOpacity(argb: number, opacity: number): string {
+    return ColorConverter.toCss(((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0);
+  }
+
+  /** The relative luminance of an ARGB colour (the sRGB formula), from 0 (black) to 1 (white). */
+  static relativeLuminance(argb: number): number {
+    return 0.2126 * linear((argb >>> 16) & 0xff) + 0.7152 * linear((argb >>> 8) & 0xff) + 0.0722 * linear(argb & 0xff);
   }
 
   /** A React Native colour string: "#RRGGBB" when opaque, "rgba(r,g,b,a)" otherwise. */

@@ -2,7 +2,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { ColorConverter } from '../../../lib/color_converter';
 import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
-import { withOpacity } from './login_icon';
 
 const ARROW_RIGHT = IconGlyph.solid(0xf061);
 const WHITE = ColorConverter.toCss(0xffffffff);
@@ -29,9 +28,9 @@ export function SignInButton({ text, primaryColor, loading, onPress, testID }: S
       style={[
         styles.button,
         {
-          backgroundColor: loading ? withOpacity(primaryColor, 0.55) : ColorConverter.toCss(primaryColor),
+          backgroundColor: loading ? ColorConverter.withOpacity(primaryColor, 0.55) : ColorConverter.toCss(primaryColor),
           // Raised by 5, its shadow in the button's own colour.
-          boxShadow: `0px 3px 5px 0px ${withOpacity(primaryColor, 0.35)}`,
+          boxShadow: `0px 3px 5px 0px ${ColorConverter.withOpacity(primaryColor, 0.35)}`,
         },
       ]}
     >

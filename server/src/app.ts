@@ -1,10 +1,10 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireSignedInUser } from './auth/guard.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
-import { installErrorHandlers, pathOf } from './errors.ts';
+import { errorReplier, pathOf } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -40,18 +40,29 @@ export interface RoutesContext {
 
 export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
+/** One line per request: never the query, the headers or the body. */
+const requestLine = (request: FastifyRequest, reply: FastifyReply) =>
+  `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+
 const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`);
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const log = settings.log ?? writeToStandardError;
   const now = settings.now ?? (() => new Date());
   const { db } = await openDatabase(settings.database, log);
+  const replyWithError = errorReplier(log);
 
   const app = Fastify({
     https: { cert: settings.tls.cert, key: settings.tls.key },
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     forceCloseConnections: true,
+    // a URL that cannot be decoded, or a path id too long to route, is refused before routing,
+    // where no hook runs: its log line is written here
+    frameworkErrors: (error, request, reply) => {
+      reply.raw.once('finish', () => log(requestLine(request, reply)));
+      return replyWithError(error, request, reply);
+    },
     ajv: {
       // bodies are taken as sent: a number sent as text is an error, not a number
       customOptions: { coerceTypes: false, removeAdditional: false },
@@ -73,11 +84,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
 
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
-  installErrorHandlers(app, log);
-  // one line per request: never the query, the headers or the body
-  app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  app.setErrorHandler(replyWithError);
+  app.addHook('onResponse', async (request, reply) => log(requestLine(request, reply)));
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {

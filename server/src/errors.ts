@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every refusal the API gives, with its status. Codes are part of the wire form: never rename one. */
 export const errorCodes = {
@@ -40,6 +40,8 @@ export interface ErrorBody {
 const frameworkCodes: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'malformed_json',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_request',
+  FST_ERR_BAD_URL: 'invalid_request',
+  FST_ERR_MAX_PARAM_LENGTH: 'invalid_request',
   FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'unsupported_media_type',
@@ -73,15 +75,19 @@ function describe(error: FastifyError): { status: number; body: ErrorBody } {
   };
 }
 
-export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+/**
+ * The one error reply: our refusals and Fastify's own 4xx in the error body, anything else a
+ * generic 500 whose details go only to the log.
+ */
+export function errorReplier(log: (line: string) => void) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, body } = describe(error);
     if (status >= 500) {
       // the stack names our files, never a request's body or headers
       log(`error ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
     }
     return reply.code(status).type('application/json; charset=utf-8').send(body);
-  });
+  };
 }
 
 /** The path of a URL without its query, which may carry values that belong to no log. */

@@ -72,11 +72,14 @@ onEachBackend('bad input', (harness) => {
       { name: 'an oversized body', method: 'POST', url: '/api/task', json: { ...newTask, description: 'x'.repeat(70 * 1024) }, status: 413, code: 'body_too_large' },
       { name: 'an unknown path', method: 'GET', url: '/api/boards', status: 404, code: 'not_found' },
       { name: 'an unknown method', method: 'PATCH', url: `/api/board/${board.id}`, json: { title: 'x' }, status: 404, code: 'not_found' },
+      { name: 'a path that cannot be decoded', method: 'GET', url: '/api/board/%zz/closed', status: 400, code: 'invalid_request' },
+      { name: 'a path id too long to route', method: 'PUT', url: `/api/task/${'1'.repeat(200)}`, json: { title: 'x' }, status: 400, code: 'invalid_request' },
       { name: 'a path outside the API', method: 'GET', url: '/index.html', status: 404, code: 'not_found' },
     ];
 
     const counts = async () => Promise.all(['boards', 'lists', 'tasks'].map((table) => countRows(h, table as 'tasks')));
     const before = { counts: await counts(), tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`) };
+    const logged = h.log.length;
     for (const bad of cases) {
       const reply = await h.request({
         method: bad.method,
@@ -90,6 +93,8 @@ onEachBackend('bad input', (harness) => {
       assert.match(String(reply.headers['content-type']), /^application\/json/, bad.name);
       assert.equal(errorBody(reply).code, bad.code, bad.name);
     }
+    // each refusal has its line in the request log, also those refused before routing
+    assert.equal(h.log.length - logged, cases.length, h.log.slice(logged).join('\n'));
     assert.deepEqual({ counts: await counts(), tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`) }, before);
     assert.deepEqual(await call(h, token, 'GET', '/api/board'), [board]);
   });

@@ -144,6 +144,36 @@ describe('rate limit of sign-in and registration', () => {
   });
 });
 
+describe('the address limit', () => {
+  test('counts an IPv6 network as one address and trusts no forwarding header', async () => {
+    const h = await startHarness('SQLite', { rateLimit: { perAddress: 2, perUser: 100, windowSeconds: 60 } });
+    try {
+      const { payload, contentType } = await multipartForm({ username: 'anna', password: 'wrong' });
+      const attempt = async (remoteAddress: string, forwardedFor?: string) =>
+        (
+          await h.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            remoteAddress,
+            payload,
+            headers: { 'content-type': contentType, ...(forwardedFor && { 'x-forwarded-for': forwardedFor }) },
+          })
+        ).statusCode;
+      const statuses = [
+        await attempt('2001:db8:0:1::1'),
+        await attempt('2001:db8:0:1::2'),
+        await attempt('2001:db8:0:1:ffff::3'),
+        await attempt('2001:db8:0:1::4', '203.0.113.9'),
+        await attempt('2001:db8:0:2::1'),
+        await attempt('192.0.2.1'),
+      ];
+      assert.deepEqual(statuses, [401, 401, 429, 429, 401, 401]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('a sign-in or registration form that cannot be read', () => {
   test('answers 400 and creates nothing', async () => {
     const h = await startHarness('SQLite');

@@ -25,8 +25,9 @@ export const RegisterForm = Type.Object({
 const SignedInReply = Type.Object({ success: Type.Literal(true), token: Type.String() });
 const RegisteredReply = Type.Object({ success: Type.Literal(true) });
 
-function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, keyOf: (request: FastifyRequest) => string) {
-  const check = scope.createRateLimit({ max, timeWindow: windowSeconds * 1000, keyGenerator: keyOf });
+/** Without `keyOf` the key is the client address, an IPv6 address counted by its /64 network. */
+function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, keyOf?: (request: FastifyRequest) => string) {
+  const check = scope.createRateLimit({ max, timeWindow: windowSeconds * 1000, ...(keyOf && { keyGenerator: keyOf }) });
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const limit = await check(request);
     if (!limit.isAllowed && limit.isExceeded) {
@@ -72,7 +73,9 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
   // made now, so that the first sign-in of an unknown name takes no longer than any other
   await hashForUnknownUser();
   // every attempt counts against its address at once, and against its user name once the form is read
-  const perAddress = attemptLimit(scope, rateLimit.perAddress, rateLimit.windowSeconds, (request) => `address:${request.ip}`);
+  // one host gets a whole IPv6 /64 network, so the address limit counts by network; address keys
+  // never begin with "user:"
+  const perAddress = attemptLimit(scope, rateLimit.perAddress, rateLimit.windowSeconds);
   const perUser = attemptLimit(
     scope,
     rateLimit.perUser,

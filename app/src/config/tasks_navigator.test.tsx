@@ -1,10 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { TaskBoard } from '../dto/task_board';
 import { Cubit, useProvided } from '../lib/bloc';
 import { captureLog } from '../lib/log';
 import { lightModeTheme } from '../theme/light_mode_theme';
+import { DialogHost } from '../ui_kit/widgets/dialogs/dialog_host';
+import { LumoDialogYesNo } from '../ui_kit/widgets/dialogs/lumo_dialog_yes_no';
 import type { PageRoute, RouteSettings } from './route_types';
 import { screenPage } from './screen_page';
 import { TasksNavigator } from './tasks_navigator';
@@ -47,12 +51,15 @@ const router: RouteGenerator = {
 
 const board = new TaskBoard({ id: 1, title: 'Huus' });
 
-async function renderNavigator() {
+async function renderNavigator(beside?: ReactNode) {
   const navigator = new TasksNavigator(router);
   render(
-    <TasksNavigationContainer navigator={navigator} theme={lightModeTheme.navigation}>
-      <TasksStack />
-    </TasksNavigationContainer>,
+    <PaperProvider>
+      <TasksNavigationContainer navigator={navigator} theme={lightModeTheme.navigation}>
+        <TasksStack />
+      </TasksNavigationContainer>
+      {beside}
+    </PaperProvider>,
   );
   await act(async () => {});
   return navigator;
@@ -140,6 +147,18 @@ describe('TasksNavigator', () => {
     expect(ProbeCubit.made[0].isClosed).toBe(true);
     expect(navigator.canPop()).toBe(false);
     expect(navigator.containerRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/login_screen']);
+  });
+
+  it('closes an open dialog with the routes it resets, answering no', async () => {
+    const navigator = await renderNavigator(<DialogHost />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      answer = new LumoDialogYesNo('Board lösche', 'Willsch würkli lösche?').show();
+    });
+    expect(screen.getByText('Willsch würkli lösche?')).toBeTruthy();
+    await act(async () => navigator.resetTo('/login_screen'));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText('Willsch würkli lösche?')).toBeNull();
   });
 
   it('throws on a wrong argument before anything moves', async () => {

@@ -6,6 +6,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { dismissAllDialogs } from '../ui_kit/widgets/dialogs/dialog_host';
 import type { RouteGenerator } from './tasks_router';
 import { isRouteName, type PageRoute, type RouteArgList, type RouteName, type RouteResults } from './route_types';
 
@@ -89,15 +90,19 @@ export class TasksNavigator {
     return this.containerRef.isReady() && this.containerRef.canGoBack();
   }
 
-  /** Replaces every route with the one named; the replaced routes resolve with nothing. */
+  /**
+   * Replaces every route with the one named; the replaced routes resolve with
+   * nothing, and open dialogs close without an answer.
+   */
   resetTo(name: RouteName): void {
     const page = this._router.onGenerateRoute({ name });
     const route = this._register(page, () => {});
-    this._whenReady(() =>
+    this._whenReady(() => {
+      dismissAllDialogs();
       this.containerRef.dispatch(
         CommonActions.reset({ index: 0, routes: [{ name: screenOf(name), params: paramsOf(route) }] }),
-      ),
-    );
+      );
+    });
   }
 
   /** The built route behind a route of the navigator's state; builds the ones that came from links. */

@@ -46,6 +46,14 @@ export function showDialog<T>(build: (close: (result: T) => void) => ReactElemen
   });
 }
 
+/**
+ * Closes every open dialog without an answer. Dialogs lie above the routes,
+ * so a navigation reset, which removes every route, removes them as well.
+ */
+export function dismissAllDialogs(): void {
+  for (const dialog of open) dialog.close(undefined);
+}
+
 /** The dismiss operation of the dialog being drawn; used by `LumoDialog`. */
 export function useDialogRoute(): DialogRoute {
   const route = useContext(DialogRouteContext);
@@ -60,7 +68,7 @@ function subscribe(listener: () => void): () => void {
     listeners.delete(listener);
     hostsMounted -= 1;
     // Dialogs cannot outlive the frame that shows them.
-    if (hostsMounted === 0) for (const dialog of open) dialog.close(undefined);
+    if (hostsMounted === 0) dismissAllDialogs();
   };
 }
 

@@ -41,6 +41,7 @@ onEachBackend('bad input', (harness) => {
       { name: 'a null title', method: 'PUT', url: `/api/board/${board.id}`, json: { title: null }, status: 400, code: 'invalid_request' },
       { name: 'a title too long', method: 'POST', url: '/api/board', json: { title: 'x'.repeat(201) }, status: 400, code: 'invalid_request' },
       { name: 'a NUL in a text', method: 'POST', url: '/api/task', json: { ...newTask, description: 'a\u0000b' }, status: 400, code: 'invalid_request' },
+      { name: 'a lone surrogate in a text', method: 'PUT', url: `/api/task/${task}`, raw: { payload: '{"title":"a\\ud800b"}', type: 'application/json' }, status: 400, code: 'invalid_request' },
       { name: 'a colour without #', method: 'POST', url: '/api/board', json: { title: 'x', board_color: '4489FF' }, status: 400, code: 'invalid_request' },
       { name: 'a colour name', method: 'PUT', url: `/api/board/${board.id}`, json: { board_color: 'blue' }, status: 400, code: 'invalid_request' },
       { name: 'priority 0', method: 'POST', url: '/api/task', json: { ...newTask, priority: 0 }, status: 400, code: 'invalid_request' },

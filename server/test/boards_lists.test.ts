@@ -38,6 +38,15 @@ onEachBackend('boards and lists', (harness) => {
     assert.deepEqual(await call(h, token, 'GET', '/api/board'), [result]);
   });
 
+  test('texts come back as sent, emoji and combining marks included', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const title = 'Wäsche 🧺 e\u0301 \u{1F468}\u200D\u{1F469}';
+    const { result } = await call(h, token, 'POST', '/api/board', { title });
+    assert.equal(result.title, title);
+    assert.equal((await call(h, token, 'GET', '/api/board'))[0].title, title);
+  });
+
   test('a board without a colour gets the default colour', async () => {
     const h = harness();
     const token = await signUp(h);

@@ -13,9 +13,13 @@ export const IdInteger = Type.Integer({ minimum: 1, maximum: maxId });
 /** A key that may be missing, or null. */
 export const OptionalNull = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
-/** Text that can be stored: PostgreSQL keeps no NUL characters in text. */
+/**
+ * Text that can be stored as sent: PostgreSQL keeps no NUL characters in text, and a lone
+ * UTF-16 surrogate (a JSON escape such as "\ud800") would reach either database as U+FFFD.
+ * The validator matches patterns by code point, so a proper surrogate pair (an emoji) passes.
+ */
 export const StoredText = (minLength: number, maxLength: number) =>
-  Type.String({ minLength, maxLength, pattern: '^[^\\u0000]*$' });
+  Type.String({ minLength, maxLength, pattern: '^[^\\u0000\\uD800-\\uDFFF]*$' });
 
 /** Names of the formats that `app.ts` teaches the validator (see dates.ts). */
 export const DayText = Type.String({ format: 'day', maxLength: 10 });

@@ -41,6 +41,9 @@ export const defaults = {
   bodyLimitBytes: 64 * 1024,
 } as const;
 
+// 100 years. Expiry is kept as ISO-8601 text, which sorts as time only up to the year 9999.
+const maxTokenLifetimeSeconds = 100 * 365 * 24 * 60 * 60;
+
 export class SettingsError extends Error {}
 
 function integerSetting(
@@ -93,7 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
     dataDir,
     database: databaseSetting(env, dataDir),
     tlsFiles: tlsSetting(env),
-    tokenLifetimeSeconds: integerSetting(env, 'TOKEN_LIFETIME_SECONDS', defaults.tokenLifetimeSeconds, 1),
+    tokenLifetimeSeconds: integerSetting(env, 'TOKEN_LIFETIME_SECONDS', defaults.tokenLifetimeSeconds, 1, maxTokenLifetimeSeconds),
     webDir: webDirSetting(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

@@ -51,6 +51,8 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ PORT: '-1' }, /^PORT/],
     [{ PORT: '84 43' }, /^PORT/],
     [{ TOKEN_LIFETIME_SECONDS: '0' }, /^TOKEN_LIFETIME_SECONDS/],
+    // a token would expire after the year 9999, where its expiry no longer sorts as time
+    [{ TOKEN_LIFETIME_SECONDS: '300000000000' }, /^TOKEN_LIFETIME_SECONDS/],
     [{ AUTH_RATE_LIMIT_PER_USER: '1.5' }, /^AUTH_RATE_LIMIT_PER_USER/],
     [{ BODY_LIMIT_BYTES: '10' }, /^BODY_LIMIT_BYTES/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],

@@ -105,6 +105,12 @@ onEachBackend('boards and lists', (harness) => {
     const { result } = await call(h, token, 'POST', '/api/list', { title: 'zweite', board_id: board.id });
     assert.equal(result.position, 1);
     assert.equal(result.is_close_list, 0);
+    // after the last position, also when the positions have gaps
+    await call(h, token, 'POST', '/api/list', { title: 'weit', board_id: board.id, position: 9 });
+    const { result: last } = await call(h, token, 'POST', '/api/list', { title: 'letzte', board_id: board.id, position: null });
+    assert.equal(last.position, 10);
+    const lists = await call(h, token, 'GET', `/api/list?board_id=${board.id}`);
+    assert.deepEqual(lists.map((list: any) => list.title), ['erste', 'zweite', 'weit', 'letzte']);
   });
 
   test('the done list request gives null without a done list, then the first list marked done', async () => {

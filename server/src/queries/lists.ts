@@ -68,7 +68,7 @@ export async function insertList(db: Db, userId: number, list: NewList): Promise
           integerValue(userId).as('created_user_id'),
           'b.id',
           (list.position === null
-            ? sql<number>`(select count(*) from lists where lists.board_id = b.id)`
+            ? sql<number>`(select coalesce(max(lists.position) + 1, 0) from lists where lists.board_id = b.id)`
             : integerValue(list.position)
           ).as('position'),
           integerValue(list.isCloseList).as('is_close_list'),

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { countAsInteger } from './sql_values.ts';
-import { listColumns, type ListRecord } from './lists.ts';
+import { listColumns, ownListIds, type ListRecord } from './lists.ts';
 
 export interface BoardRecord {
   id: number;
@@ -90,14 +90,9 @@ export async function updateBoard(
 /** Deletes the board with its lists and their tasks; false when the account has no such board. */
 export async function deleteBoard(db: Db, userId: number, boardId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const ownListIds = trx
-      .selectFrom('lists as l')
-      .innerJoin('boards as b', 'b.id', 'l.board_id')
-      .select('l.id')
-      .where('b.id', '=', boardId)
-      .where('b.created_user_id', '=', userId);
-    await trx.deleteFrom('tasks').where('list_id', 'in', ownListIds).execute();
-    await trx.deleteFrom('lists').where('id', 'in', ownListIds).execute();
+    const listsOfBoard = ownListIds(trx, userId).where('b.id', '=', boardId);
+    await trx.deleteFrom('tasks').where('list_id', 'in', listsOfBoard).execute();
+    await trx.deleteFrom('lists').where('id', 'in', listsOfBoard).execute();
     const result = await trx
       .deleteFrom('boards')
       .where('id', '=', boardId)

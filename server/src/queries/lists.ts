@@ -28,6 +28,15 @@ export interface ListChanges {
 
 export const listColumns = ['l.id', 'l.title', 'l.created_user_id', 'l.board_id', 'l.position', 'l.is_close_list'] as const;
 
+/** The ids of the lists on the account's boards: the account check of every list and task query. */
+export function ownListIds(db: Db, userId: number) {
+  return db
+    .selectFrom('lists as l')
+    .innerJoin('boards as b', 'b.id', 'l.board_id')
+    .select('l.id')
+    .where('b.created_user_id', '=', userId);
+}
+
 function selectOwnLists(db: Db, userId: number) {
   return db
     .selectFrom('lists as l')
@@ -113,12 +122,7 @@ export async function updateList(
 /** Deletes the list with its tasks; false when the account has no such list. */
 export async function deleteList(db: Db, userId: number, listId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const ownList = trx
-      .selectFrom('lists as l')
-      .innerJoin('boards as b', 'b.id', 'l.board_id')
-      .select('l.id')
-      .where('l.id', '=', listId)
-      .where('b.created_user_id', '=', userId);
+    const ownList = ownListIds(trx, userId).where('l.id', '=', listId);
     await trx.deleteFrom('tasks').where('list_id', 'in', ownList).execute();
     const result = await trx.deleteFrom('lists').where('id', 'in', ownList).executeTakeFirst();
     return result.numDeletedRows > 0n;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
+import { ownListIds } from './lists.ts';
 import { integerValue, textValue } from './sql_values.ts';
 
 export interface TaskRecord {
@@ -113,11 +114,7 @@ export async function updateTask(
 ): Promise<TaskRecord | undefined> {
   return db.transaction().execute(async (trx) => {
     if ((await findTask(trx, userId, taskId)) === undefined) return undefined;
-    const ownLists = trx
-      .selectFrom('lists as l')
-      .innerJoin('boards as b', 'b.id', 'l.board_id')
-      .select('l.id')
-      .where('b.created_user_id', '=', userId);
+    const ownLists = ownListIds(trx, userId);
     if (changes.list_id !== undefined) {
       const target = await ownLists.where('l.id', '=', changes.list_id).executeTakeFirst();
       if (target === undefined) throw notFound('List');
@@ -131,11 +128,10 @@ export async function updateTask(
 
 /** False when the account has no such task. */
 export async function deleteTask(db: Db, userId: number, taskId: number): Promise<boolean> {
-  const ownLists = db
-    .selectFrom('lists as l')
-    .innerJoin('boards as b', 'b.id', 'l.board_id')
-    .select('l.id')
-    .where('b.created_user_id', '=', userId);
-  const result = await db.deleteFrom('tasks').where('id', '=', taskId).where('list_id', 'in', ownLists).executeTakeFirst();
+  const result = await db
+    .deleteFrom('tasks')
+    .where('id', '=', taskId)
+    .where('list_id', 'in', ownListIds(db, userId))
+    .executeTakeFirst();
   return result.numDeletedRows > 0n;
 }

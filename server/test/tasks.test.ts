@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { boardWithTasks, call, signUp } from './helpers/api.ts';
+import { sql } from 'kysely';
 import { onEachBackend } from './helpers/harness.ts';
 import { assertWireForm, serverMoment } from './helpers/wire.ts';
 
@@ -121,5 +123,41 @@ onEachBackend('tasks', (harness) => {
     const left = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
     assert.deepEqual(left.map((task: any) => task.id), [tasks[0].id, tasks[2].id]);
     await call(h, token, 'DELETE', `/api/task/${tasks[1].id}`, tasks[1], 404);
+  });
+
+  test('a task or list sent into a board that is being deleted meanwhile answers 404 and changes nothing', async (t) => {
+    const h = harness();
+    if (h.backend !== 'PostgreSQL') return t.skip('SQLite lets one writer at a time, so the two never overlap');
+    const token = await signUp(h);
+    const kept = await boardWithTasks(h, token, 'Bleibt');
+    const doomed = await boardWithTasks(h, token, 'Weg');
+    let replies: Promise<Array<{ statusCode: number; body: string }>> | undefined;
+    await h.db.transaction().execute(async (trx) => {
+      const listIds = doomed.lists.map((list) => list.id);
+      await trx.deleteFrom('tasks').where('list_id', 'in', listIds).execute();
+      await trx.deleteFrom('lists').where('id', 'in', listIds).execute();
+      await trx.deleteFrom('boards').where('id', '=', doomed.board.id).execute();
+      // each write passes the account check, then waits at the board's or list's row for this deletion to end
+      replies = Promise.all([
+        h.request({ method: 'PUT', url: `/api/task/${kept.tasks[0].id}`, token, json: { list_id: listIds[0] } }),
+        h.request({ method: 'POST', url: '/api/task', token, json: { title: 'Neu', list_id: listIds[0] } }),
+        h.request({ method: 'POST', url: '/api/list', token, json: { title: 'Neu', board_id: doomed.board.id } }),
+      ]);
+      // a transaction sees the activity table as it was at its first look, unless told to look again
+      const blocked = sql<{ waiting: number }>`
+        select cast(count(*) as integer) as waiting from pg_stat_activity, pg_stat_clear_snapshot()
+        where pg_backend_pid() = any(pg_blocking_pids(pid))`;
+      for (let tries = 0; (await blocked.execute(trx)).rows[0].waiting < 3; tries++) {
+        assert.ok(tries < 500, 'the writes never waited for the deletion');
+        await sleep(20);
+      }
+    });
+    for (const reply of await replies!) {
+      assert.equal(reply.statusCode, 404, reply.body);
+      assert.equal(JSON.parse(reply.body).error.code, 'not_found');
+    }
+    assert.deepEqual(await call(h, token, 'GET', `/api/task?board_id=${kept.board.id}`), kept.tasks);
+    assert.deepEqual(await call(h, token, 'GET', `/api/list?board_id=${kept.board.id}`), kept.lists);
+    await call(h, token, 'GET', `/api/list?board_id=${doomed.board.id}`, [], 404);
   });
 });

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, notFound } from '../errors.ts';
+import { missingReferenceAs } from './missing_reference.ts';
 import { integerValue, textValue } from './sql_values.ts';
 
 export interface ListRecord {
@@ -86,7 +87,8 @@ export async function insertList(db: Db, userId: number, list: NewList): Promise
         .where('b.created_user_id', '=', userId),
     )
     .returning('id')
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .catch(missingReferenceAs(notFound('Board')));
   return inserted && findList(db, userId, inserted.id);
 }
 

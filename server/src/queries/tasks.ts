@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
+import { missingReferenceAs } from './missing_reference.ts';
 import { integerValue, textValue } from './sql_values.ts';
 
 export interface TaskRecord {
@@ -98,7 +99,8 @@ export async function insertTask(db: Db, userId: number, task: NewTask): Promise
         .where('b.created_user_id', '=', userId),
     )
     .returning('id')
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .catch(missingReferenceAs(notFound('List')));
   return inserted && findTask(db, userId, inserted.id);
 }
 
@@ -120,7 +122,13 @@ export async function updateTask(
       if (target === undefined) throw notFound('List');
     }
     if (Object.keys(changes).length > 0) {
-      await trx.updateTable('tasks').set(changes).where('id', '=', taskId).where('list_id', 'in', ownLists).execute();
+      await trx
+        .updateTable('tasks')
+        .set(changes)
+        .where('id', '=', taskId)
+        .where('list_id', 'in', ownLists)
+        .execute()
+        .catch(missingReferenceAs(notFound('List')));
     }
     return findTask(trx, userId, taskId);
   });

@@ -4,11 +4,10 @@ import { useBlocState, useProvided } from '../../lib/bloc';
 import { useTasksNavigator } from '../../config/tasks_stack';
 import { ColorConverter } from '../../lib/color_converter';
 import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
 import { LoginCubit } from './cubit/login_cubit';
 import { LoginStatus } from './cubit/login_state';
-import { _inputDecoration, icons, passwordEye, passwordRule } from './widgets/input_decoration';
 import { SignInButton } from './widgets/sign_in_button';
+import { CredentialInputs } from './widgets/credential_inputs';
 import { Gap, SignInFrame } from './widgets/sign_in_frame';
 import { SignInHeading } from './widgets/sign_in_heading';
 
@@ -51,22 +50,12 @@ export function LoginPage({ primaryColor }: { primaryColor: number }) {
     <SignInFrame>
       <SignInHeading primaryColor={primaryColor} onLongPress={() => void navigator.push('/register')} />
       <View style={styles.field}>
-        <LumoInput
-          testID="login-username"
-          controller={state.username}
-          decoration={_inputDecoration(icons.person, 'Benutzername')}
-        />
-        <Gap size={16} />
-        <LumoInput
-          testID="login-password"
-          controller={state.password}
-          obscureText={!state.showPassword}
-          validator={passwordRule}
-          decoration={_inputDecoration(
-            icons.padlock,
-            'Passwort',
-            passwordEye(state.showPassword, () => cubit.toggleShowPassword()),
-          )}
+        <CredentialInputs
+          testIdPrefix="login"
+          username={state.username}
+          password={state.password}
+          showPassword={state.showPassword}
+          onToggleShowPassword={() => cubit.toggleShowPassword()}
         />
         <Gap size={12} />
         <RememberMe

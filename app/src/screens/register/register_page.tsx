@@ -2,8 +2,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { useBlocState, useProvided } from '../../lib/bloc';
 import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { _inputDecoration, icons, passwordEye, passwordRule } from '../login/widgets/input_decoration';
+import { _inputDecoration, icons } from '../login/widgets/input_decoration';
 import { SignInButton } from '../login/widgets/sign_in_button';
+import { CredentialInputs } from '../login/widgets/credential_inputs';
 import { Gap, SignInFrame } from '../login/widgets/sign_in_frame';
 import { SignInHeading } from '../login/widgets/sign_in_heading';
 import { RegisterCubit } from './cubit/register_cubit';
@@ -18,22 +19,12 @@ export function RegisterPage({ primaryColor }: { primaryColor: number }) {
     <SignInFrame>
       <SignInHeading primaryColor={primaryColor} />
       <View style={styles.field}>
-        <LumoInput
-          testID="register-username"
-          controller={state.username}
-          decoration={_inputDecoration(icons.person, 'Benutzername')}
-        />
-        <Gap size={16} />
-        <LumoInput
-          testID="register-password"
-          controller={state.password}
-          obscureText={!state.showPassword}
-          validator={passwordRule}
-          decoration={_inputDecoration(
-            icons.padlock,
-            'Passwort',
-            passwordEye(state.showPassword, () => cubit.toggleShowPassword()),
-          )}
+        <CredentialInputs
+          testIdPrefix="register"
+          username={state.username}
+          password={state.password}
+          showPassword={state.showPassword}
+          onToggleShowPassword={() => cubit.toggleShowPassword()}
         />
         <Gap size={16} />
         <LumoInput

@@ -1,0 +1,34 @@
+import { LumoInput } from '../../../ui_kit/widgets/input/lumo_input';
+import type { TextController } from '../../../ui_kit/widgets/input/text_controller';
+import { _inputDecoration, icons, passwordEye, passwordRule } from './input_decoration';
+import { Gap } from './sign_in_frame';
+
+interface CredentialInputsProps {
+  /** "login" or "register": the fields' test ids begin with it. */
+  testIdPrefix: string;
+  username: TextController;
+  password: TextController;
+  showPassword: boolean;
+  onToggleShowPassword: () => void;
+}
+
+/** The user name and password inputs that open both sign-in forms, 16 apart. */
+export function CredentialInputs({ testIdPrefix, username, password, showPassword, onToggleShowPassword }: CredentialInputsProps) {
+  return (
+    <>
+      <LumoInput
+        testID={`${testIdPrefix}-username`}
+        controller={username}
+        decoration={_inputDecoration(icons.person, 'Benutzername')}
+      />
+      <Gap size={16} />
+      <LumoInput
+        testID={`${testIdPrefix}-password`}
+        controller={password}
+        obscureText={!showPassword}
+        validator={passwordRule}
+        decoration={_inputDecoration(icons.padlock, 'Passwort', passwordEye(showPassword, onToggleShowPassword))}
+      />
+    </>
+  );
+}

@@ -12,10 +12,12 @@ import { ensureSelfSignedCertificate, readTlsPair, type TlsPair } from '../../sr
 
 export type BackendName = 'SQLite' | 'PostgreSQL';
 
-/** A fresh, empty database: a SQLite file in a temporary folder, or a PostgreSQL schema of its own. */
+/**
+ * A fresh, empty database: a SQLite file in a temporary folder, or a PostgreSQL schema of its
+ * own, which the test runner (test/run_tests.ts) drops once every test file has finished.
+ */
 export interface TestDatabase {
   settings: DatabaseSettings;
-  drop(): Promise<void>;
 }
 
 const temporaryFolders: string[] = [];
@@ -32,26 +34,19 @@ after(() => {
 
 export async function createTestDatabase(backend: BackendName): Promise<TestDatabase> {
   if (backend === 'SQLite') {
-    return { settings: { kind: 'sqlite', file: path.join(temporaryFolder(), 'velunar.sqlite') }, drop: async () => {} };
+    return { settings: { kind: 'sqlite', file: path.join(temporaryFolder(), 'velunar.sqlite') } };
   }
   const baseUrl = process.env.TEST_DATABASE_URL;
   if (!baseUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const run = process.env.VELUNAR_TEST_RUN ?? 'adhoc';
+  const schema = `test_${run}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
   await admin.end();
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    settings: { kind: 'postgres', url: url.toString() },
-    drop: async () => {
-      const client = new pg.Client({ connectionString: baseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    },
-  };
+  return { settings: { kind: 'postgres', url: url.toString() } };
 }
 
 let testCertificate: Promise<TlsPair> | undefined;
@@ -123,7 +118,6 @@ export async function startHarness(backend: BackendName, overrides: Partial<AppS
     close: async () => {
       await app.close();
       await db.destroy();
-      await database.drop();
     },
   };
 }

@@ -4,7 +4,7 @@ import { deleteBoard, findDoneList, insertBoard, listBoards, updateBoard, type B
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { ListReply } from './lists.ts';
-import { DeletedReply, IdParams, IdQuery, OptionalNull, StoredText, addressedId, signedInUser, toId } from './common.ts';
+import { DeletedReply, IdParams, IdQuery, OptionalNull, StoredText, addressedId, requestedChanges, signedInUser, toId } from './common.ts';
 
 /** A new board without a colour gets the app's default colour. */
 const defaultBoardColor = '#4489FF';
@@ -65,9 +65,7 @@ export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void
     { schema: { params: IdParams, querystring: IdQuery, body: BoardChangesBody, response: { 200: StoredBoardReply } } },
     async (request) => {
       const id = addressedId(request);
-      const changes: BoardChanges = {};
-      if (request.body.title !== undefined) changes.title = request.body.title;
-      if (request.body.board_color !== undefined) changes.board_color = request.body.board_color;
+      const changes: BoardChanges = requestedChanges(request.body, ['title', 'board_color'] as const);
       const result = await updateBoard(db, signedInUser(request).id, id, changes);
       if (result === undefined) throw notFound('Board');
       return { success: true as const, result };

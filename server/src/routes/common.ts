@@ -64,3 +64,18 @@ declare module 'fastify' {
     user: SignedInUser | null;
   }
 }
+
+/**
+ * The changes an update body asks for: each of `keys` that the body carries. A missing key
+ * leaves the stored value; a null one is kept, for the fields that can be cleared.
+ */
+export function requestedChanges<Body extends object, Key extends keyof Body>(
+  body: Body,
+  keys: readonly Key[],
+): { [K in Key]?: Exclude<Body[K], undefined> } {
+  const changes: { [K in Key]?: Exclude<Body[K], undefined> } = {};
+  for (const key of keys) {
+    if (body[key] !== undefined) changes[key] = body[key] as Exclude<Body[Key], undefined>;
+  }
+  return changes;
+}

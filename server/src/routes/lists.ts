@@ -13,6 +13,7 @@ import {
   addressedId,
   signedInUser,
   toId,
+  requestedChanges,
 } from './common.ts';
 
 const ListTitle = StoredText(1, 200);
@@ -73,12 +74,8 @@ export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
     { schema: { params: IdParams, querystring: IdQuery, body: ListChangesBody, response: { 200: StoredListReply } } },
     async (request) => {
       const id = addressedId(request);
-      const { title, position, is_close_list, board_id } = request.body;
-      const changes: ListChanges = {};
-      if (title !== undefined) changes.title = title;
-      if (position !== undefined) changes.position = position;
-      if (is_close_list !== undefined) changes.is_close_list = is_close_list;
-      const result = await updateList(db, signedInUser(request).id, id, changes, board_id ?? undefined);
+      const changes: ListChanges = requestedChanges(request.body, ['title', 'position', 'is_close_list'] as const);
+      const result = await updateList(db, signedInUser(request).id, id, changes, request.body.board_id ?? undefined);
       if (result === undefined) throw notFound('List');
       return { success: true as const, result };
     },

@@ -16,6 +16,7 @@ import {
   addressedId,
   signedInUser,
   toId,
+  requestedChanges,
 } from './common.ts';
 
 const TaskTitle = StoredText(1, 500);
@@ -94,10 +95,7 @@ export function taskRoutes(scope: TypedScope, { db, now }: RoutesContext): void 
     { schema: { params: IdParams, querystring: IdQuery, body: TaskChangesBody, response: { 200: StoredTaskReply } } },
     async (request) => {
       const id = addressedId(request);
-      const changes: TaskChanges = {};
-      for (const key of changeableKeys) {
-        if (request.body[key] !== undefined) Object.assign(changes, { [key]: request.body[key] });
-      }
+      const changes: TaskChanges = requestedChanges(request.body, changeableKeys);
       const result = await updateTask(db, signedInUser(request).id, id, changes);
       if (result === undefined) throw notFound('Task');
       return { success: true as const, result };

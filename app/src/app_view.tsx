@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -36,25 +37,28 @@ function FrameLayers({ navigator, children }: { navigator: TasksNavigator; child
 
 function AppFrame({ navigator }: { navigator: TasksNavigator }) {
   const fontReady = useIconFont();
+  // Dragging lists and swiping pages need the gesture handler's root view around everything.
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={lightModeTheme.paper}>
-        <LocalizationsProvider locale={APP_LOCALE}>
-          <StatusBar barStyle={lightModeTheme.appBar.statusBar} backgroundColor={lightModeTheme.appBar.background} />
-          {fontReady ? (
-            <TasksNavigationContainer navigator={navigator} theme={lightModeTheme.navigation}>
-              <FrameLayers navigator={navigator}>
-                <TasksStack />
-              </FrameLayers>
-            </TasksNavigationContainer>
-          ) : (
-            <View style={styles.page} />
-          )}
-          <DialogHost />
-          <LumoToastHost />
-        </LocalizationsProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={lightModeTheme.paper}>
+          <LocalizationsProvider locale={APP_LOCALE}>
+            <StatusBar barStyle={lightModeTheme.appBar.statusBar} backgroundColor={lightModeTheme.appBar.background} />
+            {fontReady ? (
+              <TasksNavigationContainer navigator={navigator} theme={lightModeTheme.navigation}>
+                <FrameLayers navigator={navigator}>
+                  <TasksStack />
+                </FrameLayers>
+              </TasksNavigationContainer>
+            ) : (
+              <View style={styles.page} />
+            )}
+            <DialogHost />
+            <LumoToastHost />
+          </LocalizationsProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -79,5 +83,6 @@ export function AppView() {
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   page: { flex: 1, backgroundColor: lightModeTheme.pageBackground },
 });

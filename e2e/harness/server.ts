@@ -10,6 +10,8 @@ import { repoRoot } from './paths.ts';
 export interface RunningServer {
   /** "https://127.0.0.1:PORT" */
   readonly url: string;
+  /** The server's self-signed certificate (PEM), for clients that must trust it. */
+  readonly certFile: string;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,7 @@ export async function startServer(webDir: string): Promise<RunningServer> {
         reject(new Error(`the server ended with ${signal ?? code} before listening:\n${errorOutput}`));
       });
     });
-    return { url, stop };
+    return { url, certFile: join(dataDir, 'tls', 'cert.pem'), stop };
   } catch (error) {
     await stop();
     throw error;

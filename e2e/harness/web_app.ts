@@ -9,6 +9,7 @@ export function webBuild(): Promise<string> {
   // The journeys open the app from the server that serves it, so no host is built in.
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_SERVER_HOST;
-  built ??= ensureWebBuild({ env });
+  // E2E_WEB_DIR lets runs beside each other build into folders of their own.
+  built ??= ensureWebBuild({ env, outDir: process.env.E2E_WEB_DIR || undefined });
   return built;
 }

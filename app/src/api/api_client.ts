@@ -1,6 +1,7 @@
 import { BaseDto } from '../dto/base_dto';
 import { appLog } from '../lib/log';
 import { User } from '../models/user';
+import { Outcome, Problem } from './outcome';
 import { serverHost } from './server_host';
 
 /** Named arguments of a record request. */
@@ -100,6 +101,14 @@ export class ApiClient {
    * be encoded, is thrown.
    */
   async call(endpoint: string, options: CallOptions = {}): Promise<unknown> {
+    return Outcome.valueOr(await this.send(endpoint, options), undefined);
+  }
+
+  /**
+   * The record request of `call`, telling a failed exchange apart from its
+   * reply: the decoded reply, or the problem, which is written to the log.
+   */
+  async send(endpoint: string, options: CallOptions = {}): Promise<Outcome<unknown>> {
     const { method = 'Get', param = {}, payload = [] } = options;
     const url = this._url(endpoint, param);
     const verb = method.toUpperCase();
@@ -115,14 +124,14 @@ export class ApiClient {
       text = await response.text();
     } catch (error) {
       this._logFailure(describeFailure(error), response, undefined, url, verb, body);
-      return undefined;
+      return Outcome.failed(Problem.unreachable);
     }
     if (!response.ok) {
       const message = `${verb} ${url} failed with status ${response.status} ${response.statusText}`.trimEnd();
       this._logFailure(message, response, text, url, verb, body);
-      return undefined;
+      return Outcome.failed(response.status === 401 ? Problem.signedOut : Problem.refused, response.status);
     }
-    return decodeReply(text, url);
+    return Outcome.of(decodeReply(text, url));
   }
 
   /** The sign-in form; a failed exchange is thrown, and nothing is logged. */

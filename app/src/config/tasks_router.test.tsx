@@ -43,11 +43,6 @@ describe('TasksRouter.onGenerateRoute', () => {
     },
   );
 
-  it('shows the error page for a known name whose screen is not there yet', () => {
-    showPage({ name: '/taskboard' });
-    expect(screen.getByText('Something went wrong')).toBeTruthy();
-  });
-
   it('answers "/" with the empty, transparent start page', () => {
     const { route, lines } = routeOf({ name: '/' });
     expect(lines).toEqual(['Route: /']);

@@ -1,7 +1,13 @@
 import { TaskBoard } from '../dto/task_board';
 import { appLog } from '../lib/log';
+import { BoardEditScreen } from '../screens/board_edit/board_edit_screen';
+import { ListEditScreen } from '../screens/list_edit/list_edit_screen';
 import { LoginScreen } from '../screens/login/login_screen';
 import { RegisterScreen } from '../screens/register/register_screen';
+import { TaskScreen } from '../screens/task/task_screen';
+import { TaskEditScreen } from '../screens/task_edit/task_edit_screen';
+import { TaskBoardScreen } from '../screens/taskboard/taskboard_screen';
+import { TaskListScreen } from '../screens/tasklist/tasklist_screen';
 import { ErrorPage, StartPage } from './error_page';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 import type { PageRoute, RouteArgs, RouteName, RouteSettings, ScreenPage, Transition } from './route_types';
@@ -12,24 +18,21 @@ interface RouteRow<A> {
   readonly transition: Transition;
   /** The argument's class; a route without argument ignores what it is given. */
   readonly argument?: ArgumentClass<A>;
-  /** The screen's page; a row without one shows the error page until its screen exists. */
-  readonly page?: (argument: A) => ScreenPage;
+  /** The screen's page, built from the route's argument. */
+  readonly page: (argument: A) => ScreenPage;
 }
 
-/**
- * The route table. A screen joins by adding its `page` to its row, as in
- * `page: (board) => TaskListScreen.route(board)`.
- */
+/** The route table: each name's transition, argument type and screen. */
 const routeTable: { readonly [N in RouteName]: RouteRow<RouteArgs[N]> } = {
   '/': { transition: 'standard', page: () => ({ render: () => <StartPage /> }) },
   '/login_screen': { transition: 'standard', page: () => LoginScreen.route() },
   '/register': { transition: 'standard', page: () => RegisterScreen.route() },
-  '/taskboard': { transition: 'none' },
-  '/task': { transition: 'none', argument: TaskParam },
-  '/tasklist': { transition: 'none', argument: TaskBoard },
-  '/task/edit': { transition: 'none', argument: TaskEditParam },
-  '/board/edit': { transition: 'none', argument: BoardEditParam },
-  '/list/edit': { transition: 'none', argument: ListEditParam },
+  '/taskboard': { transition: 'none', page: () => TaskBoardScreen.route() },
+  '/task': { transition: 'none', argument: TaskParam, page: (param) => TaskScreen.route(param) },
+  '/tasklist': { transition: 'none', argument: TaskBoard, page: (board) => TaskListScreen.route(board) },
+  '/task/edit': { transition: 'none', argument: TaskEditParam, page: (param) => TaskEditScreen.route(param) },
+  '/board/edit': { transition: 'none', argument: BoardEditParam, page: (param) => BoardEditScreen.route(param) },
+  '/list/edit': { transition: 'none', argument: ListEditParam, page: (param) => ListEditScreen.route(param) },
 };
 
 function describe(value: unknown): string {
@@ -52,7 +55,6 @@ function onGenerateRoute(settings: RouteSettings): PageRoute {
       `Route "${settings.name}" takes a ${row.argument.name} argument, not ${describe(settings.arguments)}`,
     );
   }
-  if (!row.page) return errorRoute(settings);
   const page = row.page(settings.arguments);
   return { settings, transition: row.transition, transparent: settings.name === '/', render: () => page.render() };
 }

@@ -1,4 +1,5 @@
 import { ApiClient } from '../api/api_client';
+import { Outcome, Problem, type Failure } from '../api/outcome';
 import { BaseDto, JsonMap } from '../dto/base_dto';
 import { appLog } from '../lib/log';
 
@@ -17,9 +18,9 @@ export function idText(id: number | undefined): string {
 }
 
 /**
- * The four record requests for one kind of record. A failed exchange gives an
- * empty list or nothing (the server client has logged it); a reply of the
- * wrong shape is thrown to the caller.
+ * The four record requests for one kind of record. A failed exchange, or a
+ * refusal with "success" false, gives its problem (the server client has
+ * logged the exchange); a reply of the wrong shape is thrown to the caller.
  */
 export abstract class BaseDao<T extends BaseDto> {
   protected constructor(
@@ -28,32 +29,36 @@ export abstract class BaseDao<T extends BaseDto> {
     readonly fromMap: (map: JsonMap) => T,
   ) {}
 
-  async getList({ param = {} }: QueryOptions = {}): Promise<T[]> {
-    const reply = await ApiClient.instance.call(this.endpoint, { param });
-    if (reply === undefined || reply === null) return [];
-    if (!Array.isArray(reply)) throw new TypeError(`The reply to GET ${this.endpoint} is not a list`);
-    return reply.map((element) => {
-      if (!isJsonObject(element)) throw new TypeError(`An element of the reply to GET ${this.endpoint} is not an object`);
-      return this.fromMap({ ...element });
-    });
+  async getList({ param = {} }: QueryOptions = {}): Promise<Outcome<T[]>> {
+    const reply = await ApiClient.instance.send(this.endpoint, { param });
+    if (!reply.ok) return reply;
+    // An empty reply carries no records.
+    if (reply.value === null) return Outcome.of([]);
+    if (!Array.isArray(reply.value)) throw new TypeError(`The reply to GET ${this.endpoint} is not a list`);
+    return Outcome.of(
+      reply.value.map((element) => {
+        if (!isJsonObject(element)) throw new TypeError(`An element of the reply to GET ${this.endpoint} is not an object`);
+        return this.fromMap({ ...element });
+      }),
+    );
   }
 
-  async insert(record: T): Promise<T | undefined> {
-    const reply = await ApiClient.instance.call(this.endpoint, { method: 'POST', payload: record, param: {} });
-    appLog(reply === undefined ? 'null' : JSON.stringify(reply));
-    return this._succeeded(reply, 'POST', this.endpoint) ? this._mapSingleResponse((reply as JsonMap).result) : undefined;
+  async insert(record: T): Promise<Outcome<T>> {
+    const reply = await ApiClient.instance.send(this.endpoint, { method: 'POST', payload: record, param: {} });
+    appLog(reply.ok ? JSON.stringify(reply.value) : 'null');
+    return this._stored(reply, 'POST', this.endpoint);
   }
 
-  async update(record: T, { param = {} }: QueryOptions = {}): Promise<T | undefined> {
+  async update(record: T, { param = {} }: QueryOptions = {}): Promise<Outcome<T>> {
     const path = `${this.endpoint}/${idText(record.getId())}`;
-    const reply = await ApiClient.instance.call(path, { method: 'PUT', payload: record, param });
-    return this._succeeded(reply, 'PUT', path) ? this._mapSingleResponse((reply as JsonMap).result) : undefined;
+    const reply = await ApiClient.instance.send(path, { method: 'PUT', payload: record, param });
+    return this._stored(reply, 'PUT', path);
   }
 
-  async delete(record: T, { param = {} }: QueryOptions = {}): Promise<true | undefined> {
+  async delete(record: T, { param = {} }: QueryOptions = {}): Promise<Outcome<true>> {
     const path = `${this.endpoint}/${idText(record.getId())}`;
-    const reply = await ApiClient.instance.call(path, { method: 'DELETE', payload: record, param });
-    return this._succeeded(reply, 'DELETE', path) ? true : undefined;
+    const reply = await ApiClient.instance.send(path, { method: 'DELETE', payload: record, param });
+    return this._refusal(reply, 'DELETE', path) ?? Outcome.of(true);
   }
 
   protected _mapSingleResponse(value: unknown): T | undefined {
@@ -62,13 +67,23 @@ export abstract class BaseDao<T extends BaseDto> {
     return this.fromMap({ ...value });
   }
 
-  // Nothing (a failed exchange) and "success" false are refusals; an envelope
-  // without a true or false "success" is a reply of the wrong shape.
-  private _succeeded(reply: unknown, method: string, path: string): boolean {
-    if (reply === undefined || reply === null) return false;
-    if (!isJsonObject(reply) || typeof reply.success !== 'boolean') {
+  // The record an insert or update stored, which a successful envelope must carry.
+  private _stored(reply: Outcome<unknown>, method: string, path: string): Outcome<T> {
+    const refusal = this._refusal(reply, method, path);
+    if (refusal || !reply.ok) return refusal ?? Outcome.failed(Problem.refused);
+    const record = this._mapSingleResponse((reply.value as JsonMap).result);
+    if (record === undefined) throw new TypeError(`The reply to ${method} ${path} carries no "result" record`);
+    return Outcome.of(record);
+  }
+
+  // A failed exchange and "success" false are refusals; an envelope without a
+  // true or false "success" is a reply of the wrong shape.
+  private _refusal(reply: Outcome<unknown>, method: string, path: string): Failure | undefined {
+    if (!reply.ok) return reply;
+    const envelope = reply.value;
+    if (!isJsonObject(envelope) || typeof envelope.success !== 'boolean') {
       throw new TypeError(`The reply to ${method} ${path} has no "success" true or false`);
     }
-    return reply.success;
+    return envelope.success ? undefined : Outcome.failed(Problem.refused);
   }
 }

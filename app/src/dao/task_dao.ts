@@ -1,3 +1,4 @@
+import { Outcome } from '../api/outcome';
 import { Task } from '../dto/task';
 import { BaseDao, idText } from './base_dao';
 
@@ -7,7 +8,7 @@ export class TaskDao extends BaseDao<Task> {
   }
 
   /** The tasks of all the board's lists. */
-  getTasksByBoardId(boardId: number | undefined): Promise<Task[]> {
+  getTasksByBoardId(boardId: number | undefined): Promise<Outcome<Task[]>> {
     return this.getList({ param: { board_id: idText(boardId) } });
   }
 }

@@ -1,3 +1,4 @@
+import { Outcome } from '../api/outcome';
 import { TaskList } from '../dto/task_list';
 import { BaseDao, idText } from './base_dao';
 
@@ -8,15 +9,15 @@ export class TaskListDao extends BaseDao<TaskList> {
   }
 
   /** The board's lists, ordered by position. */
-  getTaskListsByBoardId(boardId: number | undefined): Promise<TaskList[]> {
+  getTaskListsByBoardId(boardId: number | undefined): Promise<Outcome<TaskList[]>> {
     return this.getList({ param: { board_id: idText(boardId) } });
   }
 
-  updateList(list: TaskList): Promise<TaskList | undefined> {
+  updateList(list: TaskList): Promise<Outcome<TaskList>> {
     return this.update(list, { param: { id: idText(list.id) } });
   }
 
-  deleteList(list: TaskList): Promise<true | undefined> {
+  deleteList(list: TaskList): Promise<Outcome<true>> {
     return this.delete(list, { param: { id: idText(list.id) } });
   }
 }

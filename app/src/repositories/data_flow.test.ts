@@ -12,6 +12,14 @@ import { TaskList } from '../dto/task_list';
 import { DateTimeConverter } from '../lib/date_time_converter';
 import { captureLog } from '../lib/log';
 import { User } from '../models/user';
+import { Outcome, Problem } from '../api/outcome';
+
+/** The value of an outcome that must have succeeded. */
+async function value<T>(pending: Promise<Outcome<T>>): Promise<T> {
+  const outcome = await pending;
+  if (!outcome.ok) throw new Error(`The request failed: ${outcome.problem}`);
+  return outcome.value;
+}
 
 const account = { username: 'anna', password: 'Sehr geheim 123', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
 
@@ -37,8 +45,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-test('before sign-in a record request is refused: an empty list and seven lines', async () => {
-  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual([]);
+test('before sign-in a record request is refused as signed out, with seven lines', async () => {
+  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual({ ok: false, problem: Problem.signedOut, status: 401 });
   expect(log.lines).toHaveLength(7);
   expect(log.lines[1]).toBe('STATUS: 401');
   expect(log.lines[4]).toBe(`REQUEST URL: https://${server.host}/api/board`);
@@ -59,39 +67,39 @@ test('a board with its lists and tasks goes to the server and back', async () =>
   const lists = new api.TaskListRepository();
   const tasks = new api.TaskRepository();
 
-  const board = (await boards.saveBoard(new TaskBoard({ title: 'Huus', boardColor: '#4489FF' })))!;
+  const board = await value(boards.saveBoard(new TaskBoard({ title: 'Huus', boardColor: '#4489FF' })));
   expect(board).toMatchObject({ title: 'Huus', boardColor: '#4489FF', id: expect.any(Number) });
   expect(log.lines).toEqual([expect.stringContaining('"success":true')]);
 
-  const done = (await lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 1, isCloseList: 1 })))!;
-  const open = (await lists.saveList(new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 })))!;
-  expect((await lists.getTaskListsByBoardId(board.id)).map(String)).toEqual([String(open), String(done)]);
-  await expect(boards.getClosedListByBoardId(board.id)).resolves.toEqual(done);
+  const done = await value(lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 1, isCloseList: 1 })));
+  const open = await value(lists.saveList(new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 })));
+  expect((await value(lists.getTaskListsByBoardId(board.id))).map(String)).toEqual([String(open), String(done)]);
+  await expect(boards.getClosedListByBoardId(board.id)).resolves.toEqual(Outcome.of(done));
 
   const dueDate = DateTime.local(2024, 3, 5);
-  const task = (await tasks.saveTask(new Task(account.username, open.id, open.title, 3, { title: 'Einkaufen', dueDate })))!;
+  const task = await value(tasks.saveTask(new Task(account.username, open.id, open.title, 3, { title: 'Einkaufen', dueDate })));
   expect(task).toMatchObject({ title: 'Einkaufen', listId: open.id, listName: 'Offen', createdUsername: 'anna', priority: 3 });
   expect(DateTimeConverter.toJsonOnlyDate(task.dueDate)).toBe('2024-03-05');
-  expect((await boards.getAll()).map((b) => [b.title, b.numberOfTasksTodo])).toEqual([['Huus', 1]]);
+  expect((await value(boards.getAll())).map((b) => [b.title, b.numberOfTasksTodo])).toEqual([['Huus', 1]]);
 
   // Marking done is an ordinary update of the list and the closing date.
   const closedDate = DateTime.local().startOf('second');
-  const closed = (await tasks.saveTask(task.copyWith({ listId: done.id, closedDate })))!;
+  const closed = await value(tasks.saveTask(task.copyWith({ listId: done.id, closedDate })));
   expect(closed).toMatchObject({ id: task.id, listId: done.id, listName: 'Erledigt' });
   expect(DateTimeConverter.toJson(closed.closedDate)).toBe(DateTimeConverter.toJson(closedDate));
-  expect((await boards.getAll())[0].numberOfTasksTodo).toBe(0);
+  expect((await value(boards.getAll()))[0].numberOfTasksTodo).toBe(0);
 
-  const reopened = (await tasks.saveTask(closed.copyWith({ listId: open.id, clearClosedDate: true, clearDueDate: true })))!;
+  const reopened = await value(tasks.saveTask(closed.copyWith({ listId: open.id, clearClosedDate: true, clearDueDate: true })));
   expect(reopened.closedDate).toBeUndefined();
   expect(reopened.dueDate).toBeUndefined();
-  expect((await tasks.getTasksByBoardId(board.id)).map((t) => [t.id, t.listName, t.closedDate])).toEqual([[task.id, 'Offen', undefined]]);
+  expect((await value(tasks.getTasksByBoardId(board.id))).map((t) => [t.id, t.listName, t.closedDate])).toEqual([[task.id, 'Offen', undefined]]);
 
-  await expect(boards.saveBoard(board.copyWith({ title: 'Wohnig', boardColor: '#000000' }))).resolves.toMatchObject({ id: board.id, title: 'Wohnig', boardColor: '#000000' });
-  await expect(lists.saveList(open.copyWith({ title: 'Todo' }))).resolves.toMatchObject({ id: open.id, title: 'Todo' });
+  await expect(boards.saveBoard(board.copyWith({ title: 'Wohnig', boardColor: '#000000' }))).resolves.toMatchObject({ value: { id: board.id, title: 'Wohnig', boardColor: '#000000' } });
+  await expect(lists.saveList(open.copyWith({ title: 'Todo' }))).resolves.toMatchObject({ value: { id: open.id, title: 'Todo' } });
 
-  await expect(tasks.deleteTask(reopened)).resolves.toBe(true);
+  await expect(tasks.deleteTask(reopened)).resolves.toEqual(Outcome.of(true));
   log.lines.length = 0;
-  await expect(tasks.deleteTask(reopened)).resolves.toBeUndefined();
+  await expect(tasks.deleteTask(reopened)).resolves.toEqual({ ok: false, problem: Problem.refused, status: 404 });
   expect(log.lines).toHaveLength(7);
   expect(log.lines.slice(1, 2).concat(log.lines.slice(4))).toEqual([
     'STATUS: 404',
@@ -101,13 +109,14 @@ test('a board with its lists and tasks goes to the server and back', async () =>
   ]);
   expect(log.lines[3]).toMatch(/^RAW ERROR DATA: \{"success":false/);
 
-  await expect(lists.deleteList(open)).resolves.toBe(true);
-  await expect(boards.deleteBoard(board)).resolves.toBe(true);
-  await expect(boards.getAll()).resolves.toEqual([]);
+  await expect(lists.deleteList(open)).resolves.toEqual(Outcome.of(true));
+  await expect(boards.deleteBoard(board)).resolves.toEqual(Outcome.of(true));
+  await expect(boards.getAll()).resolves.toEqual(Outcome.of([]));
 });
 
-test('with the server stopped: an empty list or nothing, seven lines each; a sign-in throws', async () => {
+test('with the server stopped: the problem "unreachable", seven lines each; a sign-in throws', async () => {
   await server.stop();
+  const unreached = { ok: false, problem: Problem.unreachable };
   const base = `https://${server.host}/api`;
   const task = new Task(account.username, 1, 'Offen', 3, { id: 12, title: 'Einkaufen' });
   const unreachable = (url: string, method: string, data: string) => [
@@ -120,14 +129,14 @@ test('with the server stopped: an empty list or nothing, seven lines each; a sig
     `REQUEST DATA: ${data}`,
   ];
 
-  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual([]);
+  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual(unreached);
   expect(log.lines.splice(0)).toEqual(unreachable(`${base}/board`, 'GET', '[]'));
 
   const insert = new Task(account.username, 1, 'Offen', 3, { title: 'Putzen' });
-  await expect(new api.TaskRepository().saveTask(insert)).resolves.toBeUndefined();
+  await expect(new api.TaskRepository().saveTask(insert)).resolves.toEqual(unreached);
   expect(log.lines.splice(0)).toEqual([...unreachable(`${base}/task`, 'POST', JSON.stringify(insert.toJson())), 'null']);
 
-  await expect(new api.TaskRepository().deleteTask(task)).resolves.toBeUndefined();
+  await expect(new api.TaskRepository().deleteTask(task)).resolves.toEqual(unreached);
   expect(log.lines.splice(0)).toEqual(unreachable(`${base}/task/12`, 'DELETE', JSON.stringify(task.toJson())));
 
   await expect(api.ApiClient.instance.callLogin({ username: account.username, password: account.password })).rejects.toThrow();

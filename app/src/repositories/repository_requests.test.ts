@@ -11,6 +11,7 @@ import { TaskBoard } from '../dto/task_board';
 import { TaskList } from '../dto/task_list';
 import { captureLog } from '../lib/log';
 import { User } from '../models/user';
+import { Outcome, Problem } from '../api/outcome';
 
 let echo: EchoServer;
 let api: ReturnType<typeof loadDataLayer>;
@@ -68,7 +69,7 @@ describe.each([
 ] as const)('%s', (_name, run, method, url, body, answer, result) => {
   test(`sends ${method} ${url} and reads the reply`, async () => {
     echo.answer = { status: 200, body: answer };
-    await expect(run()).resolves.toEqual(result);
+    await expect(run()).resolves.toEqual(Outcome.of(result));
     const request = echo.take();
     expect(request).toMatchObject({ method, url, body });
     expect(request.headers).toMatchObject({ authorization: 'Bearer token-1', 'content-type': 'application/json' });
@@ -91,14 +92,14 @@ test.each([
   ['saveTask, new', () => tasks().saveTask(newTask)],
   ['deleteTask', () => tasks().deleteTask(task)],
   ['deleteList', () => lists().deleteList(list)],
-])('%s refused with "success" false gives nothing', async (_name, run) => {
+])('%s refused with "success" false gives the problem "refused"', async (_name, run) => {
   echo.answer = { status: 200, body: '{"success":false}' };
-  await expect(run()).resolves.toBeUndefined();
+  await expect(run()).resolves.toEqual({ ok: false, problem: Problem.refused });
 });
 
 test('a board without a done list gives nothing', async () => {
   echo.answer = { status: 200, body: 'null' };
-  await expect(boards().getClosedListByBoardId(3)).resolves.toBeUndefined();
+  await expect(boards().getClosedListByBoardId(3)).resolves.toEqual(Outcome.of(undefined));
 });
 
 test.each([
@@ -109,6 +110,7 @@ test.each([
   ['a "success" that is not true or false', () => tasks().deleteTask(task), '{"success":"yes"}', /"success" true or false/],
   ['an envelope that is a list', () => lists().deleteList(list), '[]', /"success" true or false/],
   ['a "result" that is not an object', () => tasks().saveTask(newTask), '{"success":true,"result":[]}', /not an object/],
+  ['a stored record missing from the envelope', () => lists().saveList(list), '{"success":true}', /carries no "result" record/],
   ['an unreadable date', () => tasks().saveTask(task), stored({ due_date: 'bald' }), /Not a date/],
   ['a done list that is not an object', () => boards().getClosedListByBoardId(3), '[]', /not an object/],
 ])('%s is thrown', async (_name, run, answer, error) => {

@@ -1,3 +1,4 @@
+import { Outcome } from '../api/outcome';
 import { TaskBoardDao } from '../dao/task_board_dao';
 import { TaskBoard } from '../dto/task_board';
 import { TaskList } from '../dto/task_list';
@@ -5,21 +6,22 @@ import { TaskList } from '../dto/task_list';
 export class TaskBoardRepository {
   private readonly _dao = new TaskBoardDao();
 
-  /** The signed-in account's boards; empty after a failed exchange. */
-  getAll(): Promise<TaskBoard[]> {
+  /** The signed-in account's boards, in the server's order. */
+  getAll(): Promise<Outcome<TaskBoard[]>> {
     return this._dao.getList();
   }
 
-  getClosedListByBoardId(boardId: number | undefined): Promise<TaskList | undefined> {
+  /** The board's done list; a value of nothing when it has none. */
+  getClosedListByBoardId(boardId: number | undefined): Promise<Outcome<TaskList | undefined>> {
     return this._dao.getClosedListByBoardId(boardId);
   }
 
-  /** Inserts a board without id, updates one with id; gives the board as stored, or nothing. */
-  saveBoard(board: TaskBoard): Promise<TaskBoard | undefined> {
+  /** Inserts a board without id, updates one with id; gives the board as stored. */
+  saveBoard(board: TaskBoard): Promise<Outcome<TaskBoard>> {
     return board.id === undefined ? this._dao.insert(board) : this._dao.updateBoard(board);
   }
 
-  deleteBoard(board: TaskBoard): Promise<true | undefined> {
+  deleteBoard(board: TaskBoard): Promise<Outcome<true>> {
     return this._dao.deleteBoard(board);
   }
 }

@@ -1,0 +1,118 @@
+/**
+ * @jest-environment ./test/node_fetch_environment.js
+ */
+// "Task Erledige" against the real task server: the task moves into the done
+// list with the current time, and a failure leaves it where it was.
+import { DateTime } from 'luxon';
+
+import { EchoServer } from '../../../../test/echo_server';
+import { TaskBoard } from '../../../dto/task_board';
+import { setClock } from '../../../lib/clock';
+import { DateTimeConverter } from '../../../lib/date_time_converter';
+import { dataLayerAt, goneHost, startTaskWorld, valueOf, type TaskWorld } from '../task_testing';
+import { TaskCubit } from './task_cubit';
+import { TaskStatus } from './task_state';
+
+let world: TaskWorld;
+
+beforeAll(async () => {
+  world = await startTaskWorld();
+}, 90_000);
+afterAll(() => world.server.stop());
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => {
+  jest.restoreAllMocks();
+  setClock();
+});
+
+function makeCubit(task: ConstructorParameters<typeof TaskCubit>[2], api = world.api, board = world.board) {
+  const cubit = new TaskCubit(board, true, task, new api.TaskBoardRepository(), new api.TaskRepository());
+  const statuses: TaskStatus[] = [];
+  cubit.subscribe((state) => statuses.push(state.status));
+  return { cubit, statuses };
+}
+
+test('load shows the task as passed; setTask replaces it and keeps the status', async () => {
+  const task = await world.addTask('Lese');
+  const { cubit, statuses } = makeCubit(task);
+  expect(cubit.state.status).toBe(TaskStatus.initial);
+  cubit.load();
+  const edited = task.copyWith({ title: 'Lese, zwei Büecher' });
+  cubit.setTask(edited);
+  expect(statuses).toEqual([TaskStatus.success, TaskStatus.success]);
+  expect(cubit.state.task).toBe(edited);
+  expect(cubit.state.board).toBe(world.board);
+});
+
+test('closeTask moves the task into the done list with the current time, as the server stored it', async () => {
+  const task = await world.addTask('Abwäsche');
+  setClock(DateTime.local(2025, 7, 3, 18, 45, 12));
+  const { cubit, statuses } = makeCubit(task);
+  cubit.load();
+  await cubit.closeTask();
+
+  expect(statuses).toEqual([TaskStatus.success, TaskStatus.closed]);
+  expect(cubit.state.task).toMatchObject({ id: task.id, title: 'Abwäsche', listId: world.done.id, listName: 'Erledigt' });
+  expect(DateTimeConverter.toJson(cubit.state.task.closedDate)).toBe('2025-07-03 18:45:12');
+  const stored = (await world.tasksOnServer()).find((t) => t.id === task.id)!;
+  expect(stored.listId).toBe(world.done.id);
+  expect(DateTimeConverter.toJson(stored.closedDate)).toBe('2025-07-03 18:45:12');
+});
+
+test('a board without done list: nothing changes and nothing is said', async () => {
+  const bare = await valueOf(new world.api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Ohni', boardColor: '#000000' })));
+  const task = await world.addTask('Bliibt');
+  const { cubit, statuses } = makeCubit(task, world.api, bare);
+  cubit.load();
+  await cubit.closeTask();
+  expect(statuses).toEqual([TaskStatus.success]);
+  expect(cubit.state.task).toBe(task);
+  expect((await world.tasksOnServer()).find((t) => t.id === task.id)?.closedDate).toBeUndefined();
+});
+
+test('a refused update (the task deleted meanwhile) says so and keeps the task; clearMessage returns to success', async () => {
+  const task = await world.addTask('Weg');
+  await new world.api.TaskRepository().deleteTask(task);
+  const { cubit, statuses } = makeCubit(task);
+  cubit.load();
+  await cubit.closeTask();
+  expect(statuses).toEqual([TaskStatus.success, TaskStatus.message]);
+  expect(cubit.state.message).toBe('Erledige fehlgschlage: vom Server abglehnt');
+  expect(cubit.state.task).toBe(task);
+
+  cubit.clearMessage();
+  expect(cubit.state.status).toBe(TaskStatus.success);
+  expect(cubit.state.message).toBeUndefined();
+});
+
+test('no server, or a reply that cannot be read: an error message, never "closed"', async () => {
+  const task = await world.addTask('Irgendwänn');
+
+  const unreached = makeCubit(task, dataLayerAt(await goneHost()));
+  await unreached.cubit.closeTask();
+  expect(unreached.statuses).toEqual([TaskStatus.message]);
+  expect(unreached.cubit.state.message).toBe('Erledige fehlgschlage: Server nöd erreichbar');
+
+  const echo = await EchoServer.start();
+  try {
+    // A done-list reply that is a list, not one list object.
+    echo.answer = { status: 200, body: '[]' };
+    const garbled = makeCubit(task, dataLayerAt(echo.host));
+    await garbled.cubit.closeTask();
+    expect(garbled.statuses).toEqual([TaskStatus.message]);
+    expect(garbled.cubit.state.message).toBe('Erledige fehlgschlage');
+  } finally {
+    await echo.stop();
+  }
+  expect(unreached.cubit.state.task).toBe(task);
+});
+
+test('a result that arrives after the screen closed is dropped', async () => {
+  const task = await world.addTask('Spaat');
+  const { cubit, statuses } = makeCubit(task);
+  const pending = cubit.closeTask();
+  await cubit.close();
+  await pending;
+  expect(statuses).toEqual([]);
+  expect(cubit.state.status).toBe(TaskStatus.initial);
+});

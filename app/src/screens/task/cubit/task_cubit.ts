@@ -1,0 +1,60 @@
+import type { Task } from '../../../dto/task';
+import type { TaskBoard } from '../../../dto/task_board';
+import { Cubit } from '../../../lib/bloc';
+import { now } from '../../../lib/clock';
+import type { TaskBoardRepository } from '../../../repositories/task_board_repository';
+import type { TaskRepository } from '../../../repositories/task_repository';
+import { FailedAction, failureText } from '../../../widgets/failure_text';
+import { TaskState, TaskStatus } from './task_state';
+
+export class TaskCubit extends Cubit<TaskState> {
+  constructor(
+    board: TaskBoard,
+    hasCloseList: boolean,
+    task: Task,
+    readonly taskBoardRepository: TaskBoardRepository,
+    readonly taskRepository: TaskRepository,
+  ) {
+    super(TaskState.initial(task, board, hasCloseList));
+  }
+
+  /** Shows the task as the task list passed it; nothing is fetched. */
+  load(): void {
+    this.emit(this.state.copyWith({ status: TaskStatus.success }));
+  }
+
+  /** Shows the task the editor returned. */
+  setTask(task: Task): void {
+    this.emit(this.state.copyWith({ task }));
+  }
+
+  /**
+   * Moves the task into the board's done list with the current time as its
+   * closing time. A board without done list changes nothing; a request that
+   * fails, or a reply that cannot be read, leaves the task as it was and says so.
+   * Presses are not held back: a second one sets a newer closing time.
+   */
+  async closeTask(): Promise<void> {
+    try {
+      const doneList = await this.taskBoardRepository.getClosedListByBoardId(this.state.board.id);
+      if (!doneList.ok) return this._fail(failureText(FailedAction.close, doneList.problem));
+      if (doneList.value === undefined) return;
+
+      const closed = this.state.task.copyWith({ closedDate: now(), listId: doneList.value.id });
+      const saved = await this.taskRepository.saveTask(closed);
+      if (!saved.ok) return this._fail(failureText(FailedAction.close, saved.problem));
+      this.emit(this.state.copyWith({ status: TaskStatus.closed, task: saved.value, clearMessage: true }));
+    } catch {
+      this._fail(failureText(FailedAction.close));
+    }
+  }
+
+  /** Called once the message was shown. */
+  clearMessage(): void {
+    this.emit(this.state.copyWith({ status: TaskStatus.success, clearMessage: true }));
+  }
+
+  private _fail(message: string): void {
+    this.emit(this.state.copyWith({ status: TaskStatus.message, message }));
+  }
+}

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { Bloc, Cubit, Equatable, Provider, useBlocListener, useBlocState, useProvided, valueEquals } from '.';
+import { Bloc, Cubit, Equatable, Provider, useBlocListener, useBlocSelector, useBlocState, useProvided, valueEquals } from '.';
 
 class CountState extends Equatable {
   constructor(
@@ -123,7 +124,7 @@ describe('Provider and hooks', () => {
     expect(made).toBe(1);
     act(() => instance!.set(4));
     expect(screen.getAllByText('count 4')).toHaveLength(2);
-    view.unmount();
+    await act(async () => view.unmount());
     expect(instance!.isClosed).toBe(true);
   });
 
@@ -200,5 +201,146 @@ describe('early states and dependent objects', () => {
       </Provider>,
     );
     expect(seen).toBe(outer);
+  });
+});
+
+/** A cubit that counts how many subscriptions it has handed out and how many are open. */
+class CountingCubit extends CountCubit {
+  subscribed = 0;
+  open = 0;
+  override subscribe(listener: (state: CountState) => void): () => void {
+    this.subscribed += 1;
+    this.open += 1;
+    const unsubscribe = super.subscribe(listener);
+    return () => {
+      this.open -= 1;
+      unsubscribe();
+    };
+  }
+}
+
+describe('subscriptions', () => {
+  test.each<[string, (cubit: CountCubit) => unknown]>([
+    ['useBlocState', (cubit) => useBlocState(cubit)],
+    ['useBlocSelector', (cubit) => useBlocSelector(cubit, (state) => state.count)],
+  ])('%s subscribes once however often its view rebuilds', (_name, read) => {
+    const cubit = new CountingCubit();
+    function View({ label }: { label: number }) {
+      read(cubit);
+      return <Text>{label}</Text>;
+    }
+    const view = render(<View label={0} />);
+    for (let label = 1; label <= 5; label += 1) view.rerender(<View label={label} />);
+    expect([cubit.subscribed, cubit.open]).toEqual([1, 1]);
+    view.unmount();
+    expect(cubit.open).toBe(0);
+  });
+});
+
+describe('listeners that throw', () => {
+  test('every listener hears the state and the emitter carries on; the error is reported', () => {
+    const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const cubit = new CountCubit();
+    const heard: string[] = [];
+    cubit.subscribe(() => {
+      throw new Error('listener broke');
+    });
+    cubit.subscribe((state) => heard.push(`second ${state.count}`));
+    expect(() => cubit.set(1)).not.toThrow();
+    expect(heard).toEqual(['second 1']);
+    expect(report).toHaveBeenCalledWith(expect.stringContaining('CountCubit'), expect.objectContaining({ message: 'listener broke' }));
+    report.mockRestore();
+  });
+});
+
+describe('under StrictMode', () => {
+  test('the provided container survives the mount replay and the view follows it', async () => {
+    let instance: CountCubit | undefined;
+    let made = 0;
+    function Count() {
+      const state = useBlocState(useProvided(CountCubit));
+      return <Text>count {state.count}</Text>;
+    }
+    const view = render(
+      <StrictMode>
+        <Provider
+          type={CountCubit}
+          create={() => {
+            made += 1;
+            instance = new CountCubit();
+            return instance;
+          }}
+        >
+          <Count />
+        </Provider>
+      </StrictMode>,
+    );
+    await act(async () => {});
+    act(() => instance!.set(4));
+    expect(screen.getByText('count 4')).toBeTruthy();
+    expect([made, instance!.isClosed]).toEqual([1, false]);
+    await act(async () => view.unmount());
+    expect(instance!.isClosed).toBe(true);
+  });
+
+  test('a listener hears an early state once', () => {
+    const cubit = new CountCubit();
+    const heard: number[] = [];
+    function Listener() {
+      useBlocListener(cubit, (state) => heard.push(state.count));
+      return null;
+    }
+    function EarlyEmitter() {
+      if (cubit.state.count === 0) cubit.set(7);
+      return null;
+    }
+    render(
+      <StrictMode>
+        <Listener />
+        <EarlyEmitter />
+      </StrictMode>,
+    );
+    act(() => cubit.set(8));
+    expect(heard).toEqual([7, 8]);
+  });
+});
+
+describe('useBlocSelector', () => {
+  test('rebuilds only when the selected field changes, compared by value', () => {
+    const cubit = new CountCubit();
+    let builds = 0;
+    function Tags() {
+      const tags = useBlocSelector(cubit, (state) => state.tags);
+      builds += 1;
+      return <Text>tags {tags.join(',')}</Text>;
+    }
+    render(<Tags />);
+    act(() => cubit.set(1, ['a']));
+    expect(screen.getByText('tags a')).toBeTruthy();
+    const afterFirst = builds;
+    // A new count with an equal (not identical) list of tags.
+    act(() => cubit.set(2, ['a']));
+    act(() => cubit.set(3, ['a']));
+    expect(builds).toBe(afterFirst);
+    act(() => cubit.set(3, ['a', 'b']));
+    expect(screen.getByText('tags a,b')).toBeTruthy();
+    expect(builds).toBe(afterFirst + 1);
+  });
+
+  test('takes its own comparison', () => {
+    const cubit = new CountCubit();
+    function Parity() {
+      const count = useBlocSelector(
+        cubit,
+        (state) => state.count,
+        (a, b) => a % 2 === b % 2,
+      );
+      return <Text>count {count}</Text>;
+    }
+    render(<Parity />);
+    act(() => cubit.set(2));
+    expect(screen.getByText('count 0')).toBeTruthy();
+    act(() => cubit.set(3));
+    expect(screen.getByText('count 3')).toBeTruthy();
   });
 });

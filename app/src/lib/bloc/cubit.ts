@@ -34,7 +34,15 @@ export class Cubit<S> {
   protected emit(next: S): void {
     if (this._closed || valueEquals(this._state, next)) return;
     this._state = next;
-    for (const listener of [...this._listeners]) listener(next);
+    // One failing listener must not keep the state from the others, nor turn
+    // the operation that emitted into a failure after its state has changed.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        console.error(`A listener of ${this.constructor.name} failed on a new state`, error);
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -27,7 +27,26 @@ class Holder<T> {
     return this._value as T;
   }
 
-  dispose(): void {
+  private _mounted = 0;
+
+  /** Counts the provider's effect set up; undoes a close that is still pending. */
+  attach(): void {
+    this._mounted += 1;
+  }
+
+  /**
+   * The provider's effect is torn down. StrictMode tears it down and sets it up
+   * again at once on mount, so the object is closed a microtask later, and only
+   * when no set-up has followed.
+   */
+  detach(): void {
+    this._mounted -= 1;
+    queueMicrotask(() => {
+      if (this._mounted === 0) this.dispose();
+    });
+  }
+
+  private dispose(): void {
     if (this._made) {
       const value = this._value as unknown as Partial<Closable>;
       if (typeof value?.close === 'function') void value.close();
@@ -54,7 +73,7 @@ interface ProviderProps<T> {
 /**
  * Provides an object of `type` to its subtree. The object is made on the first
  * look-up below, by `create`, which may read the objects provided further up,
- * and closed (when it has `close`) as the provider unmounts.
+ * and closed (when it has `close`) in the microtask after the provider unmounts.
  */
 export function Provider<T>({ type, create, children }: ProviderProps<T>) {
   const parent = useContext(ScopeContext);
@@ -64,7 +83,10 @@ export function Provider<T>({ type, create, children }: ProviderProps<T>) {
     scope.current = { type, holder: new Holder<unknown>(create, (wanted) => require(parent, wanted)), parent };
   }
   const holder = scope.current.holder;
-  useEffect(() => () => holder.dispose(), [holder]);
+  useEffect(() => {
+    holder.attach();
+    return () => holder.detach();
+  }, [holder]);
   return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;
 }
 

@@ -51,6 +51,25 @@ describe('LumoInput', () => {
     expect(screen.getByTestId('f').props.value).toBe('');
   });
 
+  it('keeps one subscription to its controller however often it rebuilds', () => {
+    const controller = new TextController();
+    let open = 0;
+    const subscribe = controller.subscribe.bind(controller);
+    const subscribed = jest.spyOn(controller, 'subscribe').mockImplementation((listener) => {
+      open += 1;
+      const unsubscribe = subscribe(listener);
+      return () => {
+        open -= 1;
+        unsubscribe();
+      };
+    });
+    const view = render(<LumoInput testID="f" controller={controller} obscureText />);
+    for (const obscureText of [false, true, false, true, false]) {
+      view.rerender(<LumoInput testID="f" controller={controller} obscureText={obscureText} />);
+    }
+    expect([subscribed.mock.calls.length, open]).toEqual([1, 1]);
+  });
+
   it('floats its label once the field holds text', () => {
     render(<LumoInput testID="f" decoration={{ label: 'Benutzername' }} />);
     const resting = screen.getByText('Benutzername');

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ColorConverter } from '../../../lib/color_converter';
@@ -45,11 +45,13 @@ const noSubscription = () => () => {};
 function useFieldText(controller: TextController | undefined, initialValue: string | undefined) {
   const [own, setOwn] = useState(initialValue ?? '');
   const source = controller ?? detachedController;
-  const controlled = useSyncExternalStore(
-    controller ? (onChange) => source.subscribe(onChange) : noSubscription,
-    () => source.text,
-    () => source.text,
+  // One subscribe function per controller, so a rebuild keeps the subscription it has.
+  const subscribe = useCallback(
+    (onChange: () => void) => (controller ? controller.subscribe(onChange) : noSubscription()),
+    [controller],
   );
+  const read = () => source.text;
+  const controlled = useSyncExternalStore(subscribe, read, read);
   if (controller) return [controlled, (text: string) => (controller.text = text)] as const;
   return [own, setOwn] as const;
 }

@@ -36,8 +36,7 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 }
 
 async function waitForBoardRoute(page: Page): Promise<void> {
-  // The board overview comes with the next screens; until then its route shows the error page.
-  await page.getByText('Something went wrong').waitFor();
+  await page.getByTestId('taskboard-screen').waitFor();
   assert.equal(new URL(page.url()).pathname, '/taskboard');
 }
 

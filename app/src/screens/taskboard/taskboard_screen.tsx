@@ -1,9 +1,105 @@
-// Placeholder until the screen is built: its route shows the error page.
-import { ErrorPage } from '../../config/error_page';
-import type { ScreenPage } from '../../config/route_types';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export const TaskBoardScreen = {
+import { AuthBloc } from '../../blocs/auth/auth_bloc';
+import { AuthLogoutEvent } from '../../blocs/auth/auth_event';
+import { BoardEditParam } from '../../config/route_params';
+import type { ScreenPage } from '../../config/route_types';
+import { screenPage } from '../../config/screen_page';
+import { useTasksNavigator } from '../../config/tasks_stack';
+import { DEFAULT_BOARD_COLOR, TaskBoard } from '../../dto/task_board';
+import { useBlocListener, useBlocState, useProvided } from '../../lib/bloc';
+import { ColorConverter } from '../../lib/color_converter';
+import { useMounted } from '../../lib/use_mounted';
+import { TaskBoardRepository } from '../../repositories/task_board_repository';
+import { lightModeTheme } from '../../theme/light_mode_theme';
+import { Palette } from '../../theme/palette';
+import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
+import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
+import { useBackRefused } from '../../widgets/back_refused';
+import { FailedAction, failureText } from '../../widgets/failure_text';
+import { AppBarAction, ScreenAppBar } from '../../widgets/screen_app_bar';
+import { TaskboardCubit } from './cubit/taskboard_cubit';
+import { TaskboardState, TaskboardStatus } from './cubit/taskboard_state';
+import { TaskboardCard } from './widgets/taskboard_card';
+
+const SIGN_OUT = IconGlyph.solid(0xf08b);
+const PLUS = IconGlyph.solid(0x002b);
+
+function loadFailed(previous: TaskboardState, current: TaskboardState): boolean {
+  return previous.status !== TaskboardStatus.error && current.status === TaskboardStatus.error;
+}
+
+/** The board overview: every board of the account, the add button and the sign-out. */
+function TaskBoardScreenView() {
+  const cubit = useProvided(TaskboardCubit);
+  const authBloc = useProvided(AuthBloc);
+  const { boards } = useBlocState(cubit);
+  const navigator = useTasksNavigator();
+  const mounted = useMounted();
+
+  useBackRefused();
+  // A failed load keeps the cards shown so far and says so; it never looks like an empty account.
+  useBlocListener(
+    cubit,
+    (state) => new LumoToast().show(failureText(FailedAction.load, state.problem), LumoToastStatus.error),
+    loadFailed,
+  );
+
+  const addBoard = async () => {
+    const board = new TaskBoard({ boardColor: DEFAULT_BOARD_COLOR });
+    await navigator.push('/board/edit', new BoardEditParam({ board }));
+    if (mounted()) void cubit.load();
+  };
+
+  const { background, foreground } = lightModeTheme.floatingActionButton;
+  return (
+    <View style={styles.page} testID="taskboard-screen">
+      <ScreenAppBar title="Boards" background={Palette.navy} foreground={0xffffffff}>
+        <AppBarAction
+          glyph={SIGN_OUT}
+          foreground={0xffffffff}
+          label="Abmälde"
+          testID="taskboard-sign-out"
+          onPress={() => void authBloc.add(new AuthLogoutEvent())}
+        />
+      </ScreenAppBar>
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
+        <ScrollView contentContainerStyle={styles.list}>
+          {boards.map((board) => (
+            <TaskboardCard key={board.id ?? board.title} board={board} />
+          ))}
+        </ScrollView>
+      </SafeAreaView>
+      <FAB
+        testID="taskboard-add"
+        accessibilityLabel="Neues Board"
+        icon={({ size }) => <Icon glyph={PLUS} size={size} color={foreground} />}
+        color={foreground}
+        style={[styles.fab, { backgroundColor: background }]}
+        onPress={() => void addBoard()}
+      />
+    </View>
+  );
+}
+
+export const TaskBoardScreen = Object.assign(TaskBoardScreenView, {
+  /** The overview under its own cubit, which starts loading at once. */
   route(): ScreenPage {
-    return { render: () => <ErrorPage /> };
+    return screenPage({
+      container: TaskboardCubit,
+      create: () => new TaskboardCubit(new TaskBoardRepository()),
+      load: (cubit) => cubit.load(),
+      screen: TaskBoardScreenView,
+    });
   },
-};
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ColorConverter.toCss(0xffeeeeee) },
+  body: { flex: 1 },
+  // Room below the last card so that the add button never covers it.
+  list: { paddingTop: 6, paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

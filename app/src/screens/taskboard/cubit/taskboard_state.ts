@@ -1,0 +1,40 @@
+import type { Problem } from '../../../api/outcome';
+import type { TaskBoard } from '../../../dto/task_board';
+import { Equatable } from '../../../lib/bloc';
+
+export enum TaskboardStatus {
+  initial = 'initial',
+  loading = 'loading',
+  success = 'success',
+  /** The last load failed; the boards shown before stay. */
+  error = 'error',
+}
+
+interface TaskboardChanges {
+  status: TaskboardStatus;
+  boards?: readonly TaskBoard[];
+  /** Why the last load failed; none for a reply that could not be read. */
+  problem?: Problem;
+}
+
+/** The board overview: the account's boards in the server's order. */
+export class TaskboardState extends Equatable {
+  private constructor(
+    readonly status: TaskboardStatus,
+    readonly boards: readonly TaskBoard[],
+    readonly problem: Problem | undefined,
+  ) {
+    super();
+  }
+
+  static readonly initial = new TaskboardState(TaskboardStatus.initial, [], undefined);
+
+  get props() {
+    return [this.status, this.boards, this.problem];
+  }
+
+  /** The boards stay unless given; the problem belongs to the status it comes with. */
+  copyWith({ status, boards, problem }: TaskboardChanges): TaskboardState {
+    return new TaskboardState(status, boards ?? this.boards, problem);
+  }
+}

@@ -1,10 +1,59 @@
-// Placeholder until the screen is built: its route shows the error page.
-import { ErrorPage } from '../../config/error_page';
-import type { ScreenPage } from '../../config/route_types';
-import type { TaskParam } from '../../config/route_params';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export const TaskScreen = {
-  route(_param: TaskParam): ScreenPage {
-    return { render: () => <ErrorPage /> };
+import type { TaskParam } from '../../config/route_params';
+import type { ScreenPage } from '../../config/route_types';
+import { screenPage } from '../../config/screen_page';
+import { useTasksNavigator } from '../../config/tasks_stack';
+import { useBlocListener, useBlocState, useProvided } from '../../lib/bloc';
+import { ColorConverter } from '../../lib/color_converter';
+import { TaskBoardRepository } from '../../repositories/task_board_repository';
+import { TaskRepository } from '../../repositories/task_repository';
+import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { TaskCubit } from './cubit/task_cubit';
+import { TaskState, TaskStatus } from './cubit/task_state';
+import { TaskViewer } from './widgets/task_viewer';
+
+/** One task, read-only; "Task Erledige" closes it with a toast, a failure stays with its toast. */
+function TaskScreenView() {
+  const cubit = useProvided(TaskCubit);
+  const { task, board } = useBlocState(cubit);
+  const navigator = useTasksNavigator();
+
+  useBlocListener(cubit, (state: TaskState) => {
+    if (state.status === TaskStatus.closed) {
+      new LumoToast().show('erlediged', LumoToastStatus.success);
+      navigator.pop();
+    } else if (state.status === TaskStatus.message) {
+      new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+      cubit.clearMessage();
+    }
+  });
+
+  return (
+    <View style={styles.page} testID="task-screen">
+      <ScreenAppBar title={`Task #${task.id ?? ''}`} background={board.getBackgroundColor()} foreground={board.getTextColor()} back />
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
+        <TaskViewer task={task} />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+export const TaskScreen = Object.assign(TaskScreenView, {
+  /** The detail screen under its own cubit, showing the task as the task list passed it. */
+  route(param: TaskParam): ScreenPage {
+    return screenPage({
+      container: TaskCubit,
+      create: () => new TaskCubit(param.board, param.hasCloseList, param.task, new TaskBoardRepository(), new TaskRepository()),
+      load: (cubit) => cubit.load(),
+      screen: TaskScreenView,
+    });
   },
-};
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ColorConverter.toCss(0xffeeeeee) },
+  body: { flex: 1 },
+});

@@ -1,0 +1,101 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import type { TaskList } from '../../../dto/task_list';
+import { useMounted } from '../../../lib/use_mounted';
+import { ColorConverter } from '../../../lib/color_converter';
+import { TaskListRepository } from '../../../repositories/task_list_repository';
+import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+
+const LIST = IconGlyph.solid(0xf03a);
+const DROP_DOWN = IconGlyph.solid(0xf0d7);
+const ICON_COLOR = ColorConverter.toCss(0xff616161);
+const WHITE = ColorConverter.toCss(0xffffffff);
+
+interface TaskEditListProps {
+  /** The task's list, chosen at the start. */
+  listId: number | undefined;
+  /** The board whose lists are offered. */
+  boardId: number | undefined;
+  onChanged: (listId: number | undefined) => void;
+}
+
+/**
+ * The board's lists as a drop-down, loaded once when the field is first shown.
+ * A failed load, or a reply that cannot be read, leaves it empty.
+ */
+export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) {
+  const [lists, setLists] = useState<readonly TaskList[]>([]);
+  const [chosen, setChosen] = useState(listId);
+  const [open, setOpen] = useState(false);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    const _loadLists = async () => {
+      try {
+        const outcome = await new TaskListRepository().getTaskListsByBoardId(boardId);
+        if (outcome.ok && mounted()) setLists(outcome.value);
+      } catch {
+        // Nothing to offer: the drop-down stays empty.
+      }
+    };
+    void _loadLists();
+    // The lists are loaded once per editor, not again for a later board id.
+  }, []);
+
+  const choose = (list: TaskList) => {
+    setOpen(false);
+    setChosen(list.id);
+    onChanged(list.id);
+  };
+
+  const current = lists.find((list) => list.id === chosen);
+  return (
+    <View>
+      <Text style={styles.label}>Lischte *</Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        anchor={
+          <Pressable testID="task-edit-list" accessibilityRole="button" onPress={() => setOpen(true)} style={styles.field}>
+            <Icon glyph={LIST} size={18} color={ICON_COLOR} />
+            <Text testID="task-edit-list-text" style={styles.text}>
+              {current?.title ?? ''}
+            </Text>
+            <Icon glyph={DROP_DOWN} size={18} color={ICON_COLOR} />
+          </Pressable>
+        }
+      >
+        {lists.map((list) => (
+          <Menu.Item
+            key={list.id}
+            testID={`task-edit-list-${list.id}`}
+            title={list.title ?? ''}
+            titleStyle={styles.entry}
+            onPress={() => choose(list)}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontWeight: 'bold', marginBottom: 6 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: WHITE,
+    borderWidth: 1,
+    borderColor: ColorConverter.toCss(0xffaaaaaa),
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    minHeight: 56,
+  },
+  text: { flex: 1, fontSize: 16, marginLeft: 12, color: ColorConverter.toCss(0xdd000000) },
+  menu: { backgroundColor: WHITE },
+  entry: { color: ColorConverter.toCss(0xdd000000) },
+});

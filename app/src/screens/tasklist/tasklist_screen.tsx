@@ -1,10 +1,101 @@
-// Placeholder until the screen is built: its route shows the error page.
-import { ErrorPage } from '../../config/error_page';
-import type { ScreenPage } from '../../config/route_types';
-import type { TaskBoard } from '../../dto/task_board';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, FAB } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export const TaskListScreen = {
-  route(_board: TaskBoard): ScreenPage {
-    return { render: () => <ErrorPage /> };
+import { BoardEditParam, TaskEditParam } from '../../config/route_params';
+import type { ScreenPage } from '../../config/route_types';
+import { screenPage } from '../../config/screen_page';
+import { useTasksNavigator } from '../../config/tasks_stack';
+import { Task } from '../../dto/task';
+import type { TaskBoard } from '../../dto/task_board';
+import { useBlocListener, useProvided } from '../../lib/bloc';
+import { ColorConverter } from '../../lib/color_converter';
+import { User } from '../../models/user';
+import { TaskListRepository } from '../../repositories/task_list_repository';
+import { TaskRepository } from '../../repositories/task_repository';
+import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
+import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
+import { FailedAction, failureText } from '../../widgets/failure_text';
+import { TaskListCubit } from './cubit/tasklist_cubit';
+import { TasklistStatus } from './cubit/tasklist_state';
+import { TasksContainer } from './widgets/tasks_container';
+
+const GEAR = IconGlyph.solid(0xf013);
+const PLUS = IconGlyph.solid(0x002b);
+/** Priority of a new task ("Mittel"). */
+const NEW_TASK_PRIORITY = 3;
+
+/** The task list screen: the board's lists as pages, the board editor's gear and the add button. */
+function TaskListScreenView() {
+  const cubit = useProvided(TaskListCubit);
+  const navigator = useTasksNavigator();
+  const { board } = cubit;
+  const background = ColorConverter.toCss(board.getBackgroundColor());
+  const foreground = ColorConverter.toCss(board.getTextColor());
+
+  // A failed load keeps the pages shown so far and says so; it never looks like an empty board.
+  useBlocListener(
+    cubit,
+    (state) => new LumoToast().show(failureText(FailedAction.load, state.problem), LumoToastStatus.error),
+    (_previous, current) => current.status === TasklistStatus.failure,
+  );
+
+  // A new task goes into the first list as loaded, whichever page is shown.
+  const addTask = async () => {
+    const list = cubit.state.selectedList;
+    if (!list) return;
+    const task = new Task(User.instance.username, list.id, list.title, NEW_TASK_PRIORITY);
+    await navigator.push('/task/edit', new TaskEditParam({ task, board }));
+    // The container closes with its route: a screen that is gone loads nothing.
+    if (!cubit.isClosed) void cubit.load();
+  };
+
+  // The board shown stays as it was opened, whatever the editor changed.
+  const editBoard = () => void navigator.push('/board/edit', new BoardEditParam({ board }));
+
+  return (
+    <View style={styles.page} testID="tasklist-screen">
+      <Appbar.Header style={{ backgroundColor: background }}>
+        <Appbar.Content title={board.title ?? ''} color={foreground} />
+        <Appbar.Action
+          testID="tasklist-edit-board"
+          accessibilityLabel="Board bearbeite"
+          icon={({ size }) => <Icon glyph={GEAR} size={size} color={foreground} />}
+          color={foreground}
+          onPress={editBoard}
+        />
+      </Appbar.Header>
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
+        <TasksContainer />
+      </SafeAreaView>
+      <FAB
+        testID="tasklist-add"
+        accessibilityLabel="Neue Task"
+        icon={({ size }) => <Icon glyph={PLUS} size={size} color={foreground} />}
+        color={foreground}
+        style={[styles.add, { backgroundColor: background }]}
+        customSize={56}
+        onPress={() => void addTask()}
+      />
+    </View>
+  );
+}
+
+export const TaskListScreen = Object.assign(TaskListScreenView, {
+  /** The screen under its own cubit, with fresh repositories, which starts loading at once. */
+  route(board: TaskBoard): ScreenPage {
+    return screenPage({
+      container: TaskListCubit,
+      create: () => new TaskListCubit(new TaskListRepository(), new TaskRepository(), board),
+      load: (cubit) => cubit.load(),
+      screen: TaskListScreenView,
+    });
   },
-};
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ColorConverter.toCss(0xffeeeeee) },
+  body: { flex: 1 },
+  // Circular, as a floating add button is.
+  add: { position: 'absolute', right: 16, bottom: 16, borderRadius: 28 },
+});

@@ -1,0 +1,59 @@
+import type { Problem } from '../../../api/outcome';
+import type { Task } from '../../../dto/task';
+import type { TaskList } from '../../../dto/task_list';
+import { Equatable } from '../../../lib/bloc';
+
+export enum TasklistStatus {
+  /** Nothing loaded yet. */
+  initial = 'initial',
+  loading = 'loading',
+  /** The last load has finished and brought the lists and tasks shown. */
+  success = 'success',
+  /**
+   * The last load brought nothing to go on; the lists and tasks are those of
+   * the load before. `problem` says why, or is absent for a reply that could
+   * not be read.
+   */
+  failure = 'failure',
+}
+
+interface TasklistChanges {
+  status: TasklistStatus;
+  lists?: readonly TaskList[];
+  /** Absent keeps the current list: a selected list is never taken back. */
+  selectedList?: TaskList;
+  tasks?: readonly Task[];
+  /** Only kept together with `failure`; every other status drops it. */
+  problem?: Problem;
+}
+
+/** The board's lists and tasks in the server's order, and the list a new task goes into. */
+export class TasklistState extends Equatable {
+  private constructor(
+    readonly status: TasklistStatus,
+    readonly selectedList: TaskList | undefined,
+    readonly tasks: readonly Task[],
+    readonly lists: readonly TaskList[],
+    readonly problem: Problem | undefined,
+  ) {
+    super();
+  }
+
+  static initial(): TasklistState {
+    return new TasklistState(TasklistStatus.initial, undefined, [], [], undefined);
+  }
+
+  get props() {
+    return [this.status, this.selectedList, this.tasks, this.lists, this.problem];
+  }
+
+  copyWith({ status, lists, selectedList, tasks, problem }: TasklistChanges): TasklistState {
+    return new TasklistState(
+      status,
+      selectedList ?? this.selectedList,
+      tasks ?? this.tasks,
+      lists ?? this.lists,
+      status === TasklistStatus.failure ? problem : undefined,
+    );
+  }
+}

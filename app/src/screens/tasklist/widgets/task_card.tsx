@@ -1,0 +1,79 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { TaskParam } from '../../../config/route_params';
+import { useTasksNavigator } from '../../../config/tasks_stack';
+import type { Task } from '../../../dto/task';
+import type { TaskBoard } from '../../../dto/task_board';
+import { useBlocState, useProvided } from '../../../lib/bloc';
+import { ColorConverter } from '../../../lib/color_converter';
+import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { PriorityIcon } from '../../../widgets/priority_icon';
+import { TaskDateViewer } from '../../../widgets/task_date_viewer';
+import { TaskListCubit } from '../cubit/tasklist_cubit';
+import type { TasklistState } from '../cubit/tasklist_state';
+
+/** The icon font's thin right angle, in place of a rounded chevron. */
+const CHEVRON = IconGlyph.solid(0xf105);
+const GREY = ColorConverter.toCss(0xff6b7280);
+/** Priority shown for a task that has none ("Mittel"). */
+const SHOWN_PRIORITY = 3;
+
+function hasCloseList(state: TasklistState): boolean {
+  return state.lists.some((list) => list.isCloseList === 1);
+}
+
+interface TaskCardProps {
+  task: Task;
+  board: TaskBoard;
+}
+
+/** A task's row on its list's page; a tap opens the task, and the list reloads when it closes. */
+export function TaskCard({ task, board }: TaskCardProps) {
+  const cubit = useProvided(TaskListCubit);
+  const boardHasCloseList = hasCloseList(useBlocState(cubit));
+  const navigator = useTasksNavigator();
+
+  const open = async () => {
+    await navigator.push('/task', new TaskParam({ task, board, hasCloseList: boardHasCloseList }));
+    // The container closes with its route: a screen that is gone loads nothing.
+    if (!cubit.isClosed) void cubit.load();
+  };
+
+  return (
+    <View style={styles.card}>
+      <TouchableRipple testID={`task-card-${task.id}`} accessibilityRole="button" onPress={() => void open()}>
+        <View style={styles.row}>
+          <PriorityIcon priority={task.priority ?? SHOWN_PRIORITY} size={40} testID={`task-card-${task.id}-priority`} />
+          <View style={styles.text}>
+            <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+              {task.title ?? ''}
+            </Text>
+            <View style={styles.details}>
+              <Text style={styles.number}>#{task.id}</Text>
+              <TaskDateViewer date={task.dueDate} testID={`task-card-${task.id}-date`} />
+            </View>
+          </View>
+          <Icon glyph={CHEVRON} size={22} color={GREY} />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The ripple is clipped to the rounded corners.
+  card: {
+    margin: 5,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: ColorConverter.withOpacity(0xff000000, 0.04),
+    backgroundColor: ColorConverter.toCss(0xffffffff),
+    overflow: 'hidden',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 5 },
+  text: { flex: 1, marginLeft: 14, marginRight: 10, alignItems: 'flex-start' },
+  title: { color: ColorConverter.toCss(0xff111827), fontWeight: 'bold', fontSize: 15, lineHeight: 18 },
+  details: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+  number: { color: GREY, fontWeight: '600', fontSize: 12, marginRight: 25 },
+});

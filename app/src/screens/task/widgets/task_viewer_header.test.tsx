@@ -6,7 +6,7 @@ import { DateTime, Settings } from 'luxon';
 import { Task } from '../../../dto/task';
 import { setClock } from '../../../lib/clock';
 import { TaskAttributesContainer } from './task_attributes_container';
-import { PriorityIcon } from './priority_icon_stand_in';
+import { PriorityIcon } from '../../../widgets/priority_icon';
 import { TaskViewerHeader } from './task_viewer_header';
 
 const ZONE = 'Europe/Zurich';

@@ -128,8 +128,15 @@ export function pickDueDate(settings: PickerSettings): Promise<DateTime | undefi
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: picker.dialog.background, borderRadius: picker.dialog.radius, overflow: 'hidden' },
-  header: { backgroundColor: picker.header.background, paddingHorizontal: 24, paddingVertical: 16 },
+  dialog: { backgroundColor: picker.dialog.background, borderRadius: picker.dialog.radius },
+  // The heading's band follows the dialog's top corners.
+  header: {
+    backgroundColor: picker.header.background,
+    borderTopLeftRadius: picker.dialog.radius,
+    borderTopRightRadius: picker.dialog.radius,
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
   heading: { color: picker.header.text, fontSize: 16, fontWeight: '500' },
   // The calendar fills the room it is given; a month with six weeks fits.
   calendar: { height: 380 },

@@ -54,9 +54,10 @@ function AppFrame({ navigator }: { navigator: TasksNavigator }) {
               <View style={styles.page} />
             )}
             <DialogHost />
-            <LumoToastHost />
           </LocalizationsProvider>
         </PaperProvider>
+        {/* After the theme's provider, whose portal draws the dialogs and their shade: toasts lie above them. */}
+        <LumoToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

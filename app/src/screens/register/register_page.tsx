@@ -4,7 +4,7 @@ import { useBlocState, useProvided } from '../../lib/bloc';
 import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
 import { _inputDecoration, icons } from '../login/widgets/input_decoration';
 import { SignInButton } from '../login/widgets/sign_in_button';
-import { CredentialInputs } from '../login/widgets/credential_inputs';
+import { CredentialInputs, exactText } from '../login/widgets/credential_inputs';
 import { Gap, SignInFrame } from '../login/widgets/sign_in_frame';
 import { SignInHeading } from '../login/widgets/sign_in_heading';
 import { RegisterCubit } from './cubit/register_cubit';
@@ -42,6 +42,8 @@ export function RegisterPage({ primaryColor }: { primaryColor: number }) {
         <LumoInput
           testID="register-email"
           controller={state.email}
+          {...exactText}
+          keyboardType="email-address"
           decoration={_inputDecoration(icons.envelope, 'E-Mail')}
         />
         <Gap size={16} />

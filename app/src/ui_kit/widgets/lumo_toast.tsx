@@ -40,7 +40,11 @@ export const lumoToastConfig: ToastConfig = {
   ),
 };
 
-/** Draws the toasts; mounted once, last in the frame, so that toasts lie above everything. */
+/**
+ * Draws the toasts; mounted once, last in the frame and outside the portal
+ * host that draws the dialogs, so that toasts lie above everything, dialog
+ * shades included.
+ */
 export function LumoToastHost() {
   return <Toast config={lumoToastConfig} position="bottom" bottomOffset={48} />;
 }

@@ -3,6 +3,12 @@ import type { TextController } from '../../../ui_kit/widgets/input/text_controll
 import { _inputDecoration, icons, passwordEye, passwordRule } from './input_decoration';
 import { Gap } from './sign_in_frame';
 
+/**
+ * User names and passwords are compared exactly: a keyboard that turns "anna"
+ * into "Anna" makes the sign-in fail.
+ */
+export const exactText = { autoCapitalize: 'none', autoCorrect: false } as const;
+
 interface CredentialInputsProps {
   /** "login" or "register": the fields' test ids begin with it. */
   testIdPrefix: string;
@@ -19,6 +25,7 @@ export function CredentialInputs({ testIdPrefix, username, password, showPasswor
       <LumoInput
         testID={`${testIdPrefix}-username`}
         controller={username}
+        {...exactText}
         decoration={_inputDecoration(icons.person, 'Benutzername')}
       />
       <Gap size={16} />
@@ -26,6 +33,7 @@ export function CredentialInputs({ testIdPrefix, username, password, showPasswor
         testID={`${testIdPrefix}-password`}
         controller={password}
         obscureText={!showPassword}
+        {...exactText}
         validator={passwordRule}
         decoration={_inputDecoration(icons.padlock, 'Passwort', passwordEye(showPassword, onToggleShowPassword))}
       />

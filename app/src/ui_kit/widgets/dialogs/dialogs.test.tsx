@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+
+import { lightModeTheme } from '../../../theme/light_mode_theme';
 
 import { DialogHost, showDialog } from './dialog_host';
 import { LumoDialog } from './lumo_dialog';
@@ -37,6 +40,15 @@ describe('LumoDialogYesNo', () => {
     await act(async () => fireEvent.press(screen.getByText(button)));
     await expect(dialog.answer()).resolves.toBe(expected);
     expect(screen.queryByText('Willsch würkli lösche?')).toBeNull();
+  });
+
+  it("draws its buttons in the theme's text-button face", async () => {
+    renderHost();
+    await open(question);
+    const label = StyleSheet.flatten(screen.getByText('Ja').props.style);
+    const faces = screen.UNSAFE_root.findAll((node) => StyleSheet.flatten(node.props.style)?.backgroundColor === lightModeTheme.textButton.background);
+    expect(label.color).toBe(lightModeTheme.textButton.foreground);
+    expect(faces.length).toBeGreaterThan(0);
   });
 
   it('answers false when closed by a tap outside it', async () => {

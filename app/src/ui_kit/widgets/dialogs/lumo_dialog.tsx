@@ -19,7 +19,9 @@ interface LumoDialogProps {
   actions: readonly LumoDialogActions[];
 }
 
-/** An alert dialog: title, body and a row of flat text buttons in list order. */
+const textButton = lightModeTheme.textButton;
+
+/** An alert dialog: title, body and a row of flat text buttons, in the theme's text-button face, in list order. */
 export function LumoDialog({ title, content, actions }: LumoDialogProps) {
   const { dismiss } = useDialogRoute();
   return (
@@ -31,7 +33,14 @@ export function LumoDialog({ title, content, actions }: LumoDialogProps) {
       {actions.length > 0 && (
         <Dialog.Actions>
           {actions.map((action, index) => (
-            <Button key={index} mode="text" textColor={lightModeTheme.paper.colors.primary} onPress={action.onPressed}>
+            <Button
+              key={index}
+              mode="text"
+              buttonColor={textButton.background}
+              textColor={textButton.foreground}
+              style={styles.button}
+              onPress={action.onPressed}
+            >
               {action.text}
             </Button>
           ))}
@@ -44,4 +53,5 @@ export function LumoDialog({ title, content, actions }: LumoDialogProps) {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: lightModeTheme.dialog.background },
   text: { color: lightModeTheme.ink },
+  button: { borderRadius: textButton.borderRadius, minHeight: textButton.height, justifyContent: 'center' },
 });

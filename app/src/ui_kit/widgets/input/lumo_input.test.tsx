@@ -70,6 +70,19 @@ describe('LumoInput', () => {
     expect([subscribed.mock.calls.length, open]).toEqual([1, 1]);
   });
 
+  it.each([
+    ['a title keeps the platform defaults', {}, { autoCapitalize: undefined, autoCorrect: undefined, keyboardType: 'default' }],
+    [
+      'an e-mail takes no capitals or corrections, on the e-mail keyboard',
+      { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'email-address' },
+      { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'email-address' },
+    ],
+  ] as const)('%s', (_name, settings, expected) => {
+    render(<LumoInput testID="f" {...settings} />);
+    const { autoCapitalize, autoCorrect, keyboardType } = screen.getByTestId('f').props;
+    expect({ autoCapitalize, autoCorrect, keyboardType }).toEqual(expected);
+  });
+
   it('floats its label once the field holds text', () => {
     render(<LumoInput testID="f" decoration={{ label: 'Benutzername' }} />);
     const resting = screen.getByText('Benutzername');

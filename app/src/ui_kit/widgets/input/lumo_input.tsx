@@ -1,5 +1,5 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
 import { ColorConverter } from '../../../lib/color_converter';
 import { lightModeTheme } from '../../../theme/light_mode_theme';
@@ -20,11 +20,31 @@ export interface LumoInputProps {
   obscureText?: boolean;
   decoration?: InputDecoration;
   maxLines?: number;
+  /**
+   * The platform's automatic capitals, corrections and keyboard kind; its
+   * defaults unless given. Texts compared exactly (user names, passwords,
+   * e-mail addresses) switch capitals and corrections off.
+   */
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoCorrect?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
   testID?: string;
 }
 
 const LINE_HEIGHT = 22;
 const FONT_SIZE = 16;
+/** The floating label's line and its gap above the text. */
+const FLOATING_LINE = 14;
+const FLOATING_GAP = 2;
+/** The top inset a labelled field needs so that its floating label stays inside the box. */
+const FLOATING_ROOM = FLOATING_LINE + FLOATING_GAP;
+
+/**
+ * The field's own outline shows the focus. A browser draws its focus ring
+ * (outline style "auto") whatever the outline's width, so the web's style is
+ * "none", which React Native's types do not list.
+ */
+const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 const theme = lightModeTheme.input;
 
 /** The kit's default decoration; it sets no border, fill or label of its own, so the theme's apply. */
@@ -66,7 +86,7 @@ function outlineOf(decoration: InputDecoration, focused: boolean): InputOutline 
 }
 
 // The text keeps its place when a wider outline is drawn: the inset shrinks by the extra width.
-function boxStyle(decoration: InputDecoration, focused: boolean) {
+function boxStyle(decoration: InputDecoration, focused: boolean, labelled: boolean) {
   const outline = outlineOf(decoration, focused);
   const padding = decoration.contentPadding;
   const horizontal = padding === undefined ? theme.paddingHorizontal : typeof padding === 'number' ? padding : padding.horizontal;
@@ -78,7 +98,8 @@ function boxStyle(decoration: InputDecoration, focused: boolean) {
     borderColor: outline.color,
     borderRadius: outline.radius,
     paddingHorizontal: Math.max(0, horizontal - shift),
-    paddingVertical: Math.max(0, vertical - shift),
+    paddingTop: Math.max(0, Math.max(vertical, labelled ? FLOATING_ROOM : 0) - shift),
+    paddingBottom: Math.max(0, vertical - shift),
   };
 }
 
@@ -102,6 +123,7 @@ function FieldIcon({ icon, maxSize }: { icon: InputIcon; maxSize?: { maxWidth: n
 /** A text field in the theme's input look. */
 export function LumoInput(props: LumoInputProps) {
   const { controller, initialValue, onChanged, obscureText = false, maxLines = 1, testID } = props;
+  const { autoCapitalize, autoCorrect, keyboardType = 'default' } = props;
   const decoration = props.decoration ?? getDecoration();
   const [text, setText] = useFieldText(controller, initialValue);
   const [focused, setFocused] = useState(false);
@@ -119,12 +141,12 @@ export function LumoInput(props: LumoInputProps) {
     <View>
       <View
         testID={testID && `${testID}-box`}
-        style={[styles.box, boxStyle(decoration, focused), multiline && styles.boxMultiline]}
+        style={[styles.box, boxStyle(decoration, focused, label !== undefined), multiline && styles.boxMultiline]}
       >
         {decoration.prefixIcon && <FieldIcon icon={decoration.prefixIcon} />}
         <View style={styles.body}>
           {label !== undefined && floating && (
-            <Text style={[styles.floatingLabel]} numberOfLines={1}>
+            <Text style={styles.floatingLabel} numberOfLines={1}>
               {label}
             </Text>
           )}
@@ -139,13 +161,15 @@ export function LumoInput(props: LumoInputProps) {
             multiline={multiline}
             numberOfLines={maxLines}
             autoFocus={false}
-            keyboardType="default"
+            autoCapitalize={autoCapitalize}
+            autoCorrect={autoCorrect}
+            keyboardType={keyboardType}
             placeholder={showHint ? decoration.hint : undefined}
             placeholderTextColor={theme.hintColor}
             selectionColor={lightModeTheme.textSelection}
             cursorColor={lightModeTheme.textSelection}
             textAlignVertical={multiline ? 'top' : 'center'}
-            style={[styles.text, { height: LINE_HEIGHT * maxLines }]}
+            style={[styles.text, noFocusRing, { height: LINE_HEIGHT * maxLines }]}
           />
           {label !== undefined && !floating && (
             <Text
@@ -191,9 +215,14 @@ const styles = StyleSheet.create({
     margin: 0,
     outlineWidth: 0,
   },
+  // Above the text, in the box's top inset, so that the box keeps its height when the label floats.
   floatingLabel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: -FLOATING_ROOM,
     fontSize: 12,
-    lineHeight: 14,
+    lineHeight: FLOATING_LINE,
     color: theme.floatingLabel.color,
     fontWeight: theme.floatingLabel.fontWeight,
     textAlign: 'left',

@@ -123,7 +123,7 @@ export function TasksContainer() {
   };
 
   return (
-    <View style={styles.pager} onLayout={measure}>
+    <View style={styles.pager} onLayout={measure} testID="tasklist-body">
       {size.width > 0 && (
         <FlatList
           ref={pager}

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Appbar, FAB } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BoardEditParam, TaskEditParam } from '../../config/route_params';
@@ -16,6 +16,7 @@ import { TaskRepository } from '../../repositories/task_repository';
 import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
 import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
 import { FailedAction, failureText } from '../../widgets/failure_text';
+import { AppBarAction, ScreenAppBar } from '../../widgets/screen_app_bar';
 import { TaskListCubit } from './cubit/tasklist_cubit';
 import { TasklistStatus } from './cubit/tasklist_state';
 import { TasksContainer } from './widgets/tasks_container';
@@ -30,8 +31,8 @@ function TaskListScreenView() {
   const cubit = useProvided(TaskListCubit);
   const navigator = useTasksNavigator();
   const { board } = cubit;
-  const background = ColorConverter.toCss(board.getBackgroundColor());
-  const foreground = ColorConverter.toCss(board.getTextColor());
+  const background = board.getBackgroundColor();
+  const foreground = board.getTextColor();
 
   // A failed load keeps the pages shown so far and says so; it never looks like an empty board.
   useBlocListener(
@@ -55,25 +56,18 @@ function TaskListScreenView() {
 
   return (
     <View style={styles.page} testID="tasklist-screen">
-      <Appbar.Header style={{ backgroundColor: background }}>
-        <Appbar.Content title={board.title ?? ''} color={foreground} />
-        <Appbar.Action
-          testID="tasklist-edit-board"
-          accessibilityLabel="Board bearbeite"
-          icon={({ size }) => <Icon glyph={GEAR} size={size} color={foreground} />}
-          color={foreground}
-          onPress={editBoard}
-        />
-      </Appbar.Header>
+      <ScreenAppBar title={board.title ?? ''} background={background} foreground={foreground} back>
+        <AppBarAction glyph={GEAR} foreground={foreground} label="Board bearbeite" testID="tasklist-edit-board" onPress={editBoard} />
+      </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
         <TasksContainer />
       </SafeAreaView>
       <FAB
         testID="tasklist-add"
         accessibilityLabel="Neue Task"
-        icon={({ size }) => <Icon glyph={PLUS} size={size} color={foreground} />}
-        color={foreground}
-        style={[styles.add, { backgroundColor: background }]}
+        icon={({ size }) => <Icon glyph={PLUS} size={size} color={ColorConverter.toCss(foreground)} />}
+        color={ColorConverter.toCss(foreground)}
+        style={[styles.add, { backgroundColor: ColorConverter.toCss(background) }]}
         customSize={56}
         onPress={() => void addTask()}
       />

@@ -5,7 +5,7 @@ import { TaskParam } from '../../../config/route_params';
 import { useTasksNavigator } from '../../../config/tasks_stack';
 import type { Task } from '../../../dto/task';
 import type { TaskBoard } from '../../../dto/task_board';
-import { useBlocState, useProvided } from '../../../lib/bloc';
+import { useBlocSelector, useProvided } from '../../../lib/bloc';
 import { ColorConverter } from '../../../lib/color_converter';
 import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
 import { PriorityIcon } from '../../../widgets/priority_icon';
@@ -13,8 +13,8 @@ import { TaskDateViewer } from '../../../widgets/task_date_viewer';
 import { TaskListCubit } from '../cubit/tasklist_cubit';
 import type { TasklistState } from '../cubit/tasklist_state';
 
-/** The icon font's thin right angle, in place of a rounded chevron. */
-const CHEVRON = IconGlyph.solid(0xf105);
+/** The icon font's chevron, in place of a rounded one. */
+const CHEVRON = IconGlyph.solid(0xf054);
 const GREY = ColorConverter.toCss(0xff6b7280);
 /** Priority shown for a task that has none ("Mittel"). */
 const SHOWN_PRIORITY = 3;
@@ -31,7 +31,8 @@ interface TaskCardProps {
 /** A task's row on its list's page; a tap opens the task, and the list reloads when it closes. */
 export function TaskCard({ task, board }: TaskCardProps) {
   const cubit = useProvided(TaskListCubit);
-  const boardHasCloseList = hasCloseList(useBlocState(cubit));
+  // Rebuilds only when a reload changes whether the board has a done list.
+  const boardHasCloseList = useBlocSelector(cubit, hasCloseList);
   const navigator = useTasksNavigator();
 
   const open = async () => {

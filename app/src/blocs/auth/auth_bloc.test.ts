@@ -104,6 +104,17 @@ describe('signing out', () => {
   });
 });
 
+describe('signing in after a sign-out', () => {
+  test('a sign-in by hand removes the sign-out mark, a refused one leaves it', async () => {
+    await seedDevice({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' } });
+    const { bloc } = recordedBloc();
+    await bloc.add(new AuthCheckLoginEvent('anna', 'falsch'));
+    expect((await deviceContents()).preferences.isLogout).toBe('true');
+    await bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1'));
+    expect((await deviceContents()).preferences).toEqual({ username: 'anna', rememberMe: 'true' });
+  });
+});
+
 describe('registering', () => {
   test('a second accepted registration brings no new state, a refused one none either; nothing is stored', async () => {
     await seedDevice();

@@ -29,7 +29,7 @@ afterAll(() => server.stop());
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
-const board = () => screen.findByText('Something went wrong', {}, { timeout: 10_000 });
+const board = () => screen.findByTestId('taskboard-screen', {}, { timeout: 10_000 });
 
 function fill(username: string, typed: string) {
   fireEvent.changeText(screen.getByTestId('login-username'), username);
@@ -92,14 +92,14 @@ test('the eye button shows and hides the password without touching it', async ()
   expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
 });
 
-test('remembered: signs in by itself; signing out shows no toast and holds back one automatic sign-in', async () => {
+test('remembered: signs in by itself; signing out shows no toast and holds back the automatic sign-in', async () => {
   await seedDevice({ preferences: { username: 'chris', rememberMe: 'true' }, secure: { password } });
   const shown = await renderApp();
   expect(await board()).toBeTruthy();
 
   await act(async () => shown.authBloc.add(new app.AuthLogoutEvent()));
   expect(await screen.findByText('Velunar')).toBeTruthy();
-  await waitFor(async () => expect((await deviceContents()).preferences.isLogout).toBeUndefined());
+  expect((await deviceContents()).preferences.isLogout).toBe('true');
   expect(screen.getByTestId('login-username').props.value).toBe('chris');
   expect(screen.getByTestId('login-password').props.value).toBe('');
   expect(screen.getByTestId('remember-me').props.accessibilityState).toMatchObject({ checked: true });

@@ -59,13 +59,13 @@ describe('loadLastLogin', () => {
       left: { username: 'anna', rememberMe: 'true' },
     },
     {
-      name: 'after a sign-out: user name only, no sign-in, the mark is gone',
+      name: 'after a sign-out: user name only, no sign-in, the mark stays',
       preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
       secure: { password: 'pw' },
       form: { username: 'anna', password: '', rememberMe: true },
       signIns: [],
       statuses: [LoginStatus.loaded],
-      left: { username: 'anna', rememberMe: 'true' },
+      left: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
     },
     {
       name: 'remembered but no password: user name only, no sign-in',
@@ -97,7 +97,8 @@ describe('loadLastLogin', () => {
     expect((await deviceContents()).preferences).toEqual(left);
   });
 
-  test('the sign-out mark holds back one automatic sign-in only', async () => {
+  // A sign-out holds across restarts: every later login screen waits for the user.
+  test('the sign-out mark holds back every automatic sign-in, not just the next one', async () => {
     await seedDevice({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' }, secure: { password: 'pw' } });
     const first = makeCubit();
     await first.cubit.loadLastLogin();
@@ -105,7 +106,7 @@ describe('loadLastLogin', () => {
     await second.cubit.loadLastLogin();
     await settle();
     expect(first.signIns).toEqual([]);
-    expect(second.signIns).toEqual([['anna', 'pw']]);
+    expect(second.signIns).toEqual([]);
   });
 });
 

@@ -14,7 +14,8 @@ export class LoginCubit extends Cubit<LoginState> {
   /**
    * Fills the form from the last sign-in and signs in by itself when the user
    * asked to be remembered and did not sign out last time. A sign-out mark
-   * holds back only this one automatic sign-in and is removed here.
+   * holds back every automatic sign-in until the user signs in by hand again,
+   * so that a sign-out also holds after the application is restarted.
    */
   async loadLastLogin(): Promise<void> {
     const username = await PreferenceStore.getString(SignInKeys.username);
@@ -23,8 +24,6 @@ export class LoginCubit extends Cubit<LoginState> {
     // A credential storage that cannot be read (a browser that blocks its
     // storage) holds no password for us: the user types it.
     const password = await readRememberedPassword().catch(() => null);
-
-    if (isLogout === true) await PreferenceStore.remove(SignInKeys.isLogout);
 
     if (rememberMe === true && username !== null && password !== null && isLogout !== true) {
       this.emit(

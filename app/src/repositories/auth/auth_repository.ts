@@ -10,6 +10,15 @@ function isMap(reply: unknown): reply is ReplyMap {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
 
+// A sign-in ends the sign-out: from now on the next start may sign in by itself again.
+async function endSignOut(): Promise<void> {
+  try {
+    await PreferenceStore.remove(SignInKeys.isLogout);
+  } catch {
+    // The mark left behind only holds back automatic sign-ins; the user is signed in.
+  }
+}
+
 /**
  * Sign-in, registration and sign-out against the server. Every operation gives
  * its outcome as a result and never throws.
@@ -33,7 +42,7 @@ export class AuthRepository {
       // first, so a credential storage that refuses it leaves nothing behind.
       await SecureStorage.write(SignInKeys.password, password);
       await PreferenceStore.setString(SignInKeys.username, username);
-      await this._endSignOut();
+      await endSignOut();
       return true;
     } catch {
       // A sign-in reported as failed takes back what it set, and only that:
@@ -50,15 +59,6 @@ export class AuthRepository {
       return isMap(reply) && reply.success === true;
     } catch {
       return false;
-    }
-  }
-
-  // A sign-in ends the sign-out: from now on the next start may sign in by itself again.
-  private async _endSignOut(): Promise<void> {
-    try {
-      await PreferenceStore.remove(SignInKeys.isLogout);
-    } catch {
-      // The mark left behind only holds back automatic sign-ins; the user is signed in.
     }
   }
 

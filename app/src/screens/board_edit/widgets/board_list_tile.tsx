@@ -35,7 +35,7 @@ export function BoardListTile({ list, board, reload }: BoardListTileProps) {
     <View style={styles.row} testID={`list-tile-${list.id ?? ''}`}>
       <Icon glyph={GRIP} size={18} color={ColorConverter.toCss(0xff9e9e9e)} />
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text testID={`list-title-${list.id ?? ''}`} style={styles.title} numberOfLines={1}>
           {list.title ?? ''}
         </Text>
         <View style={styles.kind}>

@@ -1,0 +1,45 @@
+// Drags by mouse and by finger, held first as a long press so that a
+// reorderable row is picked up, then moved in small steps as a hand would.
+import type { Locator, Page } from 'playwright-core';
+
+const HOLD_MS = 600;
+const STEPS = 12;
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator} is not on the page`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Presses on `from`, holds, and moves to `to` (points, or the centres of elements) with the mouse. */
+export async function mouseDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS): Promise<void> {
+  const start = 'boundingBox' in from ? await centre(from) : from;
+  const end = 'boundingBox' in to ? await centre(to) : to;
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.waitForTimeout(holdMs);
+  for (let step = 1; step <= STEPS; step++) {
+    await page.mouse.move(start.x + ((end.x - start.x) * step) / STEPS, start.y + ((end.y - start.y) * step) / STEPS);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+}
+
+/** The same drag with one finger, through the browser's touch input. */
+export async function touchDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS): Promise<void> {
+  const start = 'boundingBox' in from ? await centre(from) : from;
+  const end = 'boundingBox' in to ? await centre(to) : to;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  await touch('touchStart', start.x, start.y);
+  await page.waitForTimeout(holdMs);
+  for (let step = 1; step <= STEPS; step++) {
+    await touch('touchMove', start.x + ((end.x - start.x) * step) / STEPS, start.y + ((end.y - start.y) * step) / STEPS);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(200);
+  await touch('touchEnd', end.x, end.y);
+  await cdp.detach();
+}

@@ -1,0 +1,233 @@
+// Boards and their lists through the web app, against the real server: the
+// overview, the board editor with its colour and list sections, the list editor.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { signInOverApi, type ApiSession } from '../harness/api.ts';
+import { mouseDrag, touchDrag } from '../harness/gestures.ts';
+import { startJourney, type Journey } from '../harness/journey.ts';
+
+const account = { username: 'boris', password: 'Sehr geheim 1', firstname: 'Boris', lastname: 'Muster', email: 'boris@example.ch' };
+
+interface StoredList {
+  id: number;
+  title: string;
+  position: number;
+  is_close_list: number;
+}
+interface StoredBoard {
+  id: number;
+  title: string;
+  board_color: string;
+  number_of_tasks_todo: number;
+}
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+async function signIn(page: Page, { remember = false } = {}): Promise<void> {
+  await page.getByTestId('login-username').fill(account.username);
+  if (remember !== ((await page.getByTestId('remember-me').getAttribute('aria-checked')) === 'true')) {
+    await page.getByTestId('remember-me').click();
+  }
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('taskboard-screen').waitFor();
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await visible(page.getByText(text, { exact: true })).first().waitFor();
+}
+
+/** The titles of the list section's rows, top to bottom as drawn (rows are placed absolutely while sorting). */
+async function sectionTitles(page: Page): Promise<string[]> {
+  const found: { y: number; title: string }[] = [];
+  for (const title of await visible(page.locator('[data-testid^="list-title-"]')).all()) {
+    const box = await title.boundingBox();
+    if (box) found.push({ y: box.y, title: await title.innerText() });
+  }
+  return found.sort((a, b) => a.y - b.y).map((entry) => entry.title);
+}
+
+async function storedLists(api: ApiSession, boardId: number): Promise<StoredList[]> {
+  return api.call<StoredList[]>('GET', `list?board_id=${boardId}`);
+}
+
+async function addList(page: Page, title: string, doneList = false): Promise<void> {
+  await visible(page.getByTestId('edit-list-add')).click();
+  await visible(page.getByText('Neui Lischte')).waitFor();
+  assert.equal(await visible(page.getByTestId('list-edit-delete')).count(), 0, 'a new list has no delete button');
+  await visible(page.getByTestId('list-edit-title')).fill(title);
+  if (doneList) await visible(page.getByTestId('list-edit-done')).click();
+  await visible(page.getByTestId('list-edit-save')).click();
+  await toast(page, 'Gspeicheret');
+  await visible(page.getByTestId('board-edit-screen')).waitFor();
+  await visible(page.getByText(title, { exact: true })).waitFor();
+}
+
+describe('boards and lists', () => {
+  let journey: Journey;
+  let api: ApiSession;
+  let page: Page;
+  let boardId: number;
+
+  before(async () => {
+    journey = await startJourney();
+    page = journey.page;
+    api = await signInOverApi(journey.server, account);
+    await journey.open('/');
+    await signIn(page);
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('an account without boards shows the empty overview with its add button', async () => {
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('[data-testid^="board-card-"]').count(), 0);
+    assert.ok(await page.getByTestId('taskboard-add').isVisible());
+  });
+
+  it('creates a board: an empty title is refused, the colour is mixed, the card appears', async () => {
+    await page.getByTestId('taskboard-add').click();
+    await visible(page.getByText('Neues Board')).waitFor();
+    await visible(page.getByTestId('board-edit-save')).click();
+    await toast(page, 'Titel dörf ned leer si');
+
+    await visible(page.getByTestId('board-edit-title')).fill('Huus');
+    await visible(page.getByTestId('board-edit-color')).click();
+    await page.getByTestId('color-edit-screen').waitFor();
+    // The page slides in; the sliders are measured once it stands.
+    await page.waitForTimeout(800);
+    // Red down to nothing: the thumb dragged past the start of its track.
+    const red = page.getByTestId('color-red');
+    const track = (await red.boundingBox())!;
+    const middle = track.y + track.height / 2;
+    await mouseDrag(page, { x: track.x + track.width * (68 / 255), y: middle }, { x: track.x - 20, y: middle }, 0);
+    await page.getByTestId('color-save').click();
+    await page.getByTestId('color-edit-screen').waitFor({ state: 'detached' });
+    const swatch = await visible(page.getByTestId('board-edit-color')).evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(swatch, 'rgb(0, 137, 255)');
+    await journey.screenshot('boards-new-board');
+
+    await visible(page.getByTestId('board-edit-save')).click();
+    await toast(page, 'Gspeicheret');
+    await page.getByTestId('taskboard-screen').waitFor();
+    const [stored] = await api.call<StoredBoard[]>('GET', 'board');
+    assert.deepEqual([stored.title, stored.board_color], ['Huus', '#0089FF']);
+    boardId = stored.id;
+    const card = page.getByTestId(`board-card-${boardId}`);
+    await card.waitFor();
+    assert.match(await card.innerText(), /Huus\s+0 Aufgaben/);
+  });
+
+  async function openBoardEditor(): Promise<void> {
+    await page.getByTestId(`board-card-${boardId}`).click();
+    await visible(page.getByTestId('tasklist-edit-board')).click();
+    await visible(page.getByText('Board bearbeite')).waitFor();
+  }
+
+  it('opens the board, renames it and adds three lists, one of them the done list', async () => {
+    await openBoardEditor();
+    const title = visible(page.getByTestId('board-edit-title'));
+    assert.equal(await title.inputValue(), 'Huus');
+    await addList(page, 'Todo');
+    await addList(page, 'Erledigt', true);
+    await addList(page, 'Warte');
+    assert.deepEqual(await sectionTitles(page), ['Todo', 'Erledigt', 'Warte']);
+    assert.match(await visible(page.getByText('Erledigungslischte')).innerText(), /Erledigungslischte/);
+    const lists = await storedLists(api, boardId);
+    assert.deepEqual(lists.map((list) => [list.title, list.position, list.is_close_list]), [['Todo', 0, 0], ['Erledigt', 1, 1], ['Warte', 2, 0]]);
+  });
+
+  it('drags a list to a new place with the mouse and with a finger; the order is stored', async () => {
+    const row = (title: string) => visible(page.locator('[data-testid^="list-tile-"]', { hasText: title })).first();
+    await mouseDrag(page, row('Warte'), row('Todo'));
+    await page.waitForTimeout(800);
+    assert.deepEqual(await sectionTitles(page), ['Warte', 'Todo', 'Erledigt']);
+    await touchDrag(page, row('Erledigt'), row('Todo'));
+    await page.waitForTimeout(800);
+    assert.deepEqual(await sectionTitles(page), ['Warte', 'Erledigt', 'Todo']);
+    await journey.screenshot('boards-reordered');
+
+    const stored = await storedLists(api, boardId);
+    assert.deepEqual(stored.map((list) => [list.title, list.position]), [['Warte', 0], ['Erledigt', 1], ['Todo', 2]]);
+
+    // A reload of the page signs in again from the start; the editor shows the stored order.
+    await page.reload();
+    await page.getByTestId('login-username').waitFor();
+    await signIn(page);
+    await openBoardEditor();
+    await visible(page.getByText('Todo', { exact: true })).waitFor();
+    assert.deepEqual(await sectionTitles(page), ['Warte', 'Erledigt', 'Todo']);
+  });
+
+  it('deletes a list after the question, and the section shows the rest', async () => {
+    const warte = (await storedLists(api, boardId)).find((list) => list.title === 'Warte')!;
+    await visible(page.getByTestId(`list-tile-edit-${warte.id}`)).click();
+    await visible(page.getByText('Lischte bearbeite')).waitFor();
+    await visible(page.getByTestId('list-edit-delete')).click();
+    await visible(page.getByText('Willsch würkli lösche?')).waitFor();
+    await visible(page.getByText('Ja', { exact: true })).click();
+    await toast(page, 'Glöscht');
+    await visible(page.getByTestId('board-edit-screen')).waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(await sectionTitles(page), ['Erledigt', 'Todo']);
+  });
+
+  it('a save the server refuses shows the error toast and keeps the edits', async () => {
+    await visible(page.getByTestId('board-edit-title')).fill('Wohnig');
+    // Another device deletes the board meanwhile.
+    const other = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Zwöits', board_color: '#4489FF' });
+    await api.call('DELETE', `board/${boardId}?id=${boardId}`);
+    await visible(page.getByTestId('board-edit-save')).click();
+    await toast(page, 'Speichere fehlgschlage: vom Server abglehnt');
+    assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Wohnig');
+    assert.ok(await visible(page.getByText('Board bearbeite')).isVisible());
+    boardId = other.result.id;
+  });
+
+  it('deletes a board after the question; the overview no longer shows it', async () => {
+    await visible(page.getByTestId('app-bar-back')).click();
+    await visible(page.getByTestId('app-bar-back')).click();
+    await page.getByTestId(`board-card-${boardId}`).waitFor();
+    await openBoardEditor();
+    await visible(page.getByTestId('board-edit-delete')).click();
+    await visible(page.getByText('Ja', { exact: true })).click();
+    await toast(page, 'Glöscht');
+    await visible(page.getByTestId('app-bar-back')).click();
+    await page.getByTestId('taskboard-screen').waitFor();
+    await page.getByTestId(`board-card-${boardId}`).waitFor({ state: 'detached' });
+    assert.deepEqual(await api.call('GET', 'board'), []);
+  });
+
+  it('reaches every board when the cards do not fit the screen', async () => {
+    for (let index = 1; index <= 12; index++) await api.call('POST', 'board', { title: `Board ${index}`, board_color: '#4489FF' });
+    const boards = await api.call<StoredBoard[]>('GET', 'board');
+    await page.reload();
+    await page.getByTestId('login-username').waitFor();
+    await signIn(page, { remember: true });
+    const last = page.getByTestId(`board-card-${boards[boards.length - 1].id}`);
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await visible(page.getByTestId('tasklist-edit-board')).waitFor();
+    await visible(page.getByTestId('app-bar-back')).click();
+  });
+
+  it('signs out to the login screen, and the next start does not sign in by itself', async () => {
+    // Signed in with "Agmeldet bliibe", so only the sign-out holds the next start back.
+    await page.getByTestId('taskboard-sign-out').click();
+    await page.getByTestId('login-username').waitFor();
+    await page.reload();
+    await page.getByTestId('login-username').waitFor();
+    await page.waitForTimeout(1000);
+    assert.equal(new URL(page.url()).pathname, '/login_screen');
+    await journey.screenshot('boards-signed-out');
+  });
+
+  it('runs without errors in the page', () => {
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});

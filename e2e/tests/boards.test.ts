@@ -177,14 +177,36 @@ describe('boards and lists', () => {
     assert.deepEqual(await sectionTitles(page), ['Erledigt', 'Todo']);
   });
 
-  it('a save the server refuses shows the error toast and keeps the edits', async () => {
+  it('renames and recolours the stored board; the overview shows it', async () => {
     await visible(page.getByTestId('board-edit-title')).fill('Wohnig');
+    await visible(page.getByTestId('board-edit-color')).click();
+    await page.getByTestId('color-edit-screen').waitFor();
+    await page.waitForTimeout(800);
+    const green = (await page.getByTestId('color-green').boundingBox())!;
+    const middle = green.y + green.height / 2;
+    await mouseDrag(page, { x: green.x + green.width * (137 / 255), y: middle }, { x: green.x - 20, y: middle }, 0);
+    await page.getByTestId('color-save').click();
+    await page.getByTestId('color-edit-screen').waitFor({ state: 'detached' });
+    await visible(page.getByTestId('board-edit-save')).click();
+    await toast(page, 'Gspeicheret');
+    // The task list keeps the board as it was opened; the overview reloads it.
+    await visible(page.getByTestId('tasklist-edit-board')).waitFor();
+    await visible(page.getByTestId('app-bar-back')).click();
+    await page.getByTestId('taskboard-screen').waitFor();
+    await visible(page.getByText('Wohnig', { exact: true })).waitFor();
+    const [stored] = await api.call<StoredBoard[]>('GET', 'board');
+    assert.deepEqual([stored.title, stored.board_color], ['Wohnig', '#0000FF']);
+  });
+
+  it('a save the server refuses shows the error toast and keeps the edits', async () => {
+    await openBoardEditor();
+    await visible(page.getByTestId('board-edit-title')).fill('Wohnig 2');
     // Another device deletes the board meanwhile.
     const other = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Zwöits', board_color: '#4489FF' });
     await api.call('DELETE', `board/${boardId}?id=${boardId}`);
     await visible(page.getByTestId('board-edit-save')).click();
     await toast(page, 'Speichere fehlgschlage: vom Server abglehnt');
-    assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Wohnig');
+    assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Wohnig 2');
     assert.ok(await visible(page.getByText('Board bearbeite')).isVisible());
     boardId = other.result.id;
   });

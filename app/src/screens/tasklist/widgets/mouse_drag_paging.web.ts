@@ -8,6 +8,8 @@ import type { ScrollableNodeOwner } from './mouse_drag_paging';
 const DRAG_START = 6;
 /** Share of a page width a drag must cover to turn the page. */
 const TURN_SHARE = 0.2;
+/** Longest a smooth glide to the page edge takes, for browsers without "scrollend". */
+const GLIDE_LIMIT_MS = 1000;
 
 /** Lets a mouse drag turn the pages of a horizontal pager, where browsers do not. */
 export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>, pageWidth: number): void {
@@ -18,8 +20,18 @@ export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>,
     let press: { pointerId: number; startX: number; startLeft: number; dragging: boolean } | null = null;
     let swallowClick = false;
 
+    let restoreSnapping: ReturnType<typeof setTimeout> | undefined;
+    let arrived: (() => void) | undefined;
+    const snapAgain = () => {
+      clearTimeout(restoreSnapping);
+      if (arrived) node.removeEventListener('scrollend', arrived);
+      arrived = undefined;
+      if (!press) node.style.scrollSnapType = '';
+    };
+
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      snapAgain();
       press = { pointerId: event.pointerId, startX: event.clientX, startLeft: node.scrollLeft, dragging: false };
       swallowClick = false;
     };
@@ -51,9 +63,19 @@ export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>,
       const turn = Math.abs(scrolled) >= pageWidth * TURN_SHARE ? Math.sign(scrolled) : 0;
       const lastPage = Math.max(0, Math.round((node.scrollWidth - node.clientWidth) / pageWidth));
       const page = Math.min(lastPage, Math.max(0, startPage + turn));
-      node.style.scrollSnapType = '';
-      node.scrollTo({ left: page * pageWidth, behavior: 'smooth' });
+      // Snapping comes back once the glide has arrived: turned on before, it
+      // would pull the page back to the edge nearest to where the mouse let go.
+      // (The drag's own scrolling may still end after this, hence the check.)
+      const target = page * pageWidth;
+      // The pager's own call: the scroll view replaces the node's scrollTo with one of its own.
+      pager.current?.scrollToOffset({ offset: target, animated: true });
+      restoreSnapping = setTimeout(snapAgain, GLIDE_LIMIT_MS);
+      arrived = () => {
+        if (Math.abs(node.scrollLeft - target) < 1) snapAgain();
+      };
+      node.addEventListener('scrollend', arrived);
     };
+
 
     // The release of a drag is not a tap on the card beneath the mouse.
     const onClick = (event: MouseEvent) => {
@@ -80,7 +102,7 @@ export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>,
       node.removeEventListener('pointercancel', onPointerEnd);
       node.removeEventListener('click', onClick, true);
       node.removeEventListener('selectstart', onSelectStart);
-      node.style.scrollSnapType = '';
+      snapAgain();
     };
   }, [pager, pageWidth]);
 }

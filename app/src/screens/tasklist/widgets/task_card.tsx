@@ -47,7 +47,7 @@ export function TaskCard({ task, board }: TaskCardProps) {
         <View style={styles.row}>
           <PriorityIcon priority={task.priority ?? SHOWN_PRIORITY} size={40} testID={`task-card-${task.id}-priority`} />
           <View style={styles.text}>
-            <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+            <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID={`task-card-${task.id}-title`}>
               {task.title ?? ''}
             </Text>
             <View style={styles.details}>

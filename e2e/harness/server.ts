@@ -12,6 +12,10 @@ export interface RunningServer {
   readonly url: string;
   /** The server's self-signed certificate (PEM), for clients that must trust it. */
   readonly certFile: string;
+  /** Ends the server process and keeps its data, as a crash or an update would. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -22,22 +26,20 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startServer(webDir: string): Promise<RunningServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velunar-e2e-'));
+interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+}
+
+// One run of the server process; resolves once it reports where it listens.
+async function launch(webDir: string, dataDir: string, port: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: webDir },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errorOutput = '';
   child.stderr!.on('data', (chunk: Buffer) => (errorOutput += chunk.toString()));
-
-  const stop = async () => {
-    child.kill('SIGTERM');
-    await waitForExit(child);
-    await rm(dataDir, { recursive: true, force: true });
-  };
-
   try {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the server did not start in ${STARTUP_MS} ms`)), STARTUP_MS);
@@ -54,9 +56,45 @@ export async function startServer(webDir: string): Promise<RunningServer> {
         reject(new Error(`the server ended with ${signal ?? code} before listening:\n${errorOutput}`));
       });
     });
-    return { url, certFile: join(dataDir, 'tls', 'cert.pem'), stop };
+    return { child, url };
   } catch (error) {
-    await stop();
+    child.kill('SIGTERM');
+    await waitForExit(child);
     throw error;
   }
+}
+
+async function halt(process: ServerProcess | undefined): Promise<void> {
+  if (!process) return;
+  process.child.kill('SIGTERM');
+  await waitForExit(process.child);
+}
+
+export async function startServer(webDir: string): Promise<RunningServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velunar-e2e-'));
+  let running: ServerProcess | undefined;
+  try {
+    running = await launch(webDir, dataDir, '0');
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { url } = running;
+  return {
+    url,
+    certFile: join(dataDir, 'tls', 'cert.pem'),
+    halt: async () => {
+      await halt(running);
+      running = undefined;
+    },
+    resume: async () => {
+      if (running) return;
+      running = await launch(webDir, dataDir, new URL(url).port);
+    },
+    stop: async () => {
+      await halt(running);
+      running = undefined;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,6 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { lightModeTheme } from '../theme/light_mode_theme';
+import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
+
+// Drawn from our icon font: Paper's own back arrow would fetch a second, large icon font.
+const ARROW_LEFT = IconGlyph.solid(0xf060);
 
 /** The page of every route name that no screen serves. */
 export function ErrorPage() {
@@ -11,7 +15,13 @@ export function ErrorPage() {
   return (
     <View style={styles.page} testID="error-page">
       <Appbar.Header style={{ backgroundColor: background }}>
-        {navigation.canGoBack() && <Appbar.BackAction color={foreground} onPress={() => navigation.goBack()} />}
+        {navigation.canGoBack() && (
+          <Appbar.Action
+            accessibilityLabel="Zrugg"
+            icon={({ size }) => <Icon glyph={ARROW_LEFT} size={size} color={foreground} />}
+            onPress={() => navigation.goBack()}
+          />
+        )}
         <Appbar.Content title="Error" color={foreground} />
       </Appbar.Header>
       <View style={styles.body}>

@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { ColorConverter } from '../lib/color_converter';
-import { Icon, type IconGlyph } from '../ui_kit/widgets/icon_font';
+import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
+
+// Drawn from our icon font: Paper's own back arrow would fetch a second, large icon font.
+const ARROW_LEFT = IconGlyph.solid(0xf060);
 
 interface ScreenAppBarProps {
   title: string;
@@ -23,7 +26,9 @@ export function ScreenAppBar({ title, background, foreground, back = false, onBa
   const color = ColorConverter.toCss(foreground);
   return (
     <Appbar.Header style={{ backgroundColor: ColorConverter.toCss(background) }}>
-      {back && <Appbar.BackAction testID="app-bar-back" color={color} onPress={onBack ?? (() => navigation.goBack())} />}
+      {back && (
+        <AppBarAction glyph={ARROW_LEFT} foreground={foreground} label="Zrugg" testID="app-bar-back" onPress={onBack ?? (() => navigation.goBack())} />
+      )}
       <Appbar.Content title={title} color={color} />
       {children}
     </Appbar.Header>

@@ -1,0 +1,72 @@
+// The web app while its server is down and after it is back: every failed
+// exchange is said, nothing looks deleted, typed input stays, and all works again.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { signInOverApi, type ApiSession } from '../harness/api.ts';
+import { startJourney, type Journey } from '../harness/journey.ts';
+
+const account = { username: 'otto', password: 'Sehr geheim 1', firstname: 'Otto', lastname: 'Muster', email: 'otto@example.ch' };
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+async function toast(page: Page, text: string): Promise<void> {
+  await visible(page.getByText(text, { exact: true })).first().waitFor();
+}
+
+describe('while the server is down', () => {
+  let journey: Journey;
+  let page: Page;
+  let api: ApiSession;
+  let boardId: number;
+
+  before(async () => {
+    journey = await startJourney();
+    page = journey.page;
+    api = await signInOverApi(journey.server, account);
+    const board = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Huus', board_color: '#4489FF' });
+    boardId = board.result.id;
+    await api.call('POST', 'list', { title: 'Todo', board_id: boardId, position: 0, is_close_list: 0 });
+    await journey.open('/');
+    await page.getByTestId('login-username').fill(account.username);
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId(`board-card-${boardId}`).waitFor();
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('a save says the server cannot be reached and keeps the typed title', async () => {
+    await journey.server.halt();
+    await page.getByTestId('taskboard-add').click();
+    await visible(page.getByTestId('board-edit-title')).fill('Garte');
+    await visible(page.getByTestId('board-edit-save')).click();
+    await toast(page, 'Speichere fehlgschlage: Server nöd erreichbar');
+    assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Garte');
+    await journey.screenshot('outage-save');
+  });
+
+  it('the overview says its reload failed and keeps its cards', async () => {
+    await visible(page.getByTestId('app-bar-back')).click();
+    await toast(page, 'Lade fehlgschlage: Server nöd erreichbar');
+    assert.ok(await page.getByTestId(`board-card-${boardId}`).isVisible());
+  });
+
+  it('once the server is back the same editor saves, and the overview shows the new board', async () => {
+    await page.getByTestId('taskboard-add').click();
+    await visible(page.getByTestId('board-edit-title')).fill('Garte');
+    await journey.server.resume();
+    await visible(page.getByTestId('board-edit-save')).click();
+    await toast(page, 'Gspeicheret');
+    await visible(page.getByText('Garte', { exact: true })).waitFor();
+    const boards = await api.call<{ title: string }[]>('GET', 'board');
+    assert.deepEqual(boards.map((board) => board.title), ['Huus', 'Garte']);
+  });
+
+  it('raises no error in the page', () => {
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});

@@ -2,6 +2,7 @@ import { BaseDto } from '../dto/base_dto';
 import { appLog } from '../lib/log';
 import { User } from '../models/user';
 import { Outcome, Problem } from './outcome';
+import { SessionExpiry } from './session_expiry';
 import { serverHost } from './server_host';
 
 /** Named arguments of a record request. */
@@ -113,12 +114,14 @@ export class ApiClient {
     const url = this._url(endpoint, param);
     const verb = method.toUpperCase();
     const body = encodeJson(payload);
+    const headers = this.getDefaultHeaders();
+    const token = User.instance.token;
     let response: Response | undefined;
     let text: string;
     try {
       response = await this._client(url, {
         method: verb,
-        headers: this.getDefaultHeaders(),
+        headers,
         body: METHODS_WITHOUT_BODY.has(verb) ? undefined : body,
       });
       text = await response.text();
@@ -129,7 +132,9 @@ export class ApiClient {
     if (!response.ok) {
       const message = `${verb} ${url} failed with status ${response.status} ${response.statusText}`.trimEnd();
       this._logFailure(message, response, text, url, verb, body);
-      return Outcome.failed(response.status === 401 ? Problem.signedOut : Problem.refused, response.status);
+      if (response.status !== 401) return Outcome.failed(Problem.refused, response.status);
+      if (token) SessionExpiry.report(token);
+      return Outcome.failed(Problem.signedOut, response.status);
     }
     return Outcome.of(decodeReply(text, url));
   }

@@ -6,7 +6,7 @@
 import { startTaskServer, TaskServer } from '../../../test/task_server';
 import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
 import { User } from '../../models/user';
-import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthLogoutEvent, AuthRegisterEvent } from './auth_event';
+import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent } from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
 import { authListenWhen, authResetTarget } from './auth_consumer';
 
@@ -101,6 +101,29 @@ describe('signing out', () => {
       preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
       secure: { password: 'Sehr geheim 1' },
     });
+  });
+});
+
+describe('a token the server no longer accepts', () => {
+  test('a record request refused with it signs the user out, with no sign-out mark; an older token changes nothing', async () => {
+    await seedDevice({ preferences: { rememberMe: 'true' } });
+    const { bloc, states } = recordedBloc();
+    await bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1'));
+    const token = User.instance.token!;
+    await bloc.add(new AuthExpiredEvent('an older token'));
+    expect(User.instance.token).toBe(token);
+
+    // The server forgets the token, as at its expiry; the next record request is refused.
+    User.instance.token = 'x'.repeat(64);
+    const { ApiClient } = require('../../api/api_client') as typeof import('../../api/api_client');
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(ApiClient.instance.send('board')).resolves.toMatchObject({ ok: false, status: 401 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(states.map((state) => state.status)).toEqual([AuthStatus.authentificating, AuthStatus.authenticated, AuthStatus.unauthenticated]);
+    expect(states.at(-1)!.loginFailed).toBe(false);
+    expect(User.instance.token).toBeUndefined();
+    expect((await deviceContents()).preferences).toEqual({ username: 'anna', rememberMe: 'true' });
+    jest.restoreAllMocks();
   });
 });
 

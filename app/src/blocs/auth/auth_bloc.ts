@@ -1,15 +1,20 @@
+import { SessionExpiry } from '../../api/session_expiry';
 import { Bloc } from '../../lib/bloc';
+import { User } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth/auth_repository';
-import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthEvent, AuthLogoutEvent, AuthRegisterEvent } from './auth_event';
-import { AuthState } from './auth_state';
+import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent } from './auth_event';
+import { AuthState, AuthStatus } from './auth_state';
 
 /**
  * The application-wide sign-in state. Handlers overlap: a sign-in that waits
  * for the server does not hold back the next event.
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  private readonly _stopListening: () => void;
+
   constructor(readonly authRepository: AuthRepository) {
     super(AuthState.initial());
+    this._stopListening = SessionExpiry.onExpired((token) => void this.add(new AuthExpiredEvent(token)));
 
     this.on(AuthAutoLoginEvent, (_, emit) => emit(AuthState.unauthenticated()));
 
@@ -34,5 +39,21 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this.authRepository.logout();
       emit(AuthState.unauthenticated());
     });
+
+    // Back through sign-in, with no sign-out mark: a remembered sign-in is
+    // made again by the login screen, else the user signs in there. A refusal
+    // of an older token, after a new sign-in, changes nothing.
+    this.on(AuthExpiredEvent, (event, emit) => {
+      if (this.state.status !== AuthStatus.authenticated) return;
+      const current = User.instance.token;
+      if (current !== undefined && current !== event.token) return;
+      User.instance.clearAll();
+      emit(AuthState.unauthenticated());
+    });
+  }
+
+  override async close(): Promise<void> {
+    this._stopListening();
+    await super.close();
   }
 }

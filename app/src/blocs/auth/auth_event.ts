@@ -43,3 +43,14 @@ export class AuthLogoutEvent extends AuthEvent {
     return [];
   }
 }
+
+/** The server refused `token` on a record request: it expired, or a sign-out elsewhere ended it. */
+export class AuthExpiredEvent extends AuthEvent {
+  constructor(readonly token: string) {
+    super();
+  }
+
+  get props() {
+    return [this.token];
+  }
+}

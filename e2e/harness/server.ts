@@ -12,6 +12,8 @@ export interface RunningServer {
   readonly url: string;
   /** The server's self-signed certificate (PEM), for clients that must trust it. */
   readonly certFile: string;
+  /** Its data folder, with the SQLite file "velunar.sqlite". */
+  readonly dataDir: string;
   /** Ends the server process and keeps its data, as a crash or an update would. */
   halt(): Promise<void>;
   /** Starts it again on the same port with the same data. */
@@ -83,6 +85,7 @@ export async function startServer(webDir: string): Promise<RunningServer> {
   return {
     url,
     certFile: join(dataDir, 'tls', 'cert.pem'),
+    dataDir,
     halt: async () => {
       await halt(running);
       running = undefined;

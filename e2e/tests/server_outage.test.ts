@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
@@ -64,6 +66,37 @@ describe('while the server is down', () => {
     await visible(page.getByText('Garte', { exact: true })).waitFor();
     const boards = await api.call<{ title: string }[]>('GET', 'board');
     assert.deepEqual(boards.map((board) => board.title), ['Huus', 'Garte']);
+  });
+
+  // As when every sign-in expires at once: the server keeps its data but knows no token.
+  async function forgetAllTokens(): Promise<void> {
+    await journey.server.halt();
+    const database = new Database(join(journey.server.dataDir, 'velunar.sqlite'));
+    database.prepare('DELETE FROM tokens').run();
+    database.close();
+    await journey.server.resume();
+  }
+
+  it('a token the server no longer accepts leads to the login screen, never to an empty account', async () => {
+    await forgetAllTokens();
+    await page.getByTestId(`board-card-${boardId}`).click();
+    await page.getByTestId('login-username').waitFor();
+    assert.equal(await page.getByTestId('login-username').inputValue(), account.username);
+  });
+
+  it('with "Agmeldet bliibe" the app signs in again by itself', async () => {
+    await page.getByTestId('remember-me').click();
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId(`board-card-${boardId}`).waitFor();
+    await forgetAllTokens();
+    journey.logLines.length = 0;
+    await page.getByTestId(`board-card-${boardId}`).click();
+    await page.getByTestId('taskboard-screen').waitFor();
+    await page.waitForFunction(() => location.pathname === '/taskboard');
+    const routes = journey.logLines.filter((line) => line.startsWith('Route: '));
+    assert.deepEqual(routes.slice(-2), ['Route: /login_screen', 'Route: /taskboard']);
+    await page.getByTestId(`board-card-${boardId}`).waitFor();
   });
 
   it('raises no error in the page', () => {

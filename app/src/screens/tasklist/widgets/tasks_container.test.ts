@@ -130,6 +130,21 @@ describe('sortTasks', () => {
     ).toEqual(['today in UTC, Sehr niedrig', 'tomorrow, Sehr hoch']);
   });
 
+  test('the end of the coming week follows the zone, not only the date', () => {
+    // The same date, 21 October 2024: Zurich turns its clocks back within the week, Tokyo does not.
+    const rows: TaskRow[] = [
+      ['day 9, Sehr hoch', 5, '2024-10-30'],
+      ['day 7, Sehr niedrig', 1, '2024-10-28'],
+    ];
+    expect(orderAt('2024-10-21T10:00', rows)).toEqual(['day 9, Sehr hoch', 'day 7, Sehr niedrig']);
+    Settings.defaultZone = 'Asia/Tokyo';
+    try {
+      expect(orderAt('2024-10-21T10:00', rows)).toEqual(['day 7, Sehr niedrig', 'day 9, Sehr hoch']);
+    } finally {
+      Settings.defaultZone = 'Europe/Zurich';
+    }
+  });
+
   test('orders in place', () => {
     setClock(DateTime.fromISO('2024-06-10T12:00'));
     const tasks = [makeTask(['later', 1, '2024-06-12']), makeTask(['first', 1, '2024-06-11'])];

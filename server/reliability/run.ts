@@ -1,0 +1,148 @@
+// The reliability and security suite of the task server: load, crashes, hostile input,
+// isolation between accounts and several server processes on one database, against SQLite
+// and (with TEST_DATABASE_URL) PostgreSQL. Prints a table of what it counted; exits 1 when a
+// check failed. `--short` runs the same checks with small counts, `--only=load,crash` some of them,
+// `--seed=N` repeats a run's random choices.
+import { crashCheck } from './crash.ts';
+import { hostileCheck } from './hostile/check.ts';
+import { isolationCheck } from './isolation.ts';
+import { loadCheck } from './load.ts';
+import { processesCheck } from './processes.ts';
+import { Tally, checkNames, summary } from './report.ts';
+import { dropSchemas, killAllStarted, makeCertificate, removeTemporaryFolders, type BackendName, type Certificate } from './servers.ts';
+
+export interface Sizes {
+  loadAccounts: number;
+  loadClients: number;
+  loadSeconds: number;
+  raceRounds: number;
+  crashes: number;
+  crashWriters: number;
+  /** hostile cases of the JSON and form kinds, shared out over the kinds by weight */
+  hostileCases: number;
+  hostileWorkers: number;
+  /** stalled connections held open while the rest runs; the server must drop them in this time */
+  stalledConnections: number;
+  stalledDropSeconds: number | null;
+  isolationPairs: number;
+  processes: number;
+  processClients: number;
+  processSeconds: number;
+}
+
+const long: Sizes = {
+  loadAccounts: 24,
+  loadClients: 96,
+  loadSeconds: 30,
+  raceRounds: 40,
+  crashes: 8,
+  crashWriters: 16,
+  hostileCases: 10_500,
+  hostileWorkers: 6,
+  stalledConnections: 100,
+  stalledDropSeconds: 90,
+  isolationPairs: 12,
+  processes: 3,
+  processClients: 48,
+  processSeconds: 15,
+};
+
+const short: Sizes = {
+  loadAccounts: 4,
+  loadClients: 64,
+  loadSeconds: 3,
+  raceRounds: 4,
+  crashes: 5,
+  crashWriters: 8,
+  hostileCases: 600,
+  hostileWorkers: 4,
+  stalledConnections: 20,
+  stalledDropSeconds: null,
+  isolationPairs: 2,
+  processes: 3,
+  processClients: 16,
+  processSeconds: 3,
+};
+
+export interface Run {
+  tally: Tally;
+  sizes: Sizes;
+  certificate: Certificate;
+  seed: number;
+}
+
+type CheckName = (typeof checkNames)[number];
+
+const checks: Record<CheckName, (run: Run) => Promise<void>> = {
+  load: loadCheck,
+  crash: crashCheck,
+  'hostile input': hostileCheck,
+  isolation: isolationCheck,
+  'several processes': processesCheck,
+};
+
+function option(name: string): string | undefined {
+  const given = process.argv.slice(2).find((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  return given === undefined ? undefined : (given.split('=')[1] ?? '');
+}
+
+async function main(): Promise<number> {
+  const isShort = option('short') !== undefined;
+  const sizes = isShort ? short : long;
+  const seed = Number(option('seed') ?? Math.floor(Math.random() * 2 ** 31));
+  const only = option('only')?.split(',').map((name) => name.trim());
+  const selected = checkNames.filter((name) => only === undefined || only.some((wanted) => name.startsWith(wanted)));
+  // every loop is bounded by its counts; this is the outer bound of the whole run
+  const limitMinutes = isShort ? 4 : 20;
+  const watchdog = setTimeout(() => {
+    process.stderr.write(`reliability: not done within ${limitMinutes} minutes, stopping\n`);
+    killAllStarted();
+    process.exit(2);
+  }, limitMinutes * 60_000);
+  watchdog.unref();
+
+  const backends: BackendName[] = ['SQLite'];
+  const skipped: string[] = [];
+  if (process.env.TEST_DATABASE_URL) backends.push('PostgreSQL');
+  else skipped.push('PostgreSQL skipped: TEST_DATABASE_URL is not set.');
+
+  process.stdout.write(`reliability suite (${isShort ? 'short' : 'long'} form), seed ${seed}\n`);
+  const certificate = await makeCertificate();
+  const tallies: Tally[] = [];
+  try {
+    for (const backend of backends) {
+      const tally = new Tally(backend);
+      tallies.push(tally);
+      for (const name of selected) {
+        const started = Date.now();
+        process.stdout.write(`${backend}: ${name} ...`);
+        try {
+          await checks[name]({ tally, sizes, certificate, seed });
+        } catch (error) {
+          tally.fail(name, `the check stopped: ${(error as Error).stack ?? error}`);
+        }
+        const seconds = (Date.now() - started) / 1000;
+        tally.checks.push({ name, seconds });
+        const failed = tally.failureCount(name);
+        process.stdout.write(` ${failed === 0 ? 'passed' : `${failed} failure(s)`} (${seconds.toFixed(1)} s)\n`);
+      }
+    }
+  } finally {
+    killAllStarted();
+    await dropSchemas().catch((error: Error) => process.stderr.write(`reliability: dropping the schemas failed: ${error.message}\n`));
+    removeTemporaryFolders();
+  }
+  process.stdout.write(`\n${summary(tallies, skipped)}\n`);
+  const failed = tallies.some((tally) => tally.failureCount() > 0);
+  process.stdout.write(`\n${failed ? 'reliability: FAILED' : 'reliability: all checks passed'} (seed ${seed})\n`);
+  return failed ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`reliability: ${(error as Error)?.stack ?? error}\n`);
+    killAllStarted();
+    process.exit(2);
+  },
+);

@@ -61,6 +61,8 @@ function usePickerTheme(): MD3Theme {
       onSurface: picker.day.text,
       onSurfaceVariant: picker.weekday.color,
       surface: picker.dialog.background,
+      // The calendar's header and weekday row sit on the dialog's own white.
+      elevation: { ...theme.colors.elevation, level3: picker.dialog.background },
     },
   };
 }
@@ -97,8 +99,9 @@ export function DueDatePickerDialog({ settings, onConfirm, onCancel }: DueDatePi
       <Dialog.Actions>
         <Button
           testID="task-edit-duedate-cancel"
-          mode="contained"
+          mode="text"
           buttonColor={lightModeTheme.textButton.background}
+          style={styles.button}
           textColor={picker.cancelButton.color}
           labelStyle={{ fontWeight: picker.cancelButton.fontWeight }}
           onPress={onCancel}
@@ -107,8 +110,9 @@ export function DueDatePickerDialog({ settings, onConfirm, onCancel }: DueDatePi
         </Button>
         <Button
           testID="task-edit-duedate-confirm"
-          mode="contained"
+          mode="text"
           buttonColor={lightModeTheme.textButton.background}
+          style={styles.button}
           textColor={picker.confirmButton.color}
           labelStyle={{ fontWeight: picker.confirmButton.fontWeight }}
           onPress={() => onConfirm(fromCalendarDate(chosen))}
@@ -136,8 +140,16 @@ const styles = StyleSheet.create({
     borderTopRightRadius: picker.dialog.radius,
     paddingHorizontal: 24,
     paddingVertical: 16,
+    // The dialog puts its first child 24 below its top; the band starts at the top.
+    marginTop: 0,
   },
   heading: { color: picker.header.text, fontSize: 16, fontWeight: '500' },
-  // The calendar fills the room it is given; a month with six weeks fits.
-  calendar: { height: 380 },
+  // The calendar fills the room it is given: its header, the weekday row and six weeks.
+  calendar: { height: 440 },
+  // The theme's text-button face, as on the kit's dialogs.
+  button: {
+    borderRadius: lightModeTheme.textButton.borderRadius,
+    minHeight: lightModeTheme.textButton.height,
+    justifyContent: 'center',
+  },
 });

@@ -29,6 +29,8 @@ export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) 
   const [lists, setLists] = useState<readonly TaskList[]>([]);
   const [chosen, setChosen] = useState(listId);
   const [open, setOpen] = useState(false);
+  // The menu is as wide as the field it drops from.
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const mounted = useMounted();
 
   useEffect(() => {
@@ -51,34 +53,38 @@ export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) 
   };
 
   const current = lists.find((list) => list.id === chosen);
+  const field = (
+    <Pressable testID="task-edit-list" accessibilityRole="button" onPress={() => setOpen(true)} style={styles.field}>
+      <Icon glyph={LIST} size={18} color={ICON_COLOR} />
+      <Text testID="task-edit-list-text" style={styles.text}>
+        {current?.title ?? ''}
+      </Text>
+      <Icon glyph={DROP_DOWN} size={18} color={ICON_COLOR} />
+    </Pressable>
+  );
   return (
-    <View>
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <Text style={styles.label}>Lischte *</Text>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={styles.menu}
-        anchor={
-          <Pressable testID="task-edit-list" accessibilityRole="button" onPress={() => setOpen(true)} style={styles.field}>
-            <Icon glyph={LIST} size={18} color={ICON_COLOR} />
-            <Text testID="task-edit-list-text" style={styles.text}>
-              {current?.title ?? ''}
-            </Text>
-            <Icon glyph={DROP_DOWN} size={18} color={ICON_COLOR} />
-          </Pressable>
-        }
-      >
-        {lists.map((list) => (
-          <Menu.Item
-            key={list.id}
-            testID={`task-edit-list-${list.id}`}
-            title={list.title ?? ''}
-            titleStyle={styles.entry}
-            onPress={() => choose(list)}
-          />
-        ))}
-      </Menu>
+      {/*
+        The menu is mounted open and removed when it closes: a menu that is
+        mounted closed runs a closing animation whose end, when the menu is
+        opened before it finishes, hides the menu for good.
+      */}
+      {open ? (
+        <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" contentStyle={[styles.menu, { width }]} anchor={field}>
+          {lists.map((list) => (
+            <Menu.Item
+              key={list.id}
+              testID={`task-edit-list-${list.id}`}
+              title={list.title ?? ''}
+              titleStyle={styles.entry}
+              onPress={() => choose(list)}
+            />
+          ))}
+        </Menu>
+      ) : (
+        field
+      )}
     </View>
   );
 }

@@ -58,7 +58,7 @@ export function TaskEditPriority({ priority, onChanged }: TaskEditPriorityProps)
         testID={`task-edit-priority-${option.value}`}
         accessibilityRole="radio"
         accessibilityLabel={option.label}
-        accessibilityState={{ selected }}
+        aria-checked={selected}
         onPress={() => onChanged(option.value)}
         style={[
           styles.box,

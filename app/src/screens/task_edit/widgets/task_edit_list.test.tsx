@@ -1,0 +1,37 @@
+/**
+ * @jest-environment ./test/node_fetch_environment.js
+ */
+// The list drop-down loads the board's lists from the real task server.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { startTaskWorld, type TaskWorld } from '../../task/task_testing';
+
+let world: TaskWorld;
+let TaskEditList: typeof import('./task_edit_list').TaskEditList;
+
+beforeAll(async () => {
+  world = await startTaskWorld();
+  // Loaded after the data layer, which fixed the server's host.
+  ({ TaskEditList } = require('./task_edit_list') as typeof import('./task_edit_list'));
+}, 90_000);
+afterAll(() => world.server.stop());
+
+test('offers the board lists in the server order, starting from the task list; a choice is passed on', async () => {
+  const chosen: (number | undefined)[] = [];
+  render(
+    <PaperProvider>
+      <TaskEditList listId={world.later.id} boardId={world.board.id} onChanged={(id) => chosen.push(id)} />
+    </PaperProvider>,
+  );
+  expect(screen.getByTestId('task-edit-list-text').props.children).toBe('');
+  await waitFor(() => expect(screen.getByTestId('task-edit-list-text').props.children).toBe('Spöter'));
+
+  await act(async () => fireEvent.press(screen.getByTestId('task-edit-list')));
+  expect(screen.getAllByTestId(/^task-edit-list-\d+$/).map((item) => item.props.testID)).toEqual(
+    [world.open, world.later, world.done].map((list) => `task-edit-list-${list.id}`),
+  );
+  await act(async () => fireEvent.press(screen.getByText('Erledigt')));
+  expect(chosen).toEqual([world.done.id]);
+  expect(screen.getByTestId('task-edit-list-text').props.children).toBe('Erledigt');
+});

@@ -5,11 +5,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { signInOverApi, type ApiSession } from '../harness/api.ts';
+import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts';
 import { mouseDrag, touchDrag } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
-const account = { username: 'boris', password: 'Sehr geheim 1', firstname: 'Boris', lastname: 'Muster', email: 'boris@example.ch' };
+const accountOf = (hand: string) => ({ username: `boris-${hand}`, password: 'Sehr geheim 1', firstname: 'Boris', lastname: 'Muster', email: `boris-${hand}@example.ch` });
 
 interface StoredList {
   id: number;
@@ -26,13 +26,15 @@ interface StoredBoard {
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
-async function signIn(page: Page, { remember = false } = {}): Promise<void> {
+type Press = (locator: Locator) => Promise<void>;
+
+async function signIn(page: Page, press: Press, account: Account, { remember = false } = {}): Promise<void> {
   await page.getByTestId('login-username').fill(account.username);
   if (remember !== ((await page.getByTestId('remember-me').getAttribute('aria-checked')) === 'true')) {
-    await page.getByTestId('remember-me').click();
+    await press(page.getByTestId('remember-me'));
   }
   await page.getByTestId('login-password').fill(account.password);
-  await page.getByTestId('login-button').click();
+  await press(page.getByTestId('login-button'));
   await page.getByTestId('taskboard-screen').waitFor();
 }
 
@@ -54,19 +56,24 @@ async function storedLists(api: ApiSession, boardId: number): Promise<StoredList
   return api.call<StoredList[]>('GET', `list?board_id=${boardId}`);
 }
 
-async function addList(page: Page, title: string, doneList = false): Promise<void> {
-  await visible(page.getByTestId('edit-list-add')).click();
+async function addList(page: Page, press: Press, title: string, doneList = false): Promise<void> {
+  await press(visible(page.getByTestId('edit-list-add')));
   await visible(page.getByText('Neui Lischte')).waitFor();
   assert.equal(await visible(page.getByTestId('list-edit-delete')).count(), 0, 'a new list has no delete button');
   await visible(page.getByTestId('list-edit-title')).fill(title);
-  if (doneList) await visible(page.getByTestId('list-edit-done')).click();
-  await visible(page.getByTestId('list-edit-save')).click();
+  if (doneList) await press(visible(page.getByTestId('list-edit-done')));
+  await press(visible(page.getByTestId('list-edit-save')));
   await toast(page, 'Gspeicheret');
   await visible(page.getByTestId('board-edit-screen')).waitFor();
   await visible(page.getByText(title, { exact: true })).waitFor();
 }
 
-describe('boards and lists', () => {
+for (const hand of ['mouse', 'touch'] as const) {
+describe(`boards and lists, by ${hand}`, () => {
+  // Taps are touch events, clicks mouse events; drags go the same way.
+  const press: Press = (locator) => (hand === 'touch' ? locator.tap() : locator.click());
+  const drag = hand === 'touch' ? touchDrag : mouseDrag;
+  const account = accountOf(hand);
   let journey: Journey;
   let api: ApiSession;
   let page: Page;
@@ -77,7 +84,7 @@ describe('boards and lists', () => {
     page = journey.page;
     api = await signInOverApi(journey.server, account);
     await journey.open('/');
-    await signIn(page);
+    await signIn(page, press, account);
   });
 
   after(async () => {
@@ -91,28 +98,29 @@ describe('boards and lists', () => {
   });
 
   it('creates a board: an empty title is refused, the colour is mixed, the card appears', async () => {
-    await page.getByTestId('taskboard-add').click();
+    await press(page.getByTestId('taskboard-add'));
     await visible(page.getByText('Neues Board')).waitFor();
-    await visible(page.getByTestId('board-edit-save')).click();
+    await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Titel dörf ned leer si');
 
     await visible(page.getByTestId('board-edit-title')).fill('Huus');
-    await visible(page.getByTestId('board-edit-color')).click();
+    await press(visible(page.getByTestId('board-edit-color')));
     await page.getByTestId('color-edit-screen').waitFor();
     // The page slides in; the sliders are measured once it stands.
     await page.waitForTimeout(800);
-    // Red down to nothing: the thumb dragged past the start of its track.
+    // Red down to nothing: the thumb dragged to the start of its track (a finger that went on
+    // past the page's edge would make the browser's own back swipe).
     const red = page.getByTestId('color-red');
     const track = (await red.boundingBox())!;
     const middle = track.y + track.height / 2;
-    await mouseDrag(page, { x: track.x + track.width * (68 / 255), y: middle }, { x: track.x - 20, y: middle }, 0);
-    await page.getByTestId('color-save').click();
+    await drag(page, { x: track.x + track.width * (68 / 255), y: middle }, { x: track.x, y: middle }, 0);
+    await press(page.getByTestId('color-save'));
     await page.getByTestId('color-edit-screen').waitFor({ state: 'detached' });
     const swatch = await visible(page.getByTestId('board-edit-color')).evaluate((element) => getComputedStyle(element).backgroundColor);
     assert.equal(swatch, 'rgb(0, 137, 255)');
-    await journey.screenshot('boards-new-board');
+    await journey.screenshot(`boards-${hand}-new-board`);
 
-    await visible(page.getByTestId('board-edit-save')).click();
+    await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Gspeicheret');
     await page.getByTestId('taskboard-screen').waitFor();
     const [stored] = await api.call<StoredBoard[]>('GET', 'board');
@@ -124,8 +132,8 @@ describe('boards and lists', () => {
   });
 
   async function openBoardEditor(): Promise<void> {
-    await page.getByTestId(`board-card-${boardId}`).click();
-    await visible(page.getByTestId('tasklist-edit-board')).click();
+    await press(page.getByTestId(`board-card-${boardId}`));
+    await press(visible(page.getByTestId('tasklist-edit-board')));
     await visible(page.getByText('Board bearbeite')).waitFor();
   }
 
@@ -133,24 +141,24 @@ describe('boards and lists', () => {
     await openBoardEditor();
     const title = visible(page.getByTestId('board-edit-title'));
     assert.equal(await title.inputValue(), 'Huus');
-    await addList(page, 'Todo');
-    await addList(page, 'Erledigt', true);
-    await addList(page, 'Warte');
+    await addList(page, press, 'Todo');
+    await addList(page, press, 'Erledigt', true);
+    await addList(page, press, 'Warte');
     assert.deepEqual(await sectionTitles(page), ['Todo', 'Erledigt', 'Warte']);
     assert.match(await visible(page.getByText('Erledigungslischte')).innerText(), /Erledigungslischte/);
     const lists = await storedLists(api, boardId);
     assert.deepEqual(lists.map((list) => [list.title, list.position, list.is_close_list]), [['Todo', 0, 0], ['Erledigt', 1, 1], ['Warte', 2, 0]]);
   });
 
-  it('drags a list to a new place with the mouse and with a finger; the order is stored', async () => {
+  it('drags lists to new places; the order is stored', async () => {
     const row = (title: string) => visible(page.locator('[data-testid^="list-tile-"]', { hasText: title })).first();
-    await mouseDrag(page, row('Warte'), row('Todo'));
+    await drag(page, row('Warte'), row('Todo'));
     await page.waitForTimeout(800);
     assert.deepEqual(await sectionTitles(page), ['Warte', 'Todo', 'Erledigt']);
-    await touchDrag(page, row('Erledigt'), row('Todo'));
+    await drag(page, row('Erledigt'), row('Todo'));
     await page.waitForTimeout(800);
     assert.deepEqual(await sectionTitles(page), ['Warte', 'Erledigt', 'Todo']);
-    await journey.screenshot('boards-reordered');
+    await journey.screenshot(`boards-${hand}-reordered`);
 
     const stored = await storedLists(api, boardId);
     assert.deepEqual(stored.map((list) => [list.title, list.position]), [['Warte', 0], ['Erledigt', 1], ['Todo', 2]]);
@@ -158,7 +166,7 @@ describe('boards and lists', () => {
     // A reload of the page signs in again from the start; the editor shows the stored order.
     await page.reload();
     await page.getByTestId('login-username').waitFor();
-    await signIn(page);
+    await signIn(page, press, account);
     await openBoardEditor();
     await visible(page.getByText('Todo', { exact: true })).waitFor();
     assert.deepEqual(await sectionTitles(page), ['Warte', 'Erledigt', 'Todo']);
@@ -166,11 +174,11 @@ describe('boards and lists', () => {
 
   it('deletes a list after the question, and the section shows the rest', async () => {
     const warte = (await storedLists(api, boardId)).find((list) => list.title === 'Warte')!;
-    await visible(page.getByTestId(`list-tile-edit-${warte.id}`)).click();
+    await press(visible(page.getByTestId(`list-tile-edit-${warte.id}`)));
     await visible(page.getByText('Lischte bearbeite')).waitFor();
-    await visible(page.getByTestId('list-edit-delete')).click();
+    await press(visible(page.getByTestId('list-edit-delete')));
     await visible(page.getByText('Willsch würkli lösche?')).waitFor();
-    await visible(page.getByText('Ja', { exact: true })).click();
+    await press(visible(page.getByText('Ja', { exact: true })));
     await toast(page, 'Glöscht');
     await visible(page.getByTestId('board-edit-screen')).waitFor();
     await page.waitForTimeout(500);
@@ -179,19 +187,19 @@ describe('boards and lists', () => {
 
   it('renames and recolours the stored board; the overview shows it', async () => {
     await visible(page.getByTestId('board-edit-title')).fill('Wohnig');
-    await visible(page.getByTestId('board-edit-color')).click();
+    await press(visible(page.getByTestId('board-edit-color')));
     await page.getByTestId('color-edit-screen').waitFor();
     await page.waitForTimeout(800);
     const green = (await page.getByTestId('color-green').boundingBox())!;
     const middle = green.y + green.height / 2;
-    await mouseDrag(page, { x: green.x + green.width * (137 / 255), y: middle }, { x: green.x - 20, y: middle }, 0);
-    await page.getByTestId('color-save').click();
+    await drag(page, { x: green.x + green.width * (137 / 255), y: middle }, { x: green.x, y: middle }, 0);
+    await press(page.getByTestId('color-save'));
     await page.getByTestId('color-edit-screen').waitFor({ state: 'detached' });
-    await visible(page.getByTestId('board-edit-save')).click();
+    await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Gspeicheret');
     // The task list keeps the board as it was opened; the overview reloads it.
     await visible(page.getByTestId('tasklist-edit-board')).waitFor();
-    await visible(page.getByTestId('app-bar-back')).click();
+    await press(visible(page.getByTestId('app-bar-back')));
     await page.getByTestId('taskboard-screen').waitFor();
     await visible(page.getByText('Wohnig', { exact: true })).waitFor();
     const [stored] = await api.call<StoredBoard[]>('GET', 'board');
@@ -204,7 +212,7 @@ describe('boards and lists', () => {
     // Another device deletes the board meanwhile.
     const other = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Zwöits', board_color: '#4489FF' });
     await api.call('DELETE', `board/${boardId}?id=${boardId}`);
-    await visible(page.getByTestId('board-edit-save')).click();
+    await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Speichere fehlgschlage: vom Server abglehnt');
     assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Wohnig 2');
     assert.ok(await visible(page.getByText('Board bearbeite')).isVisible());
@@ -212,14 +220,14 @@ describe('boards and lists', () => {
   });
 
   it('deletes a board after the question; the overview no longer shows it', async () => {
-    await visible(page.getByTestId('app-bar-back')).click();
-    await visible(page.getByTestId('app-bar-back')).click();
+    await press(visible(page.getByTestId('app-bar-back')));
+    await press(visible(page.getByTestId('app-bar-back')));
     await page.getByTestId(`board-card-${boardId}`).waitFor();
     await openBoardEditor();
-    await visible(page.getByTestId('board-edit-delete')).click();
-    await visible(page.getByText('Ja', { exact: true })).click();
+    await press(visible(page.getByTestId('board-edit-delete')));
+    await press(visible(page.getByText('Ja', { exact: true })));
     await toast(page, 'Glöscht');
-    await visible(page.getByTestId('app-bar-back')).click();
+    await press(visible(page.getByTestId('app-bar-back')));
     await page.getByTestId('taskboard-screen').waitFor();
     await page.getByTestId(`board-card-${boardId}`).waitFor({ state: 'detached' });
     assert.deepEqual(await api.call('GET', 'board'), []);
@@ -230,26 +238,27 @@ describe('boards and lists', () => {
     const boards = await api.call<StoredBoard[]>('GET', 'board');
     await page.reload();
     await page.getByTestId('login-username').waitFor();
-    await signIn(page, { remember: true });
+    await signIn(page, press, account, { remember: true });
     const last = page.getByTestId(`board-card-${boards[boards.length - 1].id}`);
     await last.scrollIntoViewIfNeeded();
-    await last.click();
+    await press(last);
     await visible(page.getByTestId('tasklist-edit-board')).waitFor();
-    await visible(page.getByTestId('app-bar-back')).click();
+    await press(visible(page.getByTestId('app-bar-back')));
   });
 
   it('signs out to the login screen, and the next start does not sign in by itself', async () => {
     // Signed in with "Agmeldet bliibe", so only the sign-out holds the next start back.
-    await page.getByTestId('taskboard-sign-out').click();
+    await press(page.getByTestId('taskboard-sign-out'));
     await page.getByTestId('login-username').waitFor();
     await page.reload();
     await page.getByTestId('login-username').waitFor();
     await page.waitForTimeout(1000);
     assert.equal(new URL(page.url()).pathname, '/login_screen');
-    await journey.screenshot('boards-signed-out');
+    await journey.screenshot(`boards-${hand}-signed-out`);
   });
 
   it('runs without errors in the page', () => {
     assert.deepEqual(journey.pageErrors, []);
   });
 });
+}

@@ -97,6 +97,19 @@ describe('loadLastLogin', () => {
     expect((await deviceContents()).preferences).toEqual(left);
   });
 
+  test('what the user types while the last sign-in is read stays, and nothing signs in by itself', async () => {
+    await seedDevice({ preferences: { username: 'anna', rememberMe: 'true' }, secure: { password: 'pw' } });
+    const made = makeCubit();
+    const loading = made.cubit.loadLastLogin();
+    made.cubit.state.username.text = 'bea';
+    made.cubit.state.password.text = 'bs';
+    await loading;
+    await settle();
+    expect([made.cubit.state.username.text, made.cubit.state.password.text]).toEqual(['bea', 'bs']);
+    expect(made.signIns).toEqual([]);
+    expect(made.statuses).toEqual([LoginStatus.loaded]);
+  });
+
   // A sign-out holds across restarts: every later login screen waits for the user.
   test('the sign-out mark holds back every automatic sign-in, not just the next one', async () => {
     await seedDevice({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' }, secure: { password: 'pw' } });

@@ -25,6 +25,13 @@ export class LoginCubit extends Cubit<LoginState> {
     // storage) holds no password for us: the user types it.
     const password = await readRememberedPassword().catch(() => null);
 
+    // The user began to type before the device's memory was read: what they
+    // typed stays, and no automatic sign-in starts under their fingers.
+    if (this.state.username.text !== '' || this.state.password.text !== '') {
+      this.emit(this.state.copyWith({ status: LoginStatus.loaded }));
+      return;
+    }
+
     if (rememberMe === true && username !== null && password !== null && isLogout !== true) {
       this.emit(
         this.state.copyWith({

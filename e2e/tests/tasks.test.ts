@@ -275,6 +275,15 @@ describe('tasks', () => {
     assert.equal(await visible(page.getByTestId('task-edit-priority-5')).getAttribute('aria-checked'), 'true');
   });
 
+  it('"Task Erledige" for that deleted task says it failed, and the detail screen stays', async () => {
+    await back();
+    await visible(page.getByTestId('task-screen')).waitFor();
+    await visible(page.getByTestId('task-close')).click();
+    await toast(page, 'Erledige fehlgschlage: vom Server abglehnt');
+    assert.ok(await visible(page.getByTestId('task-screen')).isVisible());
+    assert.equal(await visible(page.getByTestId('task-done-banner')).count(), 0);
+  });
+
   it('runs without errors in the page', () => {
     assert.deepEqual(journey.pageErrors, []);
   });

@@ -1,16 +1,19 @@
+import { isUtf8 } from 'node:buffer';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { requireSignedInUser } from './auth/guard.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
-import { errorReplier, pathOf } from './errors.ts';
+import { capConnectionsPerAddress } from './connections.ts';
+import { ApiError, errorReplier, pathOf, replyToUnreadableRequest } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
 import { healthRoutes } from './routes/health.ts';
 import { listRoutes } from './routes/lists.ts';
 import { taskRoutes } from './routes/tasks.ts';
-import type { DatabaseSettings, RateLimitSettings } from './settings.ts';
+import { defaults, type ConnectionSettings, type DatabaseSettings, type RateLimitSettings } from './settings.ts';
 import { registerWebApp } from './web.ts';
 
 export interface AppSettings {
@@ -20,6 +23,8 @@ export interface AppSettings {
   tokenLifetimeSeconds: number;
   rateLimit: RateLimitSettings;
   bodyLimitBytes: number;
+  /** time-outs and the cap per address; the defaults of settings.ts when not given */
+  connections?: ConnectionSettings;
   /** a folder with the web build, served at "/"; null serves none */
   webDir: string | null;
   /** origins allowed to call the API from another origin (Expo's web dev server) */
@@ -46,14 +51,52 @@ const requestLine = (request: FastifyRequest, reply: FastifyReply) =>
 
 const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`);
 
+/**
+ * The content security policy of the web build: its scripts, styles, fonts and images come from
+ * this server, and it talks to this server only. Styles may be inline, since React Native Web
+ * and the icon font write theirs into style elements at run time.
+ */
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    upgradeInsecureRequests: [],
+  },
+};
+
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const log = settings.log ?? writeToStandardError;
   const now = settings.now ?? (() => new Date());
   const { db } = await openDatabase(settings.database, log);
   const replyWithError = errorReplier(log);
 
+  const connections = settings.connections ?? defaults.connections;
+
   const app = Fastify({
-    https: { cert: settings.tls.cert, key: settings.tls.key },
+    https: {
+      cert: settings.tls.cert,
+      key: settings.tls.key,
+      handshakeTimeout: connections.headersTimeoutMs,
+      headersTimeout: connections.headersTimeoutMs,
+      requestTimeout: connections.requestTimeoutMs,
+      // how often Node looks for requests past their time; its default of 30 s would let a slow
+      // request overstay by that much
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(connections.headersTimeoutMs / 4))),
+    },
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    clientErrorHandler: replyToUnreadableRequest,
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     forceCloseConnections: true,
@@ -73,19 +116,40 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     } as object,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  capConnectionsPerAddress(app.server, connections.maxPerAddress);
+
   // A GET or DELETE may say it sends JSON and send nothing (the app and curl users do); an empty
   // body is then no body, and a POST or PUT without one fails its schema like any other.
+  // The bytes are checked as UTF-8 first: decoding would put U+FFFD in place of a broken sequence.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) done(null, undefined);
+    else if (!isUtf8(bytes)) done(new ApiError('invalid_request', 'The body is not valid UTF-8'), undefined);
+    else parseJson(request, bytes.toString('utf8'), done);
   });
 
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
   app.addHook('onResponse', async (request, reply) => log(requestLine(request, reply)));
+  await app.register(helmet, {
+    contentSecurityPolicy,
+    // a year, the HSTS preload lists' minimum
+    hsts: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  // Fastify holds the bodies it reads to the limit; this holds every route to it, also those
+  // whose bodies it never reads (a GET), by the length the client declares. The connection is
+  // closed so that the rest of such a body is never read.
+  app.addHook('onRequest', async (request, reply) => {
+    if (Number(request.headers['content-length']) > settings.bodyLimitBytes) {
+      reply.header('connection', 'close');
+      throw new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`);
+    }
+  });
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {

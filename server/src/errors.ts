@@ -1,3 +1,5 @@
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every refusal the API gives, with its status. Codes are part of the wire form: never rename one. */
@@ -9,6 +11,7 @@ export const errorCodes = {
   unauthorized: 401,
   invalid_credentials: 401,
   not_found: 404,
+  request_timeout: 408,
   username_taken: 409,
   body_too_large: 413,
   unsupported_media_type: 415,
@@ -88,6 +91,34 @@ export function errorReplier(log: (line: string) => void) {
     }
     return reply.code(status).type('application/json; charset=utf-8').send(body);
   };
+}
+
+/**
+ * The reply to a request that Node's HTTP parser refuses before Fastify sees it (a broken
+ * request line, a head larger than Node takes, a request that did not arrive in time), in our
+ * error body. It goes straight onto the socket, which is then closed.
+ */
+export function replyToUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message]: [number, ErrorBody['error']['code'], string] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'bad_request', 'The request head is too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request_timeout', 'The request did not arrive in time']
+        : [400, 'bad_request', 'The request cannot be read'];
+  // a reply already begun on this connection (a pipelined request) must not be cut into
+  const response = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !response?.headersSent) {
+    const body = JSON.stringify({ success: false, error: { code, message } } satisfies ErrorBody);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 /** The path of a URL without its query, which may carry values that belong to no log. */

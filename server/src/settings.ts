@@ -17,6 +17,23 @@ export interface RateLimitSettings {
   windowSeconds: number;
 }
 
+/**
+ * Limits on each client connection, so that a slow or silent client cannot hold connections
+ * open. Times in milliseconds.
+ */
+export interface ConnectionSettings {
+  /** time for the TLS handshake, and then for each request's head to arrive whole */
+  headersTimeoutMs: number;
+  /** time for each request to arrive whole, head and body */
+  requestTimeoutMs: number;
+  /** a connection that carries nothing either way for this long is closed */
+  idleTimeoutMs: number;
+  /** how long a connection is kept open for its next request after a reply */
+  keepAliveTimeoutMs: number;
+  /** open connections per client address, an IPv6 address counted by its /64 network */
+  maxPerAddress: number;
+}
+
 /** What `main.ts` reads from the environment; `buildApp` takes the resolved form. */
 export interface EnvironmentSettings {
   host: string;
@@ -29,6 +46,7 @@ export interface EnvironmentSettings {
   corsOrigins: string[];
   rateLimit: RateLimitSettings;
   bodyLimitBytes: number;
+  connections: ConnectionSettings;
 }
 
 export const defaults = {
@@ -39,6 +57,15 @@ export const defaults = {
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
   rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
   bodyLimitBytes: 64 * 1024,
+  connections: {
+    headersTimeoutMs: 10_000,
+    // the body is at most BODY_LIMIT_BYTES: 64 kB take a few seconds even on a slow mobile link
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 10_000,
+    // a phone or a browser opens about six at once; this leaves room for a few behind one address
+    maxPerAddress: 32,
+  },
 } as const;
 
 // 100 years. Expiry is kept as ISO-8601 text, which sorts as time only up to the year 9999.
@@ -88,6 +115,28 @@ function webDirSetting(env: NodeJS.ProcessEnv): string | null {
   return path.resolve(given);
 }
 
+const maxTimeoutSeconds = 3600;
+
+function secondsSetting(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
+  return integerSetting(env, name, fallbackMs / 1000, 1, maxTimeoutSeconds) * 1000;
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+  const fallback = defaults.connections;
+  const connections = {
+    headersTimeoutMs: secondsSetting(env, 'HEADERS_TIMEOUT_SECONDS', fallback.headersTimeoutMs),
+    requestTimeoutMs: secondsSetting(env, 'REQUEST_TIMEOUT_SECONDS', fallback.requestTimeoutMs),
+    idleTimeoutMs: secondsSetting(env, 'IDLE_TIMEOUT_SECONDS', fallback.idleTimeoutMs),
+    keepAliveTimeoutMs: secondsSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', fallback.keepAliveTimeoutMs),
+    maxPerAddress: integerSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', fallback.maxPerAddress, 1),
+  };
+  // the whole request includes its head
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  }
+  return connections;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
   const dataDir = path.resolve(env.DATA_DIR || defaults.dataDir);
   return {
@@ -108,5 +157,6 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
       windowSeconds: integerSetting(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', defaults.rateLimit.windowSeconds, 1),
     },
     bodyLimitBytes: integerSetting(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+    connections: connectionSettings(env),
   };
 }

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
+import { makePrivateFileIfPresent, makePrivateFolder } from './private_files.ts';
 
 export interface TlsFiles {
   cert: string;
@@ -63,15 +64,22 @@ async function generate(): Promise<{ cert: string; key: string }> {
  * leave a certificate beside another one's key.
  */
 export async function ensureSelfSignedCertificate(dataDir: string): Promise<TlsFiles> {
+  makePrivateFolder(dataDir);
   const files = selfSignedFiles(dataDir);
-  if (isUsable(files)) return files;
-
   const folder = path.dirname(files.cert);
+  if (isUsable(files)) {
+    // kept from an earlier start, which may have left them readable by others
+    makePrivateFolder(folder);
+    makePrivateFileIfPresent(files.cert);
+    makePrivateFileIfPresent(files.key);
+    return files;
+  }
+
   const staging = `${folder}.new-${process.pid}-${Date.now()}`;
-  mkdirSync(staging, { recursive: true, mode: 0o700 });
+  mkdirSync(staging, { mode: 0o700 });
   const pair = await generate();
   writeFileSync(path.join(staging, 'key.pem'), pair.key, { mode: 0o600 });
-  writeFileSync(path.join(staging, 'cert.pem'), pair.cert, { mode: 0o644 });
+  writeFileSync(path.join(staging, 'cert.pem'), pair.cert, { mode: 0o600 });
 
   if (isUsable(files)) {
     // another process made one meanwhile

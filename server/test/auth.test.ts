@@ -94,6 +94,26 @@ onEachBackend('accounts and tokens', (harness) => {
     assert.equal(await countRows(h, 'tokens'), 1);
   });
 
+  test('sign-out ends its token at once, and only that one', async () => {
+    const h = harness();
+    const token = await signUp(h, 'leaving');
+    const otherDevice = (await postForm(h, '/api/login', { username: 'leaving', password: registrationOf('leaving').password })).json().token;
+    const tokens = await countRows(h, 'tokens');
+
+    const signedOut = await h.request({ method: 'POST', url: '/api/logout', token, json: [] });
+    assert.equal(signedOut.statusCode, 200, signedOut.body);
+    assert.deepEqual(signedOut.json(), { success: true });
+    assert.equal(await countRows(h, 'tokens'), tokens - 1);
+    for (const url of ['/api/board', '/api/logout']) {
+      const reply = await h.request({ method: url === '/api/logout' ? 'POST' : 'GET', url, token });
+      assert.equal(reply.statusCode, 401, url);
+      assert.equal(errorBody(reply).code, 'unauthorized', url);
+    }
+    assert.equal((await h.request({ url: '/api/board', token: otherDevice })).statusCode, 200);
+    // without a token there is nothing to end
+    assert.equal((await h.request({ method: 'POST', url: '/api/logout' })).statusCode, 401);
+  });
+
   test('the request log has one line per request and no token, password or form', async () => {
     const h = harness();
     h.log.length = 0;

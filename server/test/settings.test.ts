@@ -16,6 +16,7 @@ test('settings have their defaults when the environment is empty', () => {
     corsOrigins: [],
     rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
     bodyLimitBytes: 65536,
+    connections: { headersTimeoutMs: 10000, requestTimeoutMs: 30000, idleTimeoutMs: 30000, keepAliveTimeoutMs: 10000, maxPerAddress: 32 },
   });
 });
 
@@ -33,6 +34,11 @@ test('settings are read from the environment', () => {
     AUTH_RATE_LIMIT_PER_USER: '2',
     AUTH_RATE_LIMIT_WINDOW_SECONDS: '10',
     BODY_LIMIT_BYTES: '2048',
+    HEADERS_TIMEOUT_SECONDS: '5',
+    REQUEST_TIMEOUT_SECONDS: '20',
+    IDLE_TIMEOUT_SECONDS: '15',
+    KEEP_ALIVE_TIMEOUT_SECONDS: '3',
+    MAX_CONNECTIONS_PER_ADDRESS: '8',
   });
   assert.equal(settings.host, '0.0.0.0');
   assert.equal(settings.port, 0);
@@ -43,6 +49,13 @@ test('settings are read from the environment', () => {
   assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
   assert.deepEqual(settings.rateLimit, { perAddress: 5, perUser: 2, windowSeconds: 10 });
   assert.equal(settings.bodyLimitBytes, 2048);
+  assert.deepEqual(settings.connections, {
+    headersTimeoutMs: 5000,
+    requestTimeoutMs: 20000,
+    idleTimeoutMs: 15000,
+    keepAliveTimeoutMs: 3000,
+    maxPerAddress: 8,
+  });
 });
 
 test('unusable settings are refused with the name of the setting', () => {
@@ -55,6 +68,11 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ TOKEN_LIFETIME_SECONDS: '300000000000' }, /^TOKEN_LIFETIME_SECONDS/],
     [{ AUTH_RATE_LIMIT_PER_USER: '1.5' }, /^AUTH_RATE_LIMIT_PER_USER/],
     [{ BODY_LIMIT_BYTES: '10' }, /^BODY_LIMIT_BYTES/],
+    [{ IDLE_TIMEOUT_SECONDS: '0' }, /^IDLE_TIMEOUT_SECONDS/],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: '0.5' }, /^KEEP_ALIVE_TIMEOUT_SECONDS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /^MAX_CONNECTIONS_PER_ADDRESS/],
+    // a request's head is part of the request
+    [{ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }, /^HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
     [{ DATABASE_URL: 'velunar.sqlite' }, /^DATABASE_URL/],
   ];

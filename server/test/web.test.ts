@@ -37,6 +37,34 @@ describe('the web build', () => {
     }
   });
 
+  test('and every API reply carry the security headers', async () => {
+    const h = await startHarness('SQLite', { webDir: webBuild() });
+    try {
+      for (const url of ['/', '/tasklist', '/_expo/static/js/app.js', '/api/health', '/api/board', '/api/nothing']) {
+        const { headers } = await h.request({ url });
+        assert.match(String(headers['strict-transport-security']), /^max-age=31536000; includeSubDomains$/, url);
+        assert.equal(headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(headers['x-frame-options'], 'DENY', url);
+        assert.equal(headers['referrer-policy'], 'no-referrer', url);
+        const policy = new Map(
+          String(headers['content-security-policy'])
+            .split(';')
+            .map((directive): [string, string] => {
+              const [name, ...values] = directive.trim().split(' ');
+              return [name, values.join(' ')];
+            }),
+        );
+        assert.equal(policy.get('default-src'), "'self'", url);
+        assert.equal(policy.get('script-src'), "'self'", url);
+        assert.equal(policy.get('connect-src'), "'self'", url);
+        assert.equal(policy.get('object-src'), "'none'", url);
+        assert.equal(policy.get('frame-ancestors'), "'none'", url);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
   test('is not served when the folder is missing or holds no index.html', async () => {
     for (const webDir of [path.join(temporaryFolder(), 'dist'), temporaryFolder(), null]) {
       const h = await startHarness('SQLite', { webDir });

@@ -6,11 +6,16 @@ import { tokenHash } from './tokens.ts';
 
 const bearerPattern = /^Bearer +([A-Za-z0-9._~+/=-]{16,512}) *$/i;
 
+/** The bearer token of the Authorization header, when it has one of the form we hand out. */
+export function bearerTokenOf(request: FastifyRequest): string | undefined {
+  return bearerPattern.exec(request.headers.authorization ?? '')?.[1];
+}
+
 /** An onRequest hook: the request needs a valid, unexpired bearer token. */
 export function requireSignedInUser(db: Db, now: () => Date) {
   return async (request: FastifyRequest): Promise<void> => {
-    const match = bearerPattern.exec(request.headers.authorization ?? '');
-    const user = match && (await findUserByToken(db, tokenHash(match[1]), now().toISOString()));
+    const token = bearerTokenOf(request);
+    const user = token !== undefined && (await findUserByToken(db, tokenHash(token), now().toISOString()));
     if (!user) throw new ApiError('unauthorized', 'A valid bearer token is required');
     request.user = user;
   };

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrateToLatest } from './migrate.ts';
 import type { Schema } from './schema.ts';
@@ -17,7 +17,11 @@ export interface Database {
 }
 
 function openSqlite(file: string): Db {
-  mkdirSync(path.dirname(file), { recursive: true });
+  makePrivateFolder(path.dirname(file));
+  // made private before SQLite opens it: SQLite gives its -wal and -shm files the database
+  // file's mode; those left by an earlier start are tightened too
+  makePrivateFile(file);
+  for (const companion of ['-wal', '-shm', '-journal']) makePrivateFileIfPresent(`${file}${companion}`);
   const connection = new BetterSqlite3(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');

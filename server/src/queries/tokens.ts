@@ -23,3 +23,8 @@ export async function findUserByToken(db: Db, tokenHash: string, now: string): P
 export async function deleteExpiredTokens(db: Db, now: string): Promise<void> {
   await db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
 }
+
+/** Ends one sign-in of the account; its other sign-ins (other devices) stay. */
+export async function deleteToken(db: Db, userId: number, tokenHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).where('user_id', '=', userId).execute();
+}

@@ -1,12 +1,15 @@
-import multipart from '@fastify/multipart';
+import { isUtf8 } from 'node:buffer';
 import rateLimitPlugin from '@fastify/rate-limit';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
+import { bearerTokenOf, requireSignedInUser } from '../auth/guard.ts';
+import { tokenHash } from '../auth/tokens.ts';
 import { hashForUnknownUser } from '../auth/passwords.ts';
 import { ApiError } from '../errors.ts';
-import { StoredText } from './common.ts';
+import { deleteToken } from '../queries/tokens.ts';
+import { StoredText, signedInUser } from './common.ts';
 
 // Sign-in and registration are multipart forms of text fields.
 export const LoginForm = Type.Object({
@@ -24,6 +27,7 @@ export const RegisterForm = Type.Object({
 
 const SignedInReply = Type.Object({ success: Type.Literal(true), token: Type.String() });
 const RegisteredReply = Type.Object({ success: Type.Literal(true) });
+const SignedOutReply = Type.Object({ success: Type.Literal(true) });
 
 /** Without `keyOf` the key is the client address, an IPv6 address counted by its /64 network. */
 function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, keyOf?: (request: FastifyRequest) => string) {
@@ -37,38 +41,51 @@ function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, key
   };
 }
 
+/** A multipart body as it arrived, whole and within the body limit; read by `readForm`. */
+class MultipartBody {
+  constructor(readonly bytes: Buffer) {}
+}
+
+// well above the two and five fields of the forms; more is no form of ours
+const maxFields = 10;
+
 /**
- * Reads the multipart form's text fields into the body. The multipart plugin's own refusals
- * (limits, a file, a prototype name) keep their status; the parser's errors about a broken
- * form (no boundary, cut short) carry none and are the sender's fault, not ours.
+ * Reads the multipart form's text fields into the body. The bytes are checked as UTF-8 before
+ * they are read, since a text decoder would quietly put U+FFFD in place of a broken sequence;
+ * a valid whole means valid fields, as every delimiter of the form is ASCII.
  */
 async function readForm(request: FastifyRequest): Promise<void> {
-  if (!request.isMultipart()) {
+  if (!(request.body instanceof MultipartBody)) {
     throw new ApiError('unsupported_media_type', 'Send the fields as multipart/form-data');
   }
-  const fields: Record<string, unknown> = {};
+  const { bytes } = request.body;
+  if (!isUtf8(bytes)) throw new ApiError('invalid_request', 'The form is not valid UTF-8');
+  let form: FormData;
   try {
-    for await (const part of request.parts()) {
-      // files: 0 refuses file parts before they get here
-      if (part.type !== 'field') continue;
-      if (Object.hasOwn(fields, part.fieldname)) {
-        throw new ApiError('invalid_request', `The field ${part.fieldname} is given more than once`);
-      }
-      fields[part.fieldname] = part.value;
-    }
-  } catch (error) {
-    if ((error as FastifyError).statusCode !== undefined) throw error;
+    form = await new Response(bytes, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData();
+  } catch {
     throw new ApiError('invalid_request', 'The multipart form could not be read');
+  }
+  const fields: Record<string, string> = {};
+  let count = 0;
+  for (const [name, value] of form) {
+    if (++count > maxFields) throw new ApiError('body_too_large', `The form has more than ${maxFields} fields`);
+    if (typeof value !== 'string') throw new ApiError('invalid_request', 'The form takes text fields only, no files');
+    if (name in Object.prototype) throw new ApiError('invalid_request', `The field name ${name} is not allowed`);
+    if (Object.hasOwn(fields, name)) {
+      throw new ApiError('invalid_request', `The field ${name} is given more than once`);
+    }
+    fields[name] = value;
   }
   request.body = fields;
 }
 
 export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
-  // Field values longer than fieldSize would be cut short silently; every field's limit is far below it,
-  // so a cut value still fails its length check.
-  await scope.register(multipart, {
-    limits: { fields: 10, fieldSize: 8192, files: 0, parts: 10 },
-  });
+  // The form is taken whole, as a JSON body is: Fastify holds it to the body limit, whether its
+  // length is declared or it comes in chunks, and answers 413 past it.
+  scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, new MultipartBody(body as Buffer)),
+  );
   await scope.register(rateLimitPlugin, { global: false });
   // made now, so that the first sign-in of an unknown name takes no longer than any other
   await hashForUnknownUser();
@@ -109,6 +126,16 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
     async (request) => {
       const id = await createAccount(db, request.body, now());
       if (id === undefined) throw new ApiError('username_taken', 'This user name is taken');
+      return { success: true as const };
+    },
+  );
+
+  // Ends the sign-in whose token the request carries, at once rather than at its expiry.
+  scope.post(
+    '/logout',
+    { onRequest: requireSignedInUser(db, now), schema: { response: { 200: SignedOutReply } } },
+    async (request) => {
+      await deleteToken(db, signedInUser(request).id, tokenHash(bearerTokenOf(request) as string));
       return { success: true as const };
     },
   );

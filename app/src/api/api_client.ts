@@ -149,6 +149,19 @@ export class ApiClient {
     return this._postForm('register', form);
   }
 
+  /**
+   * Asks the server to end the current token, so that a copy of it is worth
+   * nothing after the sign-out. A failed exchange is thrown, and nothing is
+   * logged; a refused token is not reported as expired, since the caller is
+   * signing out anyway.
+   */
+  async callLogout(): Promise<void> {
+    const url = this._url('logout', {});
+    const response = await this._client(url, { method: 'POST', headers: this.getDefaultHeaders(), body: encodeJson([]) });
+    await response.text();
+    if (!response.ok) throw new HttpStatusError(response.status, url);
+  }
+
   private async _postForm(endpoint: string, form: Readonly<Record<string, string>>): Promise<unknown> {
     const url = this._url(endpoint, {});
     const body = new FormData();

@@ -62,14 +62,27 @@ export class AuthRepository {
     }
   }
 
-  /** Forgets the signed-in user and marks the sign-out; the remembered sign-in stays. */
+  /**
+   * Ends the token on the server, forgets the signed-in user and marks the
+   * sign-out; the remembered sign-in stays. The mark goes first: a record
+   * request refused while the server ends the token shows the login screen
+   * early, which must already find it and not sign in by itself again.
+   */
   async logout(): Promise<void> {
-    User.instance.clearAll();
     try {
       await PreferenceStore.setBool(SignInKeys.isLogout, true);
     } catch {
       // Sign-out cannot fail: without the mark the next login screen merely
       // signs in by itself again when the user asked to be remembered.
     }
+    if (User.instance.token !== undefined) {
+      try {
+        await ApiClient.instance.callLogout();
+      } catch {
+        // Unreachable, or the token was ended already: the device signs out
+        // all the same, and an unended token expires with its lifetime.
+      }
+    }
+    User.instance.clearAll();
   }
 }

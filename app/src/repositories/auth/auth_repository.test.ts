@@ -1,0 +1,75 @@
+/**
+ * @jest-environment ./test/node_fetch_environment.js
+ */
+// Sign-out against the real task server over HTTPS: the server ends the token
+// before the device forgets it, and the device signs out whatever the server says.
+import { startTaskServer, TaskServer } from '../../../test/task_server';
+import { SessionExpiry } from '../../api/session_expiry';
+import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
+import { User } from '../../models/user';
+
+jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+
+type Repository = typeof import('./auth_repository');
+
+const password = 'Ganz geheim 1';
+let server: TaskServer;
+let AuthRepository: Repository['AuthRepository'];
+
+beforeAll(async () => {
+  server = await startTaskServer();
+  // serverHost is fixed when the server client loads, so that comes after.
+  process.env.EXPO_PUBLIC_SERVER_HOST = server.host;
+  ({ AuthRepository } = require('./auth_repository') as Repository);
+  await new AuthRepository().register('ruth', password, 'Muster', 'Ruth', 'ruth@example.ch');
+}, 90_000);
+afterAll(() => server.stop());
+
+/** The server's status for a record request with `token`, asked past the app's client. */
+async function statusWith(token: string): Promise<number> {
+  const response = await fetch(`https://${server.host}/api/board`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  await response.text();
+  return response.status;
+}
+
+async function signedIn(): Promise<{ repository: InstanceType<typeof AuthRepository>; token: string }> {
+  await seedDevice({ preferences: { rememberMe: 'true' } });
+  const repository = new AuthRepository();
+  expect(await repository.checkLogin('ruth', password)).toBe(true);
+  return { repository, token: User.instance.token! };
+}
+
+const signedOutDevice = { preferences: { username: 'ruth', rememberMe: 'true', isLogout: 'true' }, secure: { password } };
+
+test('sign-out ends the token on the server, and the remembered sign-in stays on the device', async () => {
+  const { repository, token } = await signedIn();
+  expect(await statusWith(token)).toBe(200);
+  await repository.logout();
+  expect(User.instance.token).toBeUndefined();
+  expect(User.instance.username).toBeUndefined();
+  expect(await statusWith(token)).toBe(401);
+  expect(await deviceContents()).toEqual(signedOutDevice);
+});
+
+test('a sign-out whose token the server no longer knows signs out on the device, with no word of an expiry', async () => {
+  const { repository, token } = await signedIn();
+  await repository.logout();
+  const expired = jest.fn();
+  const stopListening = SessionExpiry.onExpired(expired);
+  User.instance.username = 'ruth';
+  User.instance.token = token;
+  await expect(repository.logout()).resolves.toBeUndefined();
+  stopListening();
+  expect(expired).not.toHaveBeenCalled();
+  expect(User.instance.token).toBeUndefined();
+  expect(await deviceContents()).toEqual(signedOutDevice);
+});
+
+// Last: it stops the server.
+test('a sign-out that cannot reach the server signs out on the device', async () => {
+  const { repository } = await signedIn();
+  await server.stop();
+  await expect(repository.logout()).resolves.toBeUndefined();
+  expect(User.instance.token).toBeUndefined();
+  expect(await deviceContents()).toEqual(signedOutDevice);
+});

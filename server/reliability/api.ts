@@ -9,6 +9,8 @@ export const password = 'a reliable password';
  */
 export class Api {
   outage = false;
+  /** off where the caller judges each answer itself and counts its errors */
+  reportsErrors = true;
 
   constructor(
     readonly client: Client,
@@ -20,13 +22,13 @@ export class Api {
     this.tally.requests += 1;
     try {
       const reply = await this.client.request(path, options);
-      if (reply.status >= 500) {
+      if (reply.status >= 500 && this.reportsErrors) {
         this.tally.errors += 1;
         this.tally.fail(this.check, `${options.method ?? 'GET'} ${path} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`);
       }
       return reply;
     } catch (error) {
-      if (!this.outage) {
+      if (!this.outage && this.reportsErrors) {
         this.tally.errors += 1;
         this.tally.fail(this.check, `${options.method ?? 'GET'} ${path}: ${(error as Error).message}`);
       }

@@ -55,9 +55,10 @@ export class Client {
     return new Promise((resolve, reject) => {
       // node sends a body without a length (chunked) unless told it
       const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+      const { hostname, port } = new URL(this.origin);
+      // the path goes out as given: a URL object would resolve "..", and hostile paths need it kept
       const request = https.request(
-        `${this.origin}${path}`,
-        { method, headers: { ...length, ...headers }, agent: this.agent },
+        { hostname, port, path, method, headers: { ...length, ...headers }, agent: this.agent },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -84,27 +84,35 @@ export class Ledger {
    * After a crash: takes the unanswered write as applied or not, by what the database holds,
    * and fails when it holds neither the state before nor the state after.
    */
-  async settleUnanswered(store: Store): Promise<string | undefined> {
+  async settleUnanswered(store: Store): Promise<{ outcome: 'none' | 'applied' | 'not applied'; problem?: string }> {
     const pending = this.unanswered;
     this.unanswered = undefined;
-    if (pending === undefined) return undefined;
+    if (pending === undefined) return { outcome: 'none' };
     if (pending.op === 'delete') {
-      if ((await fetchStored(store, pending.kind, pending.id)) === undefined) this.forget(pending.kind, pending.id);
-      return undefined;
+      if ((await fetchStored(store, pending.kind, pending.id)) !== undefined) return { outcome: 'not applied' };
+      this.forget(pending.kind, pending.id);
+      return { outcome: 'applied' };
     }
     if (pending.op === 'update') {
       const stored = await fetchStored(store, pending.kind, pending.id);
       const before = this.recordOf(pending.kind, pending.id);
-      if (stored === undefined || before === undefined) return `${pending.kind} ${pending.id} vanished during an update`;
-      if (sameRecord(pending.kind, stored, pending.after)) this.put(pending.kind, pending.after);
-      else if (!sameRecord(pending.kind, stored, before)) {
-        return `${pending.kind} ${pending.id} is neither as before nor as after its unanswered update (half applied?)`;
+      if (stored === undefined || before === undefined) {
+        return { outcome: 'none', problem: `${pending.kind} ${pending.id} vanished during an update` };
       }
-      return undefined;
+      if (sameRecord(pending.kind, stored, pending.after)) {
+        this.put(pending.kind, pending.after);
+        return { outcome: 'applied' };
+      }
+      if (sameRecord(pending.kind, stored, before)) return { outcome: 'not applied' };
+      return {
+        outcome: 'none',
+        problem: `${pending.kind} ${pending.id} is neither as before nor as after its unanswered update (half applied): ${describe(stored)}`,
+      };
     }
     const found = await findByTitle(store, pending.kind, pending.title);
-    if (found !== undefined) this.put(pending.kind, fromStored(pending.kind, found));
-    return undefined;
+    if (found === undefined) return { outcome: 'not applied' };
+    this.put(pending.kind, fromStored(pending.kind, found));
+    return { outcome: 'applied' };
   }
 
   private recordOf(kind: Kind, id: number) {

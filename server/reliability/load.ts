@@ -42,8 +42,8 @@ export async function loadCheck(run: Run): Promise<void> {
 
     for (const writer of writers) {
       for (const finding of writer.findings) tally.fail(check, `${writer.name}: ${finding}`);
-      const settled = await writer.ledger.settleUnanswered(store);
-      if (settled) tally.fail(check, `${writer.name}: ${settled}`);
+      const { problem } = await writer.ledger.settleUnanswered(store);
+      if (problem) tally.fail(check, `${writer.name}: ${problem}`);
       const { problems, found } = await writer.ledger.verify(store);
       for (const problem of problems) tally.fail(check, `${writer.name}: ${problem}`);
       tally.writesAcknowledged += writer.ledger.acknowledged;

@@ -9,6 +9,8 @@ export class Tally {
   writesFound = 0;
   crashesSurvived = 0;
   crashesPlanned = 0;
+  /** writes under way when the server was killed: found whole afterwards, or not at all */
+  unansweredAtCrash = { applied: 0, 'not applied': 0 };
   hostileTried = 0;
   /** kind of hostile input -> status (or "closed") -> count */
   hostileAnswers = new Map<string, Map<string, number>>();
@@ -35,7 +37,7 @@ export class Tally {
     return count;
   }
 
-  answered(kind: string, status: number | 'closed'): void {
+  answered(kind: string, status: number | 'closed' | 'held'): void {
     const byStatus = this.hostileAnswers.get(kind) ?? new Map<string, number>();
     this.hostileAnswers.set(kind, byStatus);
     byStatus.set(String(status), (byStatus.get(String(status)) ?? 0) + 1);
@@ -66,6 +68,7 @@ export function summary(tallies: Tally[], skipped: string[]): string {
     ['errors (5xx, time-outs, broken connections)', ...column((t) => String(t.errors))],
     ['writes acknowledged / found afterwards', ...column((t) => `${t.writesAcknowledged} / ${t.writesFound}`)],
     ['crashes (SIGKILL) survived', ...column((t) => `${t.crashesSurvived} of ${t.crashesPlanned}`)],
+    ['  writes under way at the kills: applied whole / not at all', ...column((t) => `${t.unansweredAtCrash.applied} / ${t.unansweredAtCrash['not applied']}`)],
     ['hostile inputs tried', ...column((t) => String(t.hostileTried))],
   ];
   const kinds = [...new Set(tallies.flatMap((tally) => [...tally.hostileAnswers.keys()]))].sort();
@@ -88,8 +91,17 @@ export function summary(tallies: Tally[], skipped: string[]): string {
   for (const tally of tallies) {
     for (const [check, messages] of tally.failures) {
       lines.push('', `${tally.backend}, ${check}: ${messages.length} failure(s)`);
-      for (const message of messages.slice(0, 12)) lines.push(`  - ${message}`);
-      if (messages.length > 12) lines.push(`  ... and ${messages.length - 12} more`);
+      // alike failures (the same words, other ids) once each, with their count and one example
+      const groups = new Map<string, { count: number; example: string }>();
+      for (const message of messages) {
+        const shape = message.replace(/\d+/g, '#').slice(0, 160);
+        const group = groups.get(shape) ?? { count: 0, example: message };
+        groups.set(shape, group);
+        group.count += 1;
+      }
+      const sorted = [...groups.values()].sort((a, b) => b.count - a.count);
+      for (const { count, example } of sorted.slice(0, 25)) lines.push(`  - ${count}× ${example.slice(0, 600)}`);
+      if (sorted.length > 25) lines.push(`  ... and ${sorted.length - 25} more kinds`);
     }
   }
   return lines.join('\n');

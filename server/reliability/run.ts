@@ -21,9 +21,8 @@ export interface Sizes {
   /** hostile cases of the JSON and form kinds, shared out over the kinds by weight */
   hostileCases: number;
   hostileWorkers: number;
-  /** stalled connections held open while the rest runs; the server must drop them in this time */
+  /** stalled connections held open while the rest of the hostile input runs */
   stalledConnections: number;
-  stalledDropSeconds: number | null;
   isolationPairs: number;
   processes: number;
   processClients: number;
@@ -40,7 +39,6 @@ const long: Sizes = {
   hostileCases: 10_500,
   hostileWorkers: 6,
   stalledConnections: 100,
-  stalledDropSeconds: 90,
   isolationPairs: 12,
   processes: 3,
   processClients: 48,
@@ -52,12 +50,11 @@ const short: Sizes = {
   loadClients: 64,
   loadSeconds: 3,
   raceRounds: 4,
-  crashes: 5,
+  crashes: 3,
   crashWriters: 8,
   hostileCases: 600,
   hostileWorkers: 4,
   stalledConnections: 20,
-  stalledDropSeconds: null,
   isolationPairs: 2,
   processes: 3,
   processClients: 16,

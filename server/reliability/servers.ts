@@ -170,7 +170,10 @@ export function startServer(
     stderrTail = (stderrTail + chunk).slice(-4000);
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
-    for (const line of lines) if (!/^[A-Z]+ \S* \d{3} [\d.]+ms$/.test(line) && errorLines.length < 200) errorLines.push(line);
+    for (const line of lines) {
+      if (/^[A-Z]+ \S* \d{3} [\d.]+ms$/.test(line) || /^\s+at /.test(line) || line.trim() === '') continue;
+      if (errorLines.length < 200) errorLines.push(line);
+    }
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {

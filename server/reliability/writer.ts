@@ -71,7 +71,8 @@ export class Writer {
     const reply = await send();
     this.ledger.unanswered = undefined;
     if (reply.status !== 200) {
-      this.findings.push(`${describeWrite(unanswered)} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`);
+      // a 5xx is already counted as an error by the request itself
+      if (reply.status < 500) this.findings.push(`${describeWrite(unanswered)} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`);
       return undefined;
     }
     return jsonOf(reply);

@@ -53,8 +53,8 @@ const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`)
 
 /**
  * The content security policy of the web build: its scripts, styles, fonts and images come from
- * this server, and it talks to this server only. Styles may be inline, since React Native Web
- * and the icon font write theirs into style elements at run time.
+ * this server, and it talks to this server only. Styles may be inline: the web build's page
+ * carries its reset style inline, and React Native Web writes its styles into the page at run time.
  */
 const contentSecurityPolicy = {
   useDefaults: false,
@@ -141,15 +141,6 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  // Fastify holds the bodies it reads to the limit; this holds every route to it, also those
-  // whose bodies it never reads (a GET), by the length the client declares. The connection is
-  // closed so that the rest of such a body is never read.
-  app.addHook('onRequest', async (request, reply) => {
-    if (Number(request.headers['content-length']) > settings.bodyLimitBytes) {
-      reply.header('connection', 'close');
-      throw new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`);
-    }
-  });
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -159,6 +150,17 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       maxAge: 600,
     });
   }
+
+  // Fastify holds the bodies it reads to the limit; this holds every route to it, also those
+  // whose bodies it never reads (a GET), by the length the client declares. The connection is
+  // closed so that the rest of such a body is never read. It runs after the CORS hook, so that
+  // a page of another origin can read the refusal.
+  app.addHook('onRequest', async (request, reply) => {
+    if (Number(request.headers['content-length']) > settings.bodyLimitBytes) {
+      reply.header('connection', 'close');
+      throw new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`);
+    }
+  });
 
   const context: RoutesContext = {
     db,

@@ -100,6 +100,10 @@ describe('cross-origin requests', () => {
       assert.match(String(allowed.headers['access-control-allow-methods']), /PUT/);
       const health = await h.request({ url: '/api/health', headers: { origin: 'http://localhost:8081' } });
       assert.equal(health.headers['access-control-allow-origin'], 'http://localhost:8081');
+      // a refusal is readable by the page too
+      const tooLarge = await h.request({ url: '/api/health', payload: 'x'.repeat(70 * 1024), headers: { origin: 'http://localhost:8081' } });
+      assert.equal(tooLarge.statusCode, 413);
+      assert.equal(tooLarge.headers['access-control-allow-origin'], 'http://localhost:8081');
 
       const other = await h.request(preflight('https://elsewhere.example'));
       assert.equal(other.headers['access-control-allow-origin'], undefined);

@@ -19,7 +19,7 @@ import { LoadingCustom } from './screens/loading/loading_custom';
 import { lightModeTheme } from './theme/light_mode_theme';
 import { APP_LOCALE, LocalizationsProvider } from './ui_kit/l10n/localizations';
 import { DialogHost } from './ui_kit/widgets/dialogs/dialog_host';
-import { useIconFont } from './ui_kit/widgets/icon_font';
+import { PaperIcon, useIconFont } from './ui_kit/widgets/icon_font';
 import { LumoToastHost } from './ui_kit/widgets/lumo_toast';
 
 /** AuthBloc is made from the AuthRepository provided above it and starts signed out. */
@@ -35,13 +35,15 @@ function FrameLayers({ navigator, children }: { navigator: TasksNavigator; child
   return <AuthConsumer navigator={navigator} child={<LoadingCustom child={children} />} />;
 }
 
+const paperSettings = { icon: PaperIcon };
+
 function AppFrame({ navigator }: { navigator: TasksNavigator }) {
   const fontReady = useIconFont();
   // Dragging lists and swiping pages need the gesture handler's root view around everything.
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={lightModeTheme.paper}>
+        <PaperProvider theme={lightModeTheme.paper} settings={paperSettings}>
           <LocalizationsProvider locale={APP_LOCALE}>
             <StatusBar barStyle={lightModeTheme.appBar.statusBar} backgroundColor={lightModeTheme.appBar.background} />
             {fontReady ? (

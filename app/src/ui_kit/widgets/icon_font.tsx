@@ -70,3 +70,22 @@ export function useIconFont(): boolean {
 const styles = StyleSheet.create({
   glyph: { textAlign: 'center', includeFontPadding: false },
 });
+
+// Paper's own components name their icons in its default icon font; these are
+// the ones our screens show, drawn from this font so that the other is never fetched.
+const PAPER_ICONS: Readonly<Record<string, IconGlyph>> = {
+  'chevron-left': IconGlyph.solid(0xf053),
+  'chevron-right': IconGlyph.solid(0xf054),
+  'menu-down': IconGlyph.solid(0xf0d7),
+  'menu-up': IconGlyph.solid(0xf0d8),
+  'arrow-left': IconGlyph.solid(0xf060),
+  close: IconGlyph.solid(0xf00d),
+  check: IconGlyph.solid(0xf00c),
+};
+
+const UNKNOWN_ICON = IconGlyph.solid(0xf128);
+
+/** The icon of Paper's settings: its icon names drawn from this font. */
+export function PaperIcon({ name, color, size }: { name: string; color?: string; size: number }) {
+  return <Icon glyph={PAPER_ICONS[name] ?? UNKNOWN_ICON} size={size} color={color} />;
+}

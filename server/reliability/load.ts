@@ -26,14 +26,13 @@ export async function loadCheck(run: Run): Promise<void> {
   try {
     const setup = new Api(client(), tally, check);
     const usernames = Array.from({ length: sizes.loadAccounts }, (_, index) => `load${index}`);
-    await inParallel(usernames, 8, (username) => setup.signUp(username));
+    // the clients of one account share its sign-in, as the tabs of one browser would
+    const tokens = await inParallel(usernames, 8, (username) => setup.signUp(username));
     const random = new Random(run.seed);
     const writers = await inParallel(Array.from({ length: sizes.loadClients }, (_, index) => index), 16, async (index) => {
-      const username = usernames[index % usernames.length];
-      const api = new Api(client(), tally, check);
-      const token = await api.signIn(username);
-      const userId = (await store.userId(username))!;
-      return new Writer(api, token, userId, `w${index}`, new Random(random.below(2 ** 31)));
+      const account = index % usernames.length;
+      const userId = (await store.userId(usernames[account]))!;
+      return new Writer(new Api(client(), tally, check), tokens[account], userId, `w${index}`, new Random(random.below(2 ** 31)));
     });
 
     const deadline = Date.now() + sizes.loadSeconds * 1000;

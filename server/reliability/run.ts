@@ -107,23 +107,25 @@ async function main(): Promise<number> {
   const certificate = await makeCertificate();
   const tallies: Tally[] = [];
   try {
-    for (const backend of backends) {
-      const tally = new Tally(backend);
-      tallies.push(tally);
-      for (const name of selected) {
-        const started = Date.now();
-        process.stdout.write(`${backend}: ${name} ...`);
-        try {
-          await checks[name]({ tally, sizes, certificate, seed });
-        } catch (error) {
-          tally.fail(name, `the check stopped: ${(error as Error).stack ?? error}`);
+    // the backends run side by side, each on servers, files and schemas of its own
+    await Promise.all(
+      backends.map(async (backend) => {
+        const tally = new Tally(backend);
+        tallies.push(tally);
+        for (const name of selected) {
+          const started = Date.now();
+          try {
+            await checks[name]({ tally, sizes, certificate, seed });
+          } catch (error) {
+            tally.fail(name, `the check stopped: ${(error as Error).stack ?? error}`);
+          }
+          const seconds = (Date.now() - started) / 1000;
+          tally.checks.push({ name, seconds });
+          const failed = tally.failureCount(name);
+          process.stdout.write(`${backend}: ${name} ${failed === 0 ? 'passed' : `${failed} failure(s)`} (${seconds.toFixed(1)} s)\n`);
         }
-        const seconds = (Date.now() - started) / 1000;
-        tally.checks.push({ name, seconds });
-        const failed = tally.failureCount(name);
-        process.stdout.write(` ${failed === 0 ? 'passed' : `${failed} failure(s)`} (${seconds.toFixed(1)} s)\n`);
-      }
-    }
+      }),
+    );
   } finally {
     killAllStarted();
     await dropSchemas().catch((error: Error) => process.stderr.write(`reliability: dropping the schemas failed: ${error.message}\n`));

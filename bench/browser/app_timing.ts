@@ -1,0 +1,147 @@
+// The app's own speed in headless chromium at phone size against the real server: opening the
+// app to the login screen, signing in to the board overview, and tapping a board to its first page
+// of cards, for a board of 20 tasks beside one of 2,000.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { signInOverApi, type ApiSession } from '../../e2e/harness/api.ts';
+import { openPhonePage } from '../../e2e/harness/browser.ts';
+import { startJourney } from '../../e2e/harness/journey.ts';
+import { median } from '../lib/stats.ts';
+
+const ACCOUNT = { username: 'tempo', password: 'Sehr geheim 1', firstname: 'Tempo', lastname: 'Messer', email: 'tempo@example.ch' };
+const SMALL_TASKS = 20;
+const BIG_TASKS = 2000;
+// how a board's tasks fall on its lists: half on the first, the done list last
+const LIST_SHARES = [0.5, 0.3, 0.2] as const;
+
+export interface BrowserFigures {
+  readonly runs: number;
+  /** milliseconds, the median over the runs */
+  readonly openToLogin: number;
+  readonly signInToOverview: number;
+  readonly smallBoard: number;
+  readonly bigBoard: number;
+  readonly pageErrors: number;
+}
+
+interface Board {
+  readonly id: number;
+  readonly firstListId: number;
+}
+
+interface Stored {
+  id: number;
+}
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+const pad = (value: number) => String(value).padStart(2, '0');
+function dayText(offset: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() + offset);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+async function inParallel(count: number, parallel: number, work: (index: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+async function makeBoard(api: ApiSession, title: string, tasks: number): Promise<Board> {
+  const board = (await api.call<{ result: Stored }>('POST', 'board', { title, board_color: '#2E7D32' })).result;
+  const lists: Stored[] = [];
+  for (const [position, listTitle] of ['Todo', 'In Arbeit', 'Erledigt'].entries()) {
+    const isCloseList = position === 2 ? 1 : 0;
+    lists.push((await api.call<{ result: Stored }>('POST', 'list', { title: listTitle, board_id: board.id, position, is_close_list: isCloseList })).result);
+  }
+  const bounds = LIST_SHARES.map((_, index) => tasks * LIST_SHARES.slice(0, index + 1).reduce((sum, share) => sum + share, 0));
+  await inParallel(tasks, 16, (index) => {
+    const list = bounds.findIndex((bound) => index < bound);
+    return api.call('POST', 'task', {
+      title: `${title} ${index + 1}`,
+      description: 'Vor em Wuchenend no erledige: Chuchi, Bad und Stube putze.',
+      list_id: lists[list].id,
+      priority: index % 10 === 9 ? null : 1 + (index % 5),
+      due_date: index % 5 === 4 ? null : dayText(((index * 37) % 75) - 14),
+      closed_date: list === 2 ? `${dayText(-(index % 30))} 12:00:00` : null,
+    });
+  });
+  return { id: board.id, firstListId: lists[0].id };
+}
+
+async function timed(action: () => Promise<void>, done: Locator): Promise<number> {
+  const start = performance.now();
+  await action();
+  await done.waitFor({ state: 'visible', timeout: 60_000 });
+  return performance.now() - start;
+}
+
+/** Taps the board's card on the overview and waits for the first card of its first list; then goes back. */
+async function openBoard(page: Page, board: Board): Promise<number> {
+  const firstCard = visible(page.locator(`[data-testid="tasklist-page-${board.firstListId}"] [data-testid^="task-card-"][data-testid$="-title"]`)).first();
+  const took = await timed(() => visible(page.getByTestId(`board-card-${board.id}`)).click(), firstCard);
+  await visible(page.getByTestId('app-bar-back')).click();
+  await visible(page.getByTestId(`board-card-${board.id}`)).waitFor();
+  return took;
+}
+
+export async function benchBrowser({ runs, say }: { runs: number; say: (line: string) => void }): Promise<BrowserFigures> {
+  // a web build of our own, so that runs of the journeys beside this one keep theirs
+  process.env.E2E_WEB_DIR ||= join(tmpdir(), 'velunar-web-bench');
+  say(`browser: web build in ${process.env.E2E_WEB_DIR} (made anew when the app's sources changed)`);
+  const journey = await startJourney();
+  try {
+    say(`browser: boards of ${SMALL_TASKS} and ${BIG_TASKS} tasks`);
+    const api = await signInOverApi(journey.server, ACCOUNT);
+    const small = await makeBoard(api, 'Chli', SMALL_TASKS);
+    const big = await makeBoard(api, 'Gross', BIG_TASKS);
+
+    const openToLogin: number[] = [];
+    const signInToOverview: number[] = [];
+    const smallBoard: number[] = [];
+    const bigBoard: number[] = [];
+    let pageErrors = 0;
+    await journey.context.close();
+    for (let run = 0; run < runs; run++) {
+      say(`browser: run ${run + 1} of ${runs}`);
+      // a fresh browser profile each run: nothing cached, nobody remembered
+      const { context, page, pageErrors: errors } = await openPhonePage(journey.browser);
+      try {
+        openToLogin.push(await timed(() => page.goto(journey.server.url).then(() => undefined), page.getByTestId('login-username')));
+        await page.getByTestId('login-username').fill(ACCOUNT.username);
+        await page.getByTestId('login-password').fill(ACCOUNT.password);
+        const bothCards = visible(page.getByTestId(`board-card-${big.id}`));
+        signInToOverview.push(await timed(() => page.getByTestId('login-button').click(), bothCards));
+        await visible(page.getByTestId(`board-card-${small.id}`)).waitFor();
+        // every other run the big board first, so that neither gains from going second
+        if (run % 2 === 0) {
+          smallBoard.push(await openBoard(page, small));
+          bigBoard.push(await openBoard(page, big));
+        } else {
+          bigBoard.push(await openBoard(page, big));
+          smallBoard.push(await openBoard(page, small));
+        }
+      } finally {
+        pageErrors += errors.length;
+        await context.close();
+      }
+    }
+    return {
+      runs,
+      openToLogin: median(openToLogin),
+      signInToOverview: median(signInToOverview),
+      smallBoard: median(smallBoard),
+      bigBoard: median(bigBoard),
+      pageErrors,
+    };
+  } finally {
+    await journey.close();
+  }
+}

@@ -1,0 +1,51 @@
+// The command line of `npm run bench`.
+import { parseArgs } from 'node:util';
+
+export const PARTS = ['server', 'sort', 'browser'] as const;
+export type Part = (typeof PARTS)[number];
+
+export interface Options {
+  /** seconds per measurement cell */
+  readonly duration: number;
+  readonly parts: readonly Part[];
+  /** rounds of the browser timings */
+  readonly runs: number;
+}
+
+export const USAGE = `npm run bench [-- options]
+  --duration <s>   seconds per server measurement cell (default 3)
+  --only <parts>   comma-separated: ${PARTS.join(', ')} (default all)
+  --runs <n>       rounds of the browser timings (default 5)
+PostgreSQL is measured as well when BENCH_DATABASE_URL or TEST_DATABASE_URL names a database.`;
+
+export class UsageError extends Error {}
+
+function positive(text: string | undefined, fallback: number, name: string, integer: boolean): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) throw new UsageError(`--${name} needs a positive ${integer ? 'whole ' : ''}number, not "${text}"`);
+  return value;
+}
+
+export function readOptions(args: readonly string[]): Options | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: { duration: { type: 'string' }, only: { type: 'string' }, runs: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values } = parsed;
+  if (values.help) return 'help';
+  const parts = values.only === undefined ? [...PARTS] : values.only.split(',').map((part) => part.trim());
+  const unknown = parts.filter((part) => !(PARTS as readonly string[]).includes(part));
+  if (unknown.length > 0 || parts.length === 0) throw new UsageError(`--only takes ${PARTS.join(', ')}, not "${values.only}"`);
+  return {
+    duration: positive(values.duration, 3, 'duration', false),
+    parts: parts as Part[],
+    runs: positive(values.runs, 5, 'runs', true),
+  };
+}

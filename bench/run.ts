@@ -1,0 +1,52 @@
+// `npm run bench`: the server's table on SQLite (and on PostgreSQL when one is named), the app's
+// ordering of tasks, and the app's own timings in headless chromium. Figures only: a missed goal
+// is printed, never a failure of the command.
+import { availableParallelism, cpus } from 'node:os';
+
+import { readOptions, USAGE, UsageError, type Options } from './lib/options.ts';
+import type { GoalCheck } from './lib/goals.ts';
+import { postgresUrl } from './server/databases.ts';
+import { runPass } from './server/server_bench.ts';
+import { passTable } from './server/server_report.ts';
+import { benchSortTasks } from './sort/sort_bench.ts';
+import { sortTable } from './sort/sort_report.ts';
+
+const say = (line: string) => process.stderr.write(`bench: ${line}\n`);
+const print = (text: string) => process.stdout.write(`\n${text}\n`);
+
+async function main(options: Options): Promise<void> {
+  print(`Velunar benchmarks on ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), node ${process.version}`);
+  const goals: GoalCheck[] = [];
+  const report = ({ text, goals: checked }: { text: string; goals: GoalCheck[] }) => {
+    print(text);
+    goals.push(...checked);
+  };
+
+  if (options.parts.includes('sort')) {
+    say('sortTasks');
+    report(sortTable(await benchSortTasks()));
+  }
+  if (options.parts.includes('server')) {
+    report(passTable(await runPass('sqlite', { seconds: options.duration, say })));
+    const url = postgresUrl();
+    if (url) report(passTable(await runPass('postgres', { seconds: options.duration, postgresUrl: url, say })));
+    else print('PostgreSQL: not measured (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a database)');
+  }
+  if (options.parts.includes('browser')) {
+    const { benchBrowser } = await import('./browser/app_timing.ts');
+    const { browserTable } = await import('./browser/browser_report.ts');
+    report(browserTable(await benchBrowser({ runs: options.runs, say })));
+  }
+
+  const missed = goals.filter((goal) => !goal.met);
+  print(`${goals.length - missed.length} of ${goals.length} goals met${missed.length > 0 ? '; missed:\n' + missed.map((goal) => `  ${goal.name}`).join('\n') : ''}`);
+}
+
+try {
+  const options = readOptions(process.argv.slice(2));
+  if (options === 'help') print(USAGE);
+  else await main(options);
+} catch (error) {
+  process.stderr.write(error instanceof UsageError ? `${error.message}\n${USAGE}\n` : `${(error as Error)?.stack ?? String(error)}\n`);
+  process.exitCode = 1;
+}

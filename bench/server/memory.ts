@@ -1,0 +1,78 @@
+// Resident set size of a process and all its descendants, read from /proc (Linux), sampled
+// while a measurement runs.
+import { readdirSync, readFileSync } from 'node:fs';
+
+function parentOf(pid: number): number | undefined {
+  try {
+    // "pid (name) state ppid ...": the name may hold spaces and brackets, so read after the last ")"
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** In kB; undefined once the process has gone. */
+function residentKb(pid: number): number | undefined {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function treeOf(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    const parent = parentOf(pid);
+    if (parent !== undefined) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  const tree = [root];
+  for (let index = 0; index < tree.length; index++) tree.push(...(children.get(tree[index]) ?? []));
+  return tree;
+}
+
+export interface MemoryPeak {
+  /** the highest sum over the tree at one sample, in MB */
+  readonly totalMb: number;
+  /** the highest of any one process, in MB */
+  readonly largestProcessMb: number;
+  /** how many processes the tree had at most */
+  readonly processes: number;
+}
+
+export interface MemorySampler {
+  /** Stops sampling (once; later calls give the same) and gives the peaks since it began. */
+  stop(): MemoryPeak;
+}
+
+/** Samples every `intervalMs` (and once at once); the process list is read anew each time, so forked workers count. */
+export function sampleMemory(root: number, intervalMs = 200): MemorySampler {
+  let total = 0;
+  let largest = 0;
+  let processes = 0;
+  const sample = () => {
+    const sizes = treeOf(root)
+      .map(residentKb)
+      .filter((size): size is number => size !== undefined);
+    total = Math.max(total, sizes.reduce((sum, size) => sum + size, 0));
+    largest = Math.max(largest, ...sizes);
+    processes = Math.max(processes, sizes.length);
+  };
+  sample();
+  const timer = setInterval(sample, intervalMs);
+  let peak: MemoryPeak | undefined;
+  return {
+    stop: () => {
+      if (peak === undefined) {
+        clearInterval(timer);
+        sample();
+        peak = { totalMb: total / 1024, largestProcessMb: largest / 1024, processes };
+      }
+      return peak;
+    },
+  };
+}

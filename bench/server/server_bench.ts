@@ -1,0 +1,183 @@
+// One pass over one database: the real server on a fresh data folder, its records made, then
+// every request at 1, 16 and 64 connections with the ceilings measured beside the reads, and the
+// worker curve once the server can run several workers.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Request } from 'autocannon';
+
+import { dataCeiling, type LoopFigure } from './data_ceiling.ts';
+import { postgresDatabase, sqliteDatabase, type BenchDatabase } from './databases.ts';
+import { multipartForm } from './http_client.ts';
+import { measure, type Cell, type Load, type Target } from './load.ts';
+import { launch, serverScript, type ServerProcess } from './server_process.ts';
+import { ACCOUNT, seed, type Seeded } from './seed.ts';
+import { hashCost, hasWorkersSetting } from './server_source.ts';
+
+export const CONNECTIONS = [1, 16, 64] as const;
+/** the worker curve is measured at the highest connection count */
+export const CURVE_CONNECTIONS = 64;
+
+export interface RequestRow {
+  readonly label: string;
+  /** a read: its ratio to the ceilings is a goal */
+  readonly read?: 'task' | 'board';
+  readonly cells: readonly Cell[];
+}
+
+export interface WorkerPoint {
+  readonly workers: number;
+  readonly cell: Cell;
+}
+
+export interface PassResult {
+  readonly database: string;
+  readonly seconds: number;
+  readonly taskReadBytes: number;
+  readonly boardReadBytes: number;
+  readonly rows: readonly RequestRow[];
+  readonly dataCeiling: LoopFigure;
+  readonly dataCeilingDriver: string;
+  readonly frameworkTask: readonly Cell[];
+  readonly frameworkBoard: readonly Cell[];
+  /** undefined while the server has no WORKERS setting */
+  readonly workerCurve: readonly WorkerPoint[] | undefined;
+}
+
+export const workerCounts = () => [...new Set([1, 2, 4, 8, availableParallelism()])].sort((a, b) => a - b);
+
+// The load comes from one address and one account but stands for 64 clients: the limits on
+// sign-ins per address and per name and on connections per address are lifted.
+const ONE_ADDRESS_LIMITS_LIFTED = {
+  AUTH_RATE_LIMIT_PER_ADDRESS: '1000000000',
+  AUTH_RATE_LIMIT_PER_USER: '1000000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+};
+
+const WARM_UP_SECONDS = 1;
+
+function loads(seeded: Seeded): { label: string; read?: 'task' | 'board'; load: Load }[] {
+  const headers = { Authorization: `Bearer ${seeded.token}`, Accept: 'application/json' };
+  const json = { ...headers, 'Content-Type': 'application/json' };
+  let nextTask = 0;
+  // each update another task with another priority, sent whole as the app sends it; same size, so the read keeps its size
+  const update = (request: Request): Request => {
+    const task = seeded.tasks[nextTask % seeded.tasks.length];
+    nextTask++;
+    const { id, title, description, list_id, due_date, closed_date } = task;
+    request.path = `/api/task/${id}`;
+    request.body = JSON.stringify({ id, title, description, list_id, priority: 1 + (nextTask % 5), due_date, closed_date });
+    return request;
+  };
+  const login = multipartForm({ username: ACCOUNT.username, password: ACCOUNT.password });
+  const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
+  return [
+    { label: `GET task?board_id (1,000 tasks, ${kB(seeded.taskReadBytes)})`, read: 'task', load: { method: 'GET', path: `/api/task?board_id=${seeded.boardId}`, headers } },
+    { label: `GET board (20 boards, ${kB(seeded.boardReadBytes)})`, read: 'board', load: { method: 'GET', path: '/api/board', headers } },
+    { label: 'PUT task/<id>', load: { method: 'PUT', path: '/api/task/0', headers: json, setupRequest: update } },
+    {
+      label: 'POST task',
+      load: { method: 'POST', path: '/api/task', headers: json, body: JSON.stringify({ title: 'Neui Ufgab', description: 'Us em Benchmark', list_id: seeded.insertListId, priority: 3, due_date: null }) },
+    },
+    { label: `POST login (${hashCost()})`, load: { method: 'POST', path: '/api/login', headers: { 'Content-Type': login.type }, body: login.body } },
+  ];
+}
+
+async function startServer(dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
+  return launch({
+    script: serverScript,
+    env: { DATA_DIR: dataDir, DATABASE_URL: database.serverUrl, WEB_DIR: '', ...ONE_ADDRESS_LIMITS_LIFTED, ...(workers !== undefined && { WORKERS: String(workers) }) },
+    logFile,
+  });
+}
+
+export interface PassOptions {
+  readonly seconds: number;
+  readonly postgresUrl?: string;
+  /** progress lines */
+  readonly say: (line: string) => void;
+}
+
+export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUrl, say }: PassOptions): Promise<PassResult> {
+  const runDir = await mkdtemp(join(tmpdir(), 'velunar-bench-'));
+  const dataDir = join(runDir, 'data');
+  const database = kind === 'sqlite' ? sqliteDatabase(dataDir) : await postgresDatabase(postgresUrl!);
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    let server = await startServer(dataDir, database, join(runDir, 'server.log'));
+    stops.push(() => server.stop());
+    const ca = await readFile(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    say(`${database.name}: making 20 boards and 1,000 tasks`);
+    const seeded = await seed(server.url, ca);
+
+    // the framework's own ceiling, with the real replies as its constants and the server's certificate
+    await writeFile(join(runDir, 'task.json'), seeded.taskReadBody);
+    await writeFile(join(runDir, 'board.json'), seeded.boardReadBody);
+    const framework = await launch({
+      script: new URL('./framework_ceiling.ts', import.meta.url).pathname,
+      env: {
+        TLS_CERT: join(dataDir, 'tls', 'cert.pem'),
+        TLS_KEY: join(dataDir, 'tls', 'key.pem'),
+        CEILING_TASK_BODY: join(runDir, 'task.json'),
+        CEILING_BOARD_BODY: join(runDir, 'board.json'),
+      },
+      logFile: join(runDir, 'framework.log'),
+    });
+    stops.push(() => framework.stop());
+
+    const serverTarget = (): Target => ({ url: server.url, ca, pid: server.pid });
+    const frameworkTarget: Target = { url: framework.url, ca, pid: framework.pid };
+    const rows: RequestRow[] = [];
+    const frameworkTask: Cell[] = [];
+    const frameworkBoard: Cell[] = [];
+    let ceiling: LoopFigure | undefined;
+    for (const { label, read, load } of loads(seeded)) {
+      say(`${database.name}: ${label}`);
+      await measure(serverTarget(), load, 16, WARM_UP_SECONDS);
+      if (read) await measure(frameworkTarget, { ...load, path: `/api/${read}` }, 16, WARM_UP_SECONDS);
+      const cells: Cell[] = [];
+      for (const connections of CONNECTIONS) {
+        cells.push(await measure(serverTarget(), load, connections, seconds));
+        // the framework's ceiling right after, so that both see the same neighbours on the machine
+        if (read) (read === 'task' ? frameworkTask : frameworkBoard).push(await measure(frameworkTarget, { ...load, path: `/api/${read}` }, connections, seconds));
+      }
+      rows.push({ label, read, cells });
+      if (read === 'task') ceiling = await dataCeiling(database.target, seeded.userId, seeded.boardId, seconds);
+    }
+    await framework.stop();
+
+    let workerCurve: WorkerPoint[] | undefined;
+    if (hasWorkersSetting()) {
+      workerCurve = [];
+      const read = loads(seeded)[0].load;
+      // several threads of load, the same for every point, so that one thread of it is not the limit
+      const loadThreads = availableParallelism() >= 8 ? 4 : 1;
+      await server.stop();
+      for (const workers of workerCounts()) {
+        say(`${database.name}: worker curve, ${workers} worker(s)`);
+        server = await startServer(dataDir, database, join(runDir, `server-${workers}.log`), workers);
+        await measure(serverTarget(), read, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
+        workerCurve.push({ workers, cell: await measure(serverTarget(), read, CURVE_CONNECTIONS, seconds, loadThreads) });
+        await server.stop();
+      }
+    }
+
+    return {
+      database: database.name,
+      seconds,
+      taskReadBytes: seeded.taskReadBytes,
+      boardReadBytes: seeded.boardReadBytes,
+      rows,
+      dataCeiling: ceiling!,
+      dataCeilingDriver: kind === 'sqlite' ? 'better-sqlite3' : 'pg',
+      frameworkTask,
+      frameworkBoard,
+      workerCurve,
+    };
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+    await database.drop().catch((error: unknown) => say(`${database.name}: could not drop its schema: ${String(error)}`));
+    await rm(runDir, { recursive: true, force: true });
+  }
+}

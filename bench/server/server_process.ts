@@ -1,0 +1,81 @@
+// The real task server, started as the browser journeys start it: server/src/main.ts in a
+// process of its own, over HTTPS with its self-signed certificate, on a free port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { repoRoot } from './paths.ts';
+
+const STARTUP_MS = 60_000;
+
+export interface ServerProcess {
+  /** "https://127.0.0.1:PORT" */
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+export interface ServerLaunch {
+  /** a script run with `node --import tsx` */
+  readonly script: string;
+  /** settings on top of this process's environment */
+  readonly env: Readonly<Record<string, string>>;
+  /** standard error goes here: the request log, one line a request */
+  readonly logFile: string;
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function tail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').slice(-4000);
+  } catch {
+    return '';
+  }
+}
+
+/** Starts `script` and resolves once it prints "listening on https://...". */
+export async function launch({ script, env, logFile }: ServerLaunch): Promise<ServerProcess> {
+  // A file rather than a pipe: reading the log in this process would take time from the load generator.
+  const log = openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', log],
+  });
+  closeSync(log);
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${script} did not start in ${STARTUP_MS} ms`)), STARTUP_MS);
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const match = /^listening on (https:\/\/\S+)$/.exec(line.trim());
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`${script} ended with ${signal ?? code} before listening:\n${tail(logFile)}`));
+      });
+    });
+    return {
+      url,
+      pid: child.pid!,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await waitForExit(child);
+      },
+    };
+  } catch (error) {
+    child.kill('SIGTERM');
+    await waitForExit(child);
+    throw error;
+  }
+}
+
+export const serverScript = join(repoRoot, 'server', 'src', 'main.ts');

@@ -1,0 +1,75 @@
+// The table of one pass, with the goal ratios beside the figures.
+import { CEILING_SHARE_MIN, mark, TAIL_RATIO_MAX, WORKER_SHARE_MIN, type GoalCheck } from '../lib/goals.ts';
+import { figure, ratio, renderTable } from '../lib/table.ts';
+import type { Cell } from './load.ts';
+import type { PassResult } from './server_bench.ts';
+
+const HEADERS = ['request', 'conns', 'req/s', 'p50 ms', 'p99 ms', `p99/p50 (<=${TAIL_RATIO_MAX})`, `/in-process (>=${CEILING_SHARE_MIN})`, `/Fastify (>=${CEILING_SHARE_MIN})`, 'peak RSS MB', 'failed'];
+
+const figures = (cell: Cell) => [String(cell.connections), figure(cell.requestsPerSecond), figure(cell.p50), figure(cell.p99)];
+const memory = (cell: Cell) => figure(cell.memory.totalMb);
+
+function share(value: number, ceiling: number, name: string, goals: GoalCheck[]): string {
+  const met = value / ceiling >= CEILING_SHARE_MIN;
+  goals.push({ name, met });
+  return `${ratio(value / ceiling)} ${mark(met)}`;
+}
+
+export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] } {
+  const goals: GoalCheck[] = [];
+  const rows: string[][] = [];
+  for (const { label, read, cells } of pass.rows) {
+    cells.forEach((cell, index) => {
+      let tail = '';
+      if (cell.connections >= 16) {
+        const met = cell.p99 / cell.p50 <= TAIL_RATIO_MAX;
+        goals.push({ name: `${pass.database} ${label} p99/p50 at ${cell.connections}`, met });
+        tail = `${ratio(cell.p99 / cell.p50)} ${mark(met)}`;
+      }
+      const framework = read === 'task' ? pass.frameworkTask[index] : read === 'board' ? pass.frameworkBoard[index] : undefined;
+      const inProcess = read === 'task' ? share(cell.requestsPerSecond, pass.dataCeiling.perSecond, `${pass.database} ${label} / in-process at ${cell.connections}`, goals) : '';
+      const overFramework = framework ? share(cell.requestsPerSecond, framework.requestsPerSecond, `${pass.database} ${label} / Fastify at ${cell.connections}`, goals) : '';
+      rows.push([index === 0 ? label : '', ...figures(cell), tail, inProcess, overFramework, memory(cell), String(cell.failed)]);
+    });
+    if (read === 'task') {
+      const loop = pass.dataCeiling;
+      rows.push([`  ceiling in-process: ${pass.dataCeilingDriver} + JSON.stringify, ${Math.round(loop.bytes / 1000)} kB`, '-', figure(loop.perSecond), figure(loop.p50), figure(loop.p99), '', '', '', '', '']);
+    }
+    const framework = read === 'task' ? pass.frameworkTask : read === 'board' ? pass.frameworkBoard : [];
+    framework.forEach((cell, index) => {
+      const bytes = read === 'task' ? pass.taskReadBytes : pass.boardReadBytes;
+      rows.push([index === 0 ? `  ceiling Fastify: constant ${Math.round(bytes / 1000)} kB` : '', ...figures(cell), '', '', '', memory(cell), String(cell.failed)]);
+    });
+  }
+  const lines = [
+    `${pass.database}: ${pass.seconds} s per cell, keep-alive, HTTPS, 1 server process; default settings but the limits per address and per account (the load comes from one)`,
+    renderTable(HEADERS, rows),
+  ];
+  if (pass.workerCurve === undefined) {
+    lines.push('worker curve: not available (the server has no WORKERS setting yet)');
+  } else {
+    const one = pass.workerCurve.find((point) => point.workers === 1)?.cell.requestsPerSecond ?? Number.NaN;
+    const curveRows = pass.workerCurve.map(({ workers, cell }) => {
+      const gain = cell.requestsPerSecond / one;
+      const goalMet = gain >= WORKER_SHARE_MIN * workers;
+      if (workers > 1) goals.push({ name: `${pass.database} ${workers} workers / 1 worker`, met: goalMet });
+      return [
+        String(workers),
+        figure(cell.requestsPerSecond),
+        figure(cell.p50),
+        figure(cell.p99),
+        workers > 1 ? `${ratio(gain)} ${mark(goalMet)}` : '',
+        figure(cell.memory.totalMb),
+        figure(cell.memory.largestProcessMb),
+        String(cell.memory.processes),
+        String(cell.failed),
+      ];
+    });
+    lines.push(
+      `worker curve: GET task?board_id at 64 connections`,
+      renderTable(['workers', 'req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'failed'], curveRows),
+    );
+  }
+  lines.push(`goals met: ${goals.filter((goal) => goal.met).length} of ${goals.length}`);
+  return { text: lines.join('\n'), goals };
+}

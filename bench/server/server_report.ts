@@ -22,9 +22,11 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
     cells.forEach((cell, index) => {
       let tail = '';
       if (cell.connections >= 16) {
-        const met = cell.p99 / cell.p50 <= TAIL_RATIO_MAX;
+        // autocannon counts whole milliseconds: a median under one counts as one
+        const spread = cell.p99 / Math.max(cell.p50, 1);
+        const met = spread <= TAIL_RATIO_MAX;
         goals.push({ name: `${pass.database} ${label} p99/p50 at ${cell.connections}`, met });
-        tail = `${ratio(cell.p99 / cell.p50)} ${mark(met)}`;
+        tail = `${ratio(spread)} ${mark(met)}`;
       }
       const framework = read === 'task' ? pass.frameworkTask[index] : read === 'board' ? pass.frameworkBoard[index] : undefined;
       const inProcess = read === 'task' ? share(cell.requestsPerSecond, pass.dataCeiling.perSecond, `${pass.database} ${label} / in-process at ${cell.connections}`, goals) : '';

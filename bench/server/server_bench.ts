@@ -105,7 +105,9 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
   const database = kind === 'sqlite' ? sqliteDatabase(dataDir) : await postgresDatabase(postgresUrl!);
   const stops: (() => Promise<void>)[] = [];
   try {
-    let server = await startServer(dataDir, database, join(runDir, 'server.log'));
+    const severalWorkers = hasWorkersSetting();
+    // the table is of one worker, whatever the server's default
+    let server = await startServer(dataDir, database, join(runDir, 'server.log'), severalWorkers ? 1 : undefined);
     stops.push(() => server.stop());
     const ca = await readFile(join(dataDir, 'tls', 'cert.pem'), 'utf8');
     say(`${database.name}: making 20 boards and 1,000 tasks`);
@@ -148,7 +150,7 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     await framework.stop();
 
     let workerCurve: WorkerPoint[] | undefined;
-    if (hasWorkersSetting()) {
+    if (severalWorkers) {
       workerCurve = [];
       const read = loads(seeded)[0].load;
       // several threads of load, the same for every point, so that one thread of it is not the limit

@@ -92,6 +92,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       // how often Node looks for requests past their time; its default of 30 s would let a slow
       // request overstay by that much
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(connections.headersTimeoutMs / 4))),
+      // Node would refuse a request without Host itself, in a bare 400 without our error body;
+      // the hook below refuses it instead
+      requireHostHeader: false,
     },
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
@@ -150,6 +153,13 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       maxAge: 600,
     });
   }
+
+  // HTTP/1.1 asks for a Host header on every request (RFC 9112, section 3.2)
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      throw new ApiError('bad_request', 'An HTTP/1.1 request needs a Host header');
+    }
+  });
 
   // Fastify holds the bodies it reads to the limit; this holds every route to it, also those
   // whose bodies it never reads (a GET), by the length the client declares. The connection is

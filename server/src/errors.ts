@@ -4,6 +4,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every refusal the API gives, with its status. Codes are part of the wire form: never rename one. */
 export const errorCodes = {
+  bad_request: 400,
   invalid_request: 400,
   malformed_json: 400,
   id_mismatch: 400,
@@ -36,7 +37,7 @@ export const notFound = (what: string) => new ApiError('not_found', `${what} not
 
 export interface ErrorBody {
   success: false;
-  error: { code: ErrorCode | 'bad_request'; message: string };
+  error: { code: ErrorCode; message: string };
 }
 
 /** Fastify's and its plugins' own 4xx errors, by their code. */

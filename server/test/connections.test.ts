@@ -126,6 +126,7 @@ describe('client connections', () => {
       ['a broken request line', 'GARBAGE\r\n\r\n', 400],
       ['a broken header', 'GET /api/health HTTP/1.1\r\nHost localhost\r\n\r\n', 400],
       ['a length that is no number', 'POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Length: ten\r\n\r\n', 400],
+      ['no Host header', 'GET /api/health HTTP/1.1\r\nAccept: application/json\r\n\r\n', 400],
       ['a head larger than Node takes', `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'x'.repeat(20 * 1024)}\r\n\r\n`, 431],
     ];
     for (const [name, text, status] of requests) {
@@ -134,7 +135,7 @@ describe('client connections', () => {
       assert.notEqual(await client.closedWithin(closeWithinMs), null, name);
       const reply = replyOf(client.received());
       assert.equal(reply.status, status, `${name}: ${client.received()}`);
-      assert.match(client.received(), /\r\nContent-Type: application\/json; charset=utf-8\r\n/, name);
+      assert.match(client.received(), /\r\ncontent-type: application\/json; charset=utf-8\r\n/i, name);
       assert.equal(reply.body.success, false, name);
       assert.equal(reply.body.error.code, 'bad_request', name);
       assert.equal(typeof reply.body.error.message, 'string', name);

@@ -101,6 +101,14 @@ async function handOver(apis: Api[], token: string, tally: Run['tally']): Promis
     await at(2).ok('DELETE', `/api/board/${board.id}?id=${board.id}`, token);
     const gone = await at(0).json('GET', `/api/task?board_id=${board.id}`, token);
     if (gone.status !== 404) tally.fail(check, `process 0 still answers ${gone.status} for the board deleted at process 2: ${JSON.stringify(jsonOf(gone))}`);
+    // a sign-out at one process ends the token at all of them
+    const leaving = await at(0).signIn('shared');
+    const signedOut = await at(1).json('POST', '/api/logout', leaving);
+    if (signedOut.status !== 200) tally.fail(check, `sign-out at process 1 answered ${signedOut.status}`);
+    for (const [index, api] of apis.entries()) {
+      const refused = await api.json('GET', '/api/board', leaving);
+      if (refused.status !== 401) tally.fail(check, `process ${index} answers ${refused.status} for a token signed out at process 1`);
+    }
   } catch (error) {
     if (!(error instanceof CheckError) && !isTransportError(error)) throw error;
     tally.fail(check, `hand-over between processes: ${error.message}`);

@@ -276,8 +276,8 @@ const foreignToken = anyRoute
   .filter((route) => route !== 'GET /board' && route !== 'POST /board')
   .map((route): Plan => (world) => recordCase(world, "another account's token", route, 'refused', { token: world.foreign.token, as: 'foreign' }));
 
-const definedRoutes = new Set<string>(['GET /api/health', 'POST /api/login', 'POST /api/register', ...recordRoutes.map((route) => route.replace(' /', ' /api/'))]);
-const templates = ['/api/health', '/api/login', '/api/register', '/api/board', '/api/board/:id', '/api/board/:id/closed', '/api/list', '/api/list/:id', '/api/task', '/api/task/:id', '/api', '/api/'];
+const definedRoutes = new Set<string>(['GET /api/health', 'POST /api/login', 'POST /api/register', 'POST /api/logout', ...recordRoutes.map((route) => route.replace(' /', ' /api/'))]);
+const templates = ['/api/health', '/api/login', '/api/register', '/api/logout', '/api/board', '/api/board/:id', '/api/board/:id/closed', '/api/list', '/api/list/:id', '/api/task', '/api/task/:id', '/api', '/api/'];
 
 const wrongMethod = fc
   .tuple(fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'HEAD', 'PROPFIND', 'PURGE'), fc.constantFrom(...templates))
@@ -477,6 +477,48 @@ const form = fc
       },
   );
 
+/**
+ * Sign-out: a token that is no valid sign-in is refused and ends nothing; a valid one (signed in
+ * for the case) ends that token only, which every route then refuses.
+ */
+const signOut = fc
+  .tuple(fc.nat(), fc.constantFrom('', 'Bearer', 'Bearer x', 'Basic YTpi', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'), fc.constantFrom('[]', '', '{"token":"x"}'))
+  .map(
+    ([pick, header, body]): Plan =>
+      async (world) => {
+        const planned = (authorization: string | undefined, expect: HostileCase['expect']): HostileCase => ({
+          kind: 'sign-out',
+          method: 'POST',
+          path: '/api/logout',
+          headers: { ...jsonHeaders(), ...(authorization === undefined ? {} : { authorization }) },
+          body: Buffer.from(body),
+          expect,
+          texts: [],
+          as: 'none',
+          // the account's own sign-in must outlive every other sign-out
+          afterwards: async (w) => {
+            const still = await w.api.json('GET', '/api/board', w.own.token);
+            return still.status === 200 ? undefined : `the account's other token was ended too (${still.status})`;
+          },
+        });
+        if (pick % 4 === 0) {
+          const token = await world.api.signIn(world.username);
+          return {
+            ...planned(`Bearer ${token}`, body === '' || body === '[]' ? 'accepted' : 'either'),
+            afterwards: async (w, status) => {
+              const other = await w.api.json('GET', '/api/board', w.own.token);
+              if (other.status !== 200) return `signing out one token ended another (${other.status})`;
+              if (status !== 200) return undefined;
+              const after = await w.api.json('GET', '/api/board', token);
+              return after.status === 401 ? undefined : `the ended token still answers ${after.status}`;
+            },
+          };
+        }
+        if (pick % 4 === 1) return planned(`Bearer ${world.expiredToken}`, 'refused');
+        return planned(header === '' ? undefined : header, 'refused');
+      },
+  );
+
 /** Each kind with its share of the cases. */
 export const kinds: Array<{ name: string; weight: number; plans: fc.Arbitrary<Plan> }> = [
   { name: 'random JSON shape', weight: 20, plans: jsonShape },
@@ -493,4 +535,5 @@ export const kinds: Array<{ name: string; weight: number; plans: fc.Arbitrary<Pl
   { name: 'wrong method', weight: 5, plans: wrongMethod },
   { name: 'wrong content type', weight: 5, plans: fc.oneof({ weight: 3, arbitrary: wrongContentType }, { weight: 1, arbitrary: wrongFormType }) },
   { name: 'sign-in and registration form', weight: 4, plans: form },
+  { name: 'sign-out', weight: 2, plans: signOut },
 ];

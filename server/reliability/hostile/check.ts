@@ -64,7 +64,7 @@ export async function hostileCheck(run: Run): Promise<void> {
           // that one fault does not hide the others of its kind
           const details = await fc.check(
             fc.asyncProperty(kind.plans, async (plan) => {
-              await runCase(world, tally, plan(world));
+              await runCase(world, tally, await plan(world));
               return true;
             }),
             { numRuns: runs, seed: run.seed + index },

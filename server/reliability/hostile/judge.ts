@@ -101,6 +101,8 @@ export async function runCase(world: World, tally: Tally, planned: HostileCase):
   } else {
     problems.push(`answered ${reply.status}`);
   }
+  const later = await planned.afterwards?.(world, reply.status);
+  if (later) problems.push(later);
   for (const problem of problems) tally.fail(check, `${planned.kind}: ${problem} <- ${describeCase(planned)}`);
 }
 

@@ -36,10 +36,12 @@ export interface HostileCase {
   writes?: Written;
   /** whose token it carries: each must be shown none of the other's texts */
   as: 'own' | 'foreign' | 'none';
+  /** a further look once the answer came: a problem, or undefined */
+  afterwards?: (world: World, status: number) => Promise<string | undefined>;
 }
 
 /** A case is planned against the fixture as it is when the case runs (a delete may have replaced it). */
-export type Plan = (world: World) => HostileCase;
+export type Plan = (world: World) => HostileCase | Promise<HostileCase>;
 
 /**
  * A text as UTF-8, with a lone UTF-16 surrogate written as its three bytes (as WTF-8 does): no

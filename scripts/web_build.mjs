@@ -1,7 +1,8 @@
 // Builds the app's web bundle when it is missing or older than the app's sources.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +24,13 @@ function newestChange(path) {
 }
 
 function sourcesChangedAt() {
-  const paths = [join(appDir, 'src'), ...APP_FILES.map((file) => join(appDir, file)), join(repoRoot, 'package-lock.json')];
+  const paths = [
+    join(appDir, 'src'),
+    // the page template, the manifest, the icons and the service worker
+    join(appDir, 'public'),
+    ...APP_FILES.map((file) => join(appDir, file)),
+    join(repoRoot, 'package-lock.json'),
+  ];
   return Math.max(...paths.filter((path) => existsSync(path)).map(newestChange));
 }
 
@@ -57,12 +64,51 @@ function run(command, args, options) {
   });
 }
 
+const WORKER = 'service_worker.js';
+// The line of the worker that the build fills in with its own version and files.
+const WORKER_BUILD_LINE = "const BUILD = { version: 'development', files: [] };";
+// Files of the export that the app never loads.
+const NOT_SERVED = new Set([STAMP, 'metadata.json', WORKER]);
+
+function filesOf(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesOf(path) : [path];
+  });
+}
+
+/**
+ * Writes into the build's service worker the build's version, a hash of every file it serves,
+ * and the files the worker keeps at install: the page (at "/", the path every route is served
+ * at), scripts, manifest and icons. The fonts and images under assets/ are kept as the app loads
+ * them, so that only those it uses are stored.
+ */
+function writeWorkerBuild(outDir) {
+  const served = filesOf(outDir)
+    .map((path) => relative(outDir, path).split(sep).join('/'))
+    .filter((path) => !NOT_SERVED.has(path) && !path.endsWith('.map'))
+    .sort();
+  const hash = createHash('sha256');
+  for (const path of served) hash.update(path).update('\0').update(readFileSync(join(outDir, path))).update('\0');
+  const files = served
+    .filter((path) => !path.startsWith('assets/'))
+    .map((path) => (path === 'index.html' ? '/' : encodeURI(`/${path}`)));
+  const build = { version: hash.digest('hex').slice(0, 16), files };
+
+  const workerFile = join(outDir, WORKER);
+  const worker = readFileSync(workerFile, 'utf8');
+  if (!worker.includes(WORKER_BUILD_LINE)) throw new Error(`${workerFile} lacks the line: ${WORKER_BUILD_LINE}`);
+  writeFileSync(workerFile, worker.replace(WORKER_BUILD_LINE, () => `const BUILD = ${JSON.stringify(build)};`));
+  return build;
+}
+
 /** Builds the web app into `outDir` unless that build is current. Returns `outDir`. */
 export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env, log = console.error } = {}) {
   const reason = staleReason(outDir, env);
   if (reason === null) return outDir;
   log(`Building the web app (${reason}) ...`);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: appDir, env });
+  writeWorkerBuild(outDir);
   writeFileSync(join(outDir, STAMP), JSON.stringify({ settings: settingsOf(env) }) + '\n');
   return outDir;
 }

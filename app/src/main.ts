@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import { AppView } from './app_view';
+import { registerServiceWorker } from './lib/service_worker';
 
 export function main(): void {
   registerRootComponent(AppView);
+  registerServiceWorker();
 }

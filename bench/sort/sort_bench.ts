@@ -6,7 +6,7 @@ import { Task } from '../../app/src/dto/task.ts';
 import { now } from '../../app/src/lib/clock.ts';
 import { DateTimeConverter } from '../../app/src/lib/date_time_converter.ts';
 import { median } from '../lib/stats.ts';
-import { loadOrdering } from './load_ordering.ts';
+import { sortTasks } from '../../app/src/screens/tasklist/widgets/task_order.ts';
 
 export const SORT_SIZES = [100, 1000, 10000] as const;
 export const SORT_GOAL = 2;
@@ -80,7 +80,6 @@ function timeBatches(work: () => void, repeats: number, batches: number, samples
 }
 
 export async function benchSortTasks(sizes: readonly number[] = SORT_SIZES, batches = 15): Promise<SortFigure[]> {
-  const { sortTasks } = await loadOrdering();
   const figures: SortFigure[] = [];
   for (const size of sizes) {
     const tasks = makeTasks(size, 0x9e3779b9 ^ size);

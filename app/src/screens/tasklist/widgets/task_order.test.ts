@@ -5,7 +5,7 @@ import { DateTime, Settings } from 'luxon';
 import { Task } from '../../../dto/task';
 import { setClock } from '../../../lib/clock';
 import { DateTimeConverter } from '../../../lib/date_time_converter';
-import { sortByClosingTime, sortTasks } from './tasks_container';
+import { sortByClosingTime, sortTasks } from './task_order';
 
 const machineZone = Settings.defaultZone;
 beforeAll(() => {

@@ -1,18 +1,47 @@
 // The table of one pass, with the goal ratios beside the figures.
-import { CEILING_SHARE_MIN, mark, TAIL_RATIO_MAX, WORKER_SHARE_MIN, type GoalCheck } from '../lib/goals.ts';
+import {
+  CEILING_GOAL_CONNECTIONS,
+  DATA_CEILING_SHARE_MIN,
+  FRAMEWORK_CEILING_SHARE_MIN,
+  mark,
+  MEMORY_PER_PROCESS_MAX_MB,
+  TAIL_RATIO_MAX,
+  WORKER_SHARE_MIN,
+  type GoalCheck,
+} from '../lib/goals.ts';
 import { figure, ratio, renderTable } from '../lib/table.ts';
 import type { Cell } from './load.ts';
 import type { PassResult } from './server_bench.ts';
 
-const HEADERS = ['request', 'conns', 'req/s', 'p50 ms', 'p99 ms', `p99/p50 (<=${TAIL_RATIO_MAX})`, `/in-process (>=${CEILING_SHARE_MIN})`, `/Fastify (>=${CEILING_SHARE_MIN})`, 'peak RSS MB', 'failed'];
+// A mark only where a figure is a goal; the others stand for reading.
+const HEADERS = [
+  'request',
+  'conns',
+  'req/s',
+  'p50 ms',
+  'p99 ms',
+  `p99/p50 (task read <=${TAIL_RATIO_MAX})`,
+  `/in-process (task read at ${CEILING_GOAL_CONNECTIONS} >=${DATA_CEILING_SHARE_MIN})`,
+  `/Fastify (board read at ${CEILING_GOAL_CONNECTIONS} >=${FRAMEWORK_CEILING_SHARE_MIN})`,
+  `peak RSS MB (<=${MEMORY_PER_PROCESS_MAX_MB})`,
+  'failed',
+];
 
 const figures = (cell: Cell) => [String(cell.connections), figure(cell.requestsPerSecond), figure(cell.p50), figure(cell.p99)];
 const memory = (cell: Cell) => figure(cell.memory.totalMb);
 
-function share(value: number, ceiling: number, name: string, goals: GoalCheck[]): string {
-  const met = value / ceiling >= CEILING_SHARE_MIN;
+/** A ratio, with its mark when it is a goal (a minimum given). */
+function share(value: number, ceiling: number, name: string, goals: GoalCheck[], minimum?: number): string {
+  if (minimum === undefined) return ratio(value / ceiling);
+  const met = value / ceiling >= minimum;
   goals.push({ name, met });
   return `${ratio(value / ceiling)} ${mark(met)}`;
+}
+
+function memoryGoal(cell: Cell, name: string, goals: GoalCheck[]): string {
+  const met = cell.memory.largestProcessMb <= MEMORY_PER_PROCESS_MAX_MB;
+  goals.push({ name, met });
+  return `${figure(cell.memory.totalMb)} ${mark(met)}`;
 }
 
 export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] } {
@@ -24,14 +53,24 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
       if (cell.connections >= 16) {
         // autocannon counts whole milliseconds: a median under one counts as one
         const spread = cell.p99 / Math.max(cell.p50, 1);
-        const met = spread <= TAIL_RATIO_MAX;
-        goals.push({ name: `${pass.database} ${label} p99/p50 at ${cell.connections}`, met });
-        tail = `${ratio(spread)} ${mark(met)}`;
+        if (read === 'task') {
+          const met = spread <= TAIL_RATIO_MAX;
+          goals.push({ name: `${pass.database} ${label} p99/p50 at ${cell.connections}`, met });
+          tail = `${ratio(spread)} ${mark(met)}`;
+        } else {
+          tail = ratio(spread);
+        }
       }
+      const atGoal = cell.connections === CEILING_GOAL_CONNECTIONS;
       const framework = read === 'task' ? pass.frameworkTask[index] : read === 'board' ? pass.frameworkBoard[index] : undefined;
-      const inProcess = read === 'task' ? share(cell.requestsPerSecond, pass.dataCeiling.perSecond, `${pass.database} ${label} / in-process at ${cell.connections}`, goals) : '';
-      const overFramework = framework ? share(cell.requestsPerSecond, framework.requestsPerSecond, `${pass.database} ${label} / Fastify at ${cell.connections}`, goals) : '';
-      rows.push([index === 0 ? label : '', ...figures(cell), tail, inProcess, overFramework, memory(cell), String(cell.failed)]);
+      const inProcess =
+        read === 'task'
+          ? share(cell.requestsPerSecond, pass.dataCeiling.perSecond, `${pass.database} ${label} / in-process at ${cell.connections}`, goals, atGoal ? DATA_CEILING_SHARE_MIN : undefined)
+          : '';
+      const overFramework = framework
+        ? share(cell.requestsPerSecond, framework.requestsPerSecond, `${pass.database} ${label} / Fastify at ${cell.connections}`, goals, atGoal && read === 'board' ? FRAMEWORK_CEILING_SHARE_MIN : undefined)
+        : '';
+      rows.push([index === 0 ? label : '', ...figures(cell), tail, inProcess, overFramework, memoryGoal(cell, `${pass.database} ${label} memory at ${cell.connections}`, goals), String(cell.failed)]);
     });
     if (read === 'task') {
       const loop = pass.dataCeiling;

@@ -123,7 +123,7 @@ export function killAllStarted(): void {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-const serverSettingNames = ['HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS', 'TOKEN_LIFETIME_SECONDS'];
+const serverSettingNames = ['WORKERS', 'HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS', 'TOKEN_LIFETIME_SECONDS'];
 
 /**
  * Starts `src/main.ts` as the README says, on a free loopback port, and waits for its
@@ -150,6 +150,8 @@ export function startServer(
     AUTH_RATE_LIMIT_PER_USER: '1000000',
     // all the suite's clients come from one address: the cap per address would refuse most
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    // one process per server, so that a kill hits the whole server; several come from several starts
+    WORKERS: '1',
     ...backend.env,
     ...extra,
   });

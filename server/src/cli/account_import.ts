@@ -1,0 +1,53 @@
+// Adds the boards, lists and tasks of an export file to an account, here or on another server:
+//   npm run import -w server -- USER FILE [--again]
+// All or nothing. A file whose boards the account already has is refused unless --again is given.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../db/database.ts';
+import { readSettings } from '../settings.ts';
+import { ExportFileError, readAccountExport } from '../transfer/format.ts';
+import { TransferRefusal, importAccount } from '../transfer/transfer.ts';
+import { UsageError, endWith, userPath } from './command_line.ts';
+import { countsText } from './transfer_messages.ts';
+
+const usage = 'usage: npm run import -w server -- USER FILE [--again]';
+
+function readFile(name: string): Buffer {
+  try {
+    return readFileSync(name);
+  } catch (error) {
+    throw new TransferRefusal(`${name} cannot be read: ${(error as Error).message}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    allowPositionals: true,
+    options: { again: { type: 'boolean', default: false } },
+  });
+  if (positionals.length !== 2 || positionals.includes('')) throw new UsageError(usage);
+  const username = positionals[0];
+  const source = userPath(positionals[1]);
+
+  let file;
+  try {
+    file = readAccountExport(readFile(source));
+  } catch (error) {
+    if (error instanceof ExportFileError) throw new ExportFileError(`${source} is refused, nothing was changed: ${error.message}`);
+    throw error;
+  }
+
+  const database = await openDatabase(readSettings(process.env).database);
+  try {
+    const counts = await importAccount(database, username, file, { again: values.again });
+    process.stdout.write(`Imported ${countsText(counts)} into ${username}.\n`);
+  } finally {
+    await database.db.destroy();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => endWith(error, 'import', [TransferRefusal, ExportFileError]),
+);

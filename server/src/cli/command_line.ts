@@ -1,0 +1,27 @@
+import path from 'node:path';
+import { SettingsError } from '../settings.ts';
+
+/** A command line that names no valid command; its message is the usage. */
+export class UsageError extends Error {}
+
+/**
+ * A file named on the command line, as the user meant it: `npm run -w server` runs the command
+ * in server/, and names the folder it was typed in as INIT_CWD.
+ */
+export function userPath(name: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), name);
+}
+
+/**
+ * Ends the command after a failure: a usage or settings error exits 2, a refusal of the given
+ * kinds 1 with its message alone, anything else 1 with its stack.
+ */
+export function endWith(error: unknown, command: string, refusals: Array<new (...args: any[]) => Error>): never {
+  if (error instanceof UsageError || error instanceof SettingsError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  const known = refusals.some((kind) => error instanceof kind);
+  process.stderr.write(`${command} failed: ${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,112 @@
+import type { Db } from '../db/database.ts';
+
+// The queries of export and import: whole accounts at a time, with the rows as stored.
+
+export interface StoredBoard {
+  id: number;
+  title: string;
+  board_color: string;
+  date_created: string;
+}
+
+export interface StoredList {
+  id: number;
+  board_id: number;
+  title: string;
+  position: number;
+  is_close_list: number;
+}
+
+export interface StoredTask {
+  id: number;
+  list_id: number;
+  title: string;
+  description: string | null;
+  priority: number | null;
+  due_date: string | null;
+  closed_date: string | null;
+  created_date: string;
+}
+
+export interface AccountRecords {
+  /** by id */
+  boards: StoredBoard[];
+  /** by board, then as the server orders them: position, then id */
+  lists: StoredList[];
+  /** by id, the order in which they were made */
+  tasks: StoredTask[];
+}
+
+export async function findAccountId(db: Db, username: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  return row?.id;
+}
+
+/** Everything on the account's boards. The caller gives one snapshot (a transaction) for the three reads. */
+export async function readAccountRecords(db: Db, userId: number): Promise<AccountRecords> {
+  const boards = await db
+    .selectFrom('boards')
+    .select(['id', 'title', 'board_color', 'date_created'])
+    .where('created_user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const lists = await db
+    .selectFrom('lists as l')
+    .innerJoin('boards as b', 'b.id', 'l.board_id')
+    .select(['l.id', 'l.board_id', 'l.title', 'l.position', 'l.is_close_list'])
+    .where('b.created_user_id', '=', userId)
+    .orderBy('l.board_id')
+    .orderBy('l.position')
+    .orderBy('l.id')
+    .execute();
+  const tasks = await db
+    .selectFrom('tasks as t')
+    .innerJoin('lists as l', 'l.id', 't.list_id')
+    .innerJoin('boards as b', 'b.id', 'l.board_id')
+    .select(['t.id', 't.list_id', 't.title', 't.description', 't.priority', 't.due_date', 't.closed_date', 't.created_date'])
+    .where('b.created_user_id', '=', userId)
+    .orderBy('t.id')
+    .execute();
+  return { boards, lists, tasks };
+}
+
+/** The account's boards made at one of these moments (`date_created`, which nothing changes after). */
+export async function boardsMadeAt(db: Db, userId: number, moments: string[]): Promise<Array<Pick<StoredBoard, 'title' | 'date_created'>>> {
+  if (moments.length === 0) return [];
+  return db
+    .selectFrom('boards')
+    .select(['title', 'date_created'])
+    .where('created_user_id', '=', userId)
+    .where('date_created', 'in', moments)
+    .orderBy('id')
+    .execute();
+}
+
+export async function insertBoardAsStored(db: Db, userId: number, board: Omit<StoredBoard, 'id'>): Promise<number> {
+  const { id } = await db
+    .insertInto('boards')
+    .values({ ...board, created_user_id: userId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function insertListAsStored(db: Db, userId: number, list: Omit<StoredList, 'id'>): Promise<number> {
+  const { id } = await db
+    .insertInto('lists')
+    .values({ ...list, created_user_id: userId })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+// 8 values a row: far below the parameter limits of both databases (SQLite 32766, PostgreSQL 65535)
+const tasksPerInsert = 500;
+
+/** Inserts the tasks in the given order, so that their new ids keep it. */
+export async function insertTasksAsStored(db: Db, userId: number, tasks: Array<Omit<StoredTask, 'id'>>): Promise<void> {
+  for (let start = 0; start < tasks.length; start += tasksPerInsert) {
+    const rows = tasks.slice(start, start + tasksPerInsert).map((task) => ({ ...task, created_user_id: userId }));
+    await db.insertInto('tasks').values(rows).execute();
+  }
+}

@@ -7,6 +7,7 @@ import { requireSignedInUser } from './auth/guard.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
 import { capConnectionsPerAddress } from './connections.ts';
+import { registerCompression } from './compression.ts';
 import { ApiError, errorReplier, pathOf, replyToUnreadableRequest } from './errors.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
@@ -144,6 +145,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+
+  await registerCompression(app);
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {

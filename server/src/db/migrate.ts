@@ -1,10 +1,12 @@
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './database.ts';
 import * as initial from './migrations/0001_initial.ts';
+import * as accountVersions from './migrations/0002_account_versions.ts';
 
 /** Frozen migrations, in the order of their names; a change to the tables is a new file. */
 const migrations: Record<string, typeof initial> = {
   '0001_initial': initial,
+  '0002_account_versions': accountVersions,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

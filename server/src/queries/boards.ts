@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { countAsInteger } from './sql_values.ts';
-import { listColumns, ownListIds, type ListRecord } from './lists.ts';
+import { ownListIds } from './lists.ts';
+import { dialectOf } from './versions.ts';
 
 export interface BoardRecord {
   id: number;
@@ -23,6 +25,11 @@ export interface BoardChanges {
   board_color?: string;
 }
 
+/** The tasks of board "b" that are not in a done list. */
+const tasksToDo = sql<number>`(
+  select cast(count(*) as integer) from tasks t join lists l on l.id = t.list_id
+  where l.board_id = b.id and l.is_close_list <> 1)`;
+
 function selectBoards(db: Db, userId: number) {
   return db
     .selectFrom('boards as b')
@@ -44,9 +51,24 @@ const toRecord = (row: Omit<BoardRecord, 'number_of_tasks_todo'> & { number_of_t
   number_of_tasks_todo: Number(row.number_of_tasks_todo ?? 0),
 });
 
-export async function listBoards(db: Db, userId: number): Promise<BoardRecord[]> {
-  const rows = await selectBoards(db, userId).orderBy('b.id').execute();
-  return rows.map(toRecord);
+/** The account's boards by id, as the JSON text of the reply (see tasksOfBoardJson). */
+export async function boardsJson(db: Db, userId: number): Promise<string> {
+  const { rows } =
+    dialectOf(db) === 'sqlite'
+      ? await sql<{ body: string }>`
+          select coalesce(json_group_array(json_object(
+            'id', b.id, 'title', b.title, 'created_user_id', b.created_user_id, 'date_created', b.date_created,
+            'board_color', b.board_color, 'number_of_tasks_todo', ${tasksToDo}) order by b.id), '[]') as body
+          from boards b
+          where b.created_user_id = ${userId}`.execute(db)
+      : await sql<{ body: string }>`
+          select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.id) || ']', '[]') as body
+          from (
+            select b.id, b.title, b.created_user_id, b.date_created, b.board_color, ${tasksToDo} as number_of_tasks_todo
+            from boards b
+            where b.created_user_id = ${userId}
+          ) r`.execute(db);
+  return rows[0].body;
 }
 
 export async function findBoard(db: Db, userId: number, boardId: number): Promise<BoardRecord | undefined> {
@@ -102,21 +124,3 @@ export async function deleteBoard(db: Db, userId: number, boardId: number): Prom
   });
 }
 
-/**
- * The board's done list: the first list marked as done, by position. `undefined` when the
- * account has no such board, `null` when the board has no done list.
- */
-export async function findDoneList(db: Db, userId: number, boardId: number): Promise<ListRecord | null | undefined> {
-  const row = await db
-    .selectFrom('boards as b')
-    .leftJoin('lists as l', (join) => join.onRef('l.board_id', '=', 'b.id').on('l.is_close_list', '=', 1))
-    .select(listColumns)
-    .where('b.id', '=', boardId)
-    .where('b.created_user_id', '=', userId)
-    .orderBy('l.position')
-    .orderBy('l.id')
-    .limit(1)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  return row.id === null ? null : (row as ListRecord);
-}

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { integerValue, textValue } from './sql_values.ts';
+import { dialectOf } from './versions.ts';
 
 export interface ListRecord {
   id: number;
@@ -46,19 +47,51 @@ function selectOwnLists(db: Db, userId: number) {
     .where('b.created_user_id', '=', userId);
 }
 
-/** The board's lists by position, then id; `undefined` when the account has no such board. */
-export async function listListsOfBoard(db: Db, userId: number, boardId: number): Promise<ListRecord[] | undefined> {
-  const rows = await db
-    .selectFrom('boards as b')
-    .leftJoin('lists as l', 'l.board_id', 'b.id')
-    .select(listColumns)
-    .where('b.id', '=', boardId)
-    .where('b.created_user_id', '=', userId)
-    .orderBy('l.position')
-    .orderBy('l.id')
-    .execute();
-  if (rows.length === 0) return undefined;
-  return rows.filter((row) => row.id !== null) as ListRecord[];
+/** The board's lists by position, then id, as the JSON text of the reply (see tasksOfBoardJson). */
+export async function listsOfBoardJson(db: Db, userId: number, boardId: number): Promise<string> {
+  const { rows } =
+    dialectOf(db) === 'sqlite'
+      ? await sql<{ body: string }>`
+          select coalesce(json_group_array(json_object(
+            'id', l.id, 'title', l.title, 'created_user_id', l.created_user_id, 'board_id', l.board_id,
+            'position', l.position, 'is_close_list', l.is_close_list) order by l.position, l.id), '[]') as body
+          from lists l join boards b on b.id = l.board_id
+          where b.created_user_id = ${userId} and l.board_id = ${boardId}`.execute(db)
+      : await sql<{ body: string }>`
+          select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.position, r.id) || ']', '[]') as body
+          from (
+            select l.id, l.title, l.created_user_id, l.board_id, l.position, l.is_close_list
+            from lists l join boards b on b.id = l.board_id
+            where b.created_user_id = ${userId} and l.board_id = ${boardId}
+          ) r`.execute(db);
+  return rows[0].body;
+}
+
+/**
+ * The board's done list (the first list marked as done, by position) as the JSON text of the
+ * reply, "null" when the board has none.
+ */
+export async function doneListJson(db: Db, userId: number, boardId: number): Promise<string> {
+  const { rows } =
+    dialectOf(db) === 'sqlite'
+      ? await sql<{ body: string }>`
+          select json_object(
+            'id', l.id, 'title', l.title, 'created_user_id', l.created_user_id, 'board_id', l.board_id,
+            'position', l.position, 'is_close_list', l.is_close_list) as body
+          from lists l join boards b on b.id = l.board_id
+          where b.created_user_id = ${userId} and l.board_id = ${boardId} and l.is_close_list = 1
+          order by l.position, l.id
+          limit 1`.execute(db)
+      : await sql<{ body: string }>`
+          select row_to_json(r)::text as body
+          from (
+            select l.id, l.title, l.created_user_id, l.board_id, l.position, l.is_close_list
+            from lists l join boards b on b.id = l.board_id
+            where b.created_user_id = ${userId} and l.board_id = ${boardId} and l.is_close_list = 1
+            order by l.position, l.id
+            limit 1
+          ) r`.execute(db);
+  return rows[0]?.body ?? 'null';
 }
 
 export async function findList(db: Db, userId: number, listId: number): Promise<ListRecord | undefined> {

@@ -1,6 +1,9 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteBoard, findDoneList, insertBoard, listBoards, updateBoard, type BoardChanges } from '../queries/boards.ts';
+import { boardsJson, deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
+import { doneListJson } from '../queries/lists.ts';
+import { accountVersion, boardVersion } from '../queries/versions.ts';
+import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { ListReply } from './lists.ts';
@@ -36,18 +39,22 @@ const BoardChangesBody = Type.Object({
 const StoredBoardReply = Type.Object({ success: Type.Literal(true), result: BoardReply });
 
 export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void {
-  scope.get('/board', { schema: { response: { 200: Type.Array(BoardReply) } } }, async (request) =>
-    listBoards(db, signedInUser(request).id),
-  );
+  scope.get('/board', { schema: { response: { 200: Type.Array(BoardReply) } } }, async (request, reply) => {
+    const userId = signedInUser(request).id;
+    const version = await accountVersion(db, userId);
+    return sendValidated(request, reply, userId, version, () => boardsJson(db, userId));
+  });
 
   // The done list, or null when the board has none: the app reads null as "no done list".
   scope.get(
     '/board/:id/closed',
     { schema: { params: IdParams, response: { 200: Type.Union([ListReply, Type.Null()]) } } },
-    async (request) => {
-      const list = await findDoneList(db, signedInUser(request).id, toId(request.params.id, 'id'));
-      if (list === undefined) throw notFound('Board');
-      return list;
+    async (request, reply) => {
+      const userId = signedInUser(request).id;
+      const boardId = toId(request.params.id, 'id');
+      const version = await boardVersion(db, userId, boardId);
+      if (version === undefined) throw notFound('Board');
+      return sendValidated(request, reply, userId, version, () => doneListJson(db, userId, boardId));
     },
   );
 

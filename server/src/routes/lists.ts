@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteList, insertList, listListsOfBoard, updateList, type ListChanges } from '../queries/lists.ts';
+import { deleteList, insertList, listsOfBoardJson, updateList, type ListChanges } from '../queries/lists.ts';
+import { boardVersion } from '../queries/versions.ts';
+import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
 import {
   BoardIdQuery,
@@ -51,10 +53,12 @@ export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
   scope.get(
     '/list',
     { schema: { querystring: BoardIdQuery, response: { 200: Type.Array(ListReply) } } },
-    async (request) => {
-      const lists = await listListsOfBoard(db, signedInUser(request).id, toId(request.query.board_id, 'board_id'));
-      if (lists === undefined) throw notFound('Board');
-      return lists;
+    async (request, reply) => {
+      const userId = signedInUser(request).id;
+      const boardId = toId(request.query.board_id, 'board_id');
+      const version = await boardVersion(db, userId, boardId);
+      if (version === undefined) throw notFound('Board');
+      return sendValidated(request, reply, userId, version, () => listsOfBoardJson(db, userId, boardId));
     },
   );
 

@@ -1,6 +1,8 @@
 import { Type, type TSchema } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteTask, insertTask, listTasksOfBoard, updateTask, type TaskChanges } from '../queries/tasks.ts';
+import { deleteTask, insertTask, tasksOfBoardJson, updateTask, type TaskChanges } from '../queries/tasks.ts';
+import { boardVersion } from '../queries/versions.ts';
+import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import {
@@ -68,10 +70,12 @@ export function taskRoutes(scope: TypedScope, { db, now }: RoutesContext): void 
   scope.get(
     '/task',
     { schema: { querystring: BoardIdQuery, response: { 200: Type.Array(TaskReply) } } },
-    async (request) => {
-      const tasks = await listTasksOfBoard(db, signedInUser(request).id, toId(request.query.board_id, 'board_id'));
-      if (tasks === undefined) throw notFound('Board');
-      return tasks;
+    async (request, reply) => {
+      const userId = signedInUser(request).id;
+      const boardId = toId(request.query.board_id, 'board_id');
+      const version = await boardVersion(db, userId, boardId);
+      if (version === undefined) throw notFound('Board');
+      return sendValidated(request, reply, userId, version, () => tasksOfBoardJson(db, userId, boardId));
     },
   );
 

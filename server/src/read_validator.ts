@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The validator of a list read: the account's version, which every write to its boards, lists
+ * and tasks raises. Weak, since a compressed and a plain reply carry the same one; it names the
+ * account, so that a browser cache shared by two sign-ins never takes one account's reply for
+ * the other's.
+ */
+export const versionTag = (userId: number, version: number) => `W/"${userId}.${version}"`;
+
+/** If-None-Match holds the tag, compared weakly (RFC 9110, section 13.1.2), or is "*". */
+export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const opaque = tag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((candidate) => {
+    const trimmed = candidate.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === opaque;
+  });
+}
+
+/**
+ * Answers a list read: 304 without reading when the client holds the current version, else the
+ * JSON text that `read` gives, as it is. The version is read before the records, so a write in
+ * between can only make the tag older than the reply, which the next read then fetches anew,
+ * never newer. "no-cache": a client keeps the reply but asks again each time, so it sees every
+ * change at once.
+ */
+export async function sendValidated(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  version: number,
+  read: () => Promise<string>,
+): Promise<FastifyReply> {
+  const tag = versionTag(userId, version);
+  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(await read());
+}

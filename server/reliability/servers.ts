@@ -118,6 +118,23 @@ export interface ServerProcess {
 
 const running = new Set<ChildProcess>();
 
+/**
+ * A line of the server's standard error that tells of a fault: not a request line (plain
+ * "METHOD path status time", or a JSON record below the error level), not a stack frame.
+ */
+export function isFaultLine(line: string): boolean {
+  if (line.trim() === '' || /^\s+at /.test(line) || /^[A-Z]+ \S* \d{3} [\d.]+ms$/.test(line)) return false;
+  if (!line.startsWith('{')) return true;
+  try {
+    const record = JSON.parse(line) as { level?: unknown; status?: unknown };
+    // pino's levels: 50 error, 60 fatal
+    if (typeof record.level === 'number') return record.level >= 50 || (typeof record.status === 'number' && record.status >= 500);
+    return typeof record.status === 'number' && record.status >= 500;
+  } catch {
+    return true;
+  }
+}
+
 /** Kills every server process this run started and that still runs (on an early exit). */
 export function killAllStarted(): void {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -172,10 +189,7 @@ export function startServer(
     stderrTail = (stderrTail + chunk).slice(-4000);
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
-    for (const line of lines) {
-      if (/^[A-Z]+ \S* \d{3} [\d.]+ms$/.test(line) || /^\s+at /.test(line) || line.trim() === '') continue;
-      if (errorLines.length < 200) errorLines.push(line);
-    }
+    for (const line of lines) if (isFaultLine(line) && errorLines.length < 200) errorLines.push(line);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {

@@ -2,13 +2,15 @@ import { isUtf8 } from 'node:buffer';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { requireSignedInUser } from './auth/guard.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
 import { capConnectionsPerAddress } from './connections.ts';
 import { registerCompression } from './compression.ts';
-import { ApiError, errorReplier, pathOf, replyToUnreadableRequest } from './errors.ts';
+import { ApiError, errorReplier, replyToUnreadableRequest } from './errors.ts';
+import { RequestLog, logRequest, loggerOptions, type LogFormat } from './logging.ts';
+import { registerApiDescription } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -30,8 +32,10 @@ export interface AppSettings {
   webDir: string | null;
   /** origins allowed to call the API from another origin (Expo's web dev server) */
   corsOrigins: string[];
-  /** request and error log lines; standard error by default */
+  /** where the log's lines go (without line end); standard error by default */
   log?: (line: string) => void;
+  /** JSON lines by default */
+  logFormat?: LogFormat;
   /** the clock, for tokens and the server's own timestamps */
   now?: () => Date;
 }
@@ -45,10 +49,6 @@ export interface RoutesContext {
 }
 
 export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
-
-/** One line per request: never the query, the headers or the body. */
-const requestLine = (request: FastifyRequest, reply: FastifyReply) =>
-  `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
 
 const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -78,8 +78,9 @@ const contentSecurityPolicy = {
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const log = settings.log ?? writeToStandardError;
   const now = settings.now ?? (() => new Date());
-  const { db } = await openDatabase(settings.database, log);
-  const replyWithError = errorReplier(log);
+  // the app's logger exists only once the app does; errors are logged later than that
+  const logError = (line: string) => app.log.error(line);
+  const replyWithError = errorReplier(logError);
 
   const connections = settings.connections ?? defaults.connections;
 
@@ -101,13 +102,14 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
     clientErrorHandler: replyToUnreadableRequest,
-    logger: false,
+    logger: loggerOptions(settings.logFormat ?? 'json', log),
+    logController: new RequestLog(),
     bodyLimit: settings.bodyLimitBytes,
     forceCloseConnections: true,
     // a URL that cannot be decoded, or a path id too long to route, is refused before routing,
     // where no hook runs: its log line is written here
     frameworkErrors: (error, request, reply) => {
-      reply.raw.once('finish', () => log(requestLine(request, reply)));
+      reply.raw.once('finish', () => logRequest(request, reply));
       return replyWithError(error, request, reply);
     },
     ajv: {
@@ -119,6 +121,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       },
     } as object,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = await openDatabase(settings.database, logError);
 
   capConnectionsPerAddress(app.server, connections.maxPerAddress);
 
@@ -137,7 +140,6 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
-  app.addHook('onResponse', async (request, reply) => log(requestLine(request, reply)));
   await app.register(helmet, {
     contentSecurityPolicy,
     // a year, the HSTS preload lists' minimum
@@ -174,6 +176,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       throw new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`);
     }
   });
+
+  await registerApiDescription(app);
 
   const context: RoutesContext = {
     db,

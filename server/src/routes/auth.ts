@@ -10,24 +10,37 @@ import { hashForUnknownUser } from '../auth/passwords.ts';
 import { ApiError } from '../errors.ts';
 import { deleteToken } from '../queries/tokens.ts';
 import { StoredText, signedInUser } from './common.ts';
+import { bearerToken, bodyRefusals, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 // Sign-in and registration are multipart forms of text fields.
-export const LoginForm = Type.Object({
-  username: StoredText(1, 64),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-});
+export const LoginForm = Type.Object(
+  {
+    username: StoredText(1, 64),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+  },
+  { description: 'Text fields only, each once', examples: [{ username: 'anna', password: 'a long password' }] },
+);
 
-export const RegisterForm = Type.Object({
-  username: StoredText(1, 64),
-  password: Type.String({ minLength: 1, maxLength: 1024 }),
-  firstname: StoredText(1, 100),
-  lastname: StoredText(1, 100),
-  email: StoredText(1, 254),
-});
+export const RegisterForm = Type.Object(
+  {
+    username: StoredText(1, 64),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    firstname: StoredText(1, 100),
+    lastname: StoredText(1, 100),
+    email: StoredText(1, 254),
+  },
+  {
+    description: 'Text fields only, each once',
+    examples: [{ username: 'anna', password: 'a long password', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' }],
+  },
+);
 
-const SignedInReply = Type.Object({ success: Type.Literal(true), token: Type.String() });
-const RegisteredReply = Type.Object({ success: Type.Literal(true) });
-const SignedOutReply = Type.Object({ success: Type.Literal(true) });
+const SignedInReply = Type.Object(
+  { success: Type.Literal(true), token: Type.String({ description: 'The bearer token of this sign-in' }) },
+  { description: 'Signed in', examples: [{ success: true, token: 'kA3F9g1-gK_c8zkAzT9bDyxdiJRqfffZZIOBAOFpnE0' }] },
+);
+const RegisteredReply = Type.Object({ success: Type.Literal(true) }, { description: 'Registered', examples: [{ success: true }] });
+const SignedOutReply = Type.Object({ success: Type.Literal(true) }, { description: 'Signed out', examples: [{ success: true }] });
 
 /** Without `keyOf` the key is the client address, an IPv6 address counted by its /64 network. */
 function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, keyOf?: (request: FastifyRequest) => string) {
@@ -106,7 +119,14 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
       onRequest: perAddress,
       preValidation: readForm,
       preHandler: perUser,
-      schema: { body: LoginForm, response: { 200: SignedInReply } },
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign in',
+        description: 'Gives a bearer token. Attempts are limited per client address and per user name (429).',
+        consumes: ['multipart/form-data'],
+        body: LoginForm,
+        response: { 200: SignedInReply, ...errorReplies(...bodyRefusals, 'invalid_credentials', 'rate_limited') },
+      },
     },
     async (request) => {
       const token = await signIn(db, request.body.username, request.body.password, now(), tokenLifetimeSeconds);
@@ -121,7 +141,14 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
       onRequest: perAddress,
       preValidation: readForm,
       preHandler: perUser,
-      schema: { body: RegisterForm, response: { 200: RegisteredReply } },
+      schema: {
+        tags: ['accounts'],
+        summary: 'Register an account',
+        description: 'Attempts count against the same limits as sign-ins.',
+        consumes: ['multipart/form-data'],
+        body: RegisterForm,
+        response: { 200: RegisteredReply, ...errorReplies(...bodyRefusals, 'username_taken', 'rate_limited') },
+      },
     },
     async (request) => {
       const id = await createAccount(db, request.body, now());
@@ -133,7 +160,16 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
   // Ends the sign-in whose token the request carries, at once rather than at its expiry.
   scope.post(
     '/logout',
-    { onRequest: requireSignedInUser(db, now), schema: { response: { 200: SignedOutReply } } },
+    {
+      onRequest: requireSignedInUser(db, now),
+      schema: {
+        tags: ['accounts'],
+        summary: 'Sign out',
+        description: "Ends the token the request carries; the account's other sign-ins stay.",
+        security: bearerToken,
+        response: { 200: SignedOutReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized') },
+      },
+    },
     async (request) => {
       await deleteToken(db, signedInUser(request).id, tokenHash(bearerTokenOf(request) as string));
       return { success: true as const };

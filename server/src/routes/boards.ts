@@ -8,47 +8,82 @@ import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { ListReply } from './lists.ts';
 import { DeletedReply, IdParams, IdQuery, OptionalNull, StoredText, addressedId, requestedChanges, signedInUser, toId } from './common.ts';
+import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 /** A new board without a colour gets the app's default colour. */
 const defaultBoardColor = '#4489FF';
 
-const BoardColor = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$' });
+const BoardColor = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$', description: '"#" and six hexadecimal digits', examples: ['#4489FF'] });
 const BoardTitle = StoredText(1, 200);
 
-export const BoardReply = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  created_user_id: Type.Integer(),
-  date_created: Type.String(),
-  board_color: Type.String(),
-  number_of_tasks_todo: Type.Integer(),
-});
+export const BoardReply = Type.Object(
+  {
+    id: Type.Integer(),
+    title: Type.String(),
+    created_user_id: Type.Integer(),
+    date_created: Type.String({ description: "The server's local time at the insert: yyyy-MM-dd HH:mm:ss" }),
+    board_color: Type.String(),
+    number_of_tasks_todo: Type.Integer({ description: 'Its tasks outside the done list' }),
+  },
+  { examples: [{ id: 1, title: 'Haushalt', created_user_id: 1, date_created: '2024-03-05 14:05:00', board_color: '#4489FF', number_of_tasks_todo: 0 }] },
+);
 
 // "id", "created_user_id", "date_created" and "number_of_tasks_todo" are the server's: ignored.
-const NewBoardBody = Type.Object({
-  title: BoardTitle,
-  board_color: OptionalNull(BoardColor),
-});
+const NewBoardBody = Type.Object(
+  {
+    title: BoardTitle,
+    board_color: OptionalNull(BoardColor),
+  },
+  { description: 'Without board_color the board gets #4489FF', examples: [{ title: 'Haushalt', board_color: '#4489FF' }] },
+);
 
-const BoardChangesBody = Type.Object({
-  id: OptionalNull(Type.Integer()),
-  title: Type.Optional(BoardTitle),
-  board_color: Type.Optional(BoardColor),
-});
+const BoardChangesBody = Type.Object(
+  {
+    id: OptionalNull(Type.Integer()),
+    title: Type.Optional(BoardTitle),
+    board_color: Type.Optional(BoardColor),
+  },
+  { description: 'The keys it carries are changed, the others kept', examples: [{ title: 'Wohnung' }] },
+);
 
-const StoredBoardReply = Type.Object({ success: Type.Literal(true), result: BoardReply });
+const StoredBoardReply = Type.Object(
+  { success: Type.Literal(true), result: BoardReply },
+  { description: 'The board as stored', examples: [{ success: true, result: { id: 1, title: 'Haushalt', created_user_id: 1, date_created: '2024-03-05 14:05:00', board_color: '#4489FF', number_of_tasks_todo: 0 } }] },
+);
 
 export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void {
-  scope.get('/board', { schema: { response: { 200: Type.Array(BoardReply) } } }, async (request, reply) => {
-    const userId = signedInUser(request).id;
-    const version = await accountVersion(db, userId);
-    return sendValidated(request, reply, userId, version, () => boardsJson(db, userId));
-  });
+  scope.get(
+    '/board',
+    {
+      schema: {
+        tags: ['boards'],
+        summary: "The account's boards",
+        security: bearerToken,
+        response: { 200: Type.Array(BoardReply, { description: 'A plain array of boards' }), ...errorReplies('unauthorized') },
+      },
+    },
+    async (request, reply) => {
+      const userId = signedInUser(request).id;
+      const version = await accountVersion(db, userId);
+      return sendValidated(request, reply, userId, version, () => boardsJson(db, userId));
+    },
+  );
 
   // The done list, or null when the board has none: the app reads null as "no done list".
   scope.get(
     '/board/:id/closed',
-    { schema: { params: IdParams, response: { 200: Type.Union([ListReply, Type.Null()]) } } },
+    {
+      schema: {
+        tags: ['boards', 'lists'],
+        summary: "The board's done list",
+        security: bearerToken,
+        params: IdParams,
+        response: {
+          200: Type.Union([ListReply, Type.Null()], { description: 'The list whose is_close_list is 1, or null when the board has none' }),
+          ...errorReplies('unauthorized', 'not_found'),
+        },
+      },
+    },
     async (request, reply) => {
       const userId = signedInUser(request).id;
       const boardId = toId(request.params.id, 'id');
@@ -58,18 +93,40 @@ export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void
     },
   );
 
-  scope.post('/board', { schema: { body: NewBoardBody, response: { 200: StoredBoardReply } } }, async (request) => {
-    const result = await insertBoard(db, signedInUser(request).id, {
-      title: request.body.title,
-      boardColor: request.body.board_color ?? defaultBoardColor,
-      dateCreated: formatLocalMoment(now()),
-    });
-    return { success: true as const, result };
-  });
+  scope.post(
+    '/board',
+    {
+      schema: {
+        tags: ['boards'],
+        summary: 'Add a board',
+        security: bearerToken,
+        body: NewBoardBody,
+        response: { 200: StoredBoardReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized') },
+      },
+    },
+    async (request) => {
+      const result = await insertBoard(db, signedInUser(request).id, {
+        title: request.body.title,
+        boardColor: request.body.board_color ?? defaultBoardColor,
+        dateCreated: formatLocalMoment(now()),
+      });
+      return { success: true as const, result };
+    },
+  );
 
   scope.put(
     '/board/:id',
-    { schema: { params: IdParams, querystring: IdQuery, body: BoardChangesBody, response: { 200: StoredBoardReply } } },
+    {
+      schema: {
+        tags: ['boards'],
+        summary: 'Change a board',
+        security: bearerToken,
+        params: IdParams,
+        querystring: IdQuery,
+        body: BoardChangesBody,
+        response: { 200: StoredBoardReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+      },
+    },
     async (request) => {
       const id = addressedId(request);
       const changes: BoardChanges = requestedChanges(request.body, ['title', 'board_color'] as const);
@@ -81,7 +138,16 @@ export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void
 
   scope.delete(
     '/board/:id',
-    { schema: { params: IdParams, querystring: IdQuery, response: { 200: DeletedReply } } },
+    {
+      schema: {
+        tags: ['boards'],
+        summary: 'Delete a board with its lists and tasks',
+        security: bearerToken,
+        params: IdParams,
+        querystring: IdQuery,
+        response: { 200: DeletedReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+      },
+    },
     async (request) => {
       const deleted = await deleteBoard(db, signedInUser(request).id, addressedId(request));
       if (!deleted) throw notFound('Board');

@@ -7,7 +7,7 @@ import { ApiError } from '../errors.ts';
 const maxId = 2147483647;
 
 /** An id in a path or query: decimal digits. */
-export const IdText = Type.String({ pattern: '^[0-9]{1,10}$' });
+export const IdText = Type.String({ pattern: '^[0-9]{1,10}$', description: 'A record id, decimal digits', examples: ['1'] });
 /** An id in a JSON body. */
 export const IdInteger = Type.Integer({ minimum: 1, maximum: maxId });
 /** A key that may be missing, or null. */
@@ -22,14 +22,21 @@ export const StoredText = (minLength: number, maxLength: number) =>
   Type.String({ minLength, maxLength, pattern: '^[^\\u0000\\uD800-\\uDFFF]*$' });
 
 /** Names of the formats that `app.ts` teaches the validator (see dates.ts). */
-export const DayText = Type.String({ format: 'day', maxLength: 10 });
-export const MomentText = Type.String({ format: 'moment', maxLength: 40 });
+export const DayText = Type.String({ format: 'day', maxLength: 10, description: 'A day: yyyy-MM-dd', examples: ['2024-03-08'] });
+export const MomentText = Type.String({
+  format: 'moment',
+  maxLength: 40,
+  description: 'Local time without zone: yyyy-MM-dd HH:mm:ss, or another ISO-8601 date and time',
+  examples: ['2024-03-05 18:30:00'],
+});
 
 export const IdParams = Type.Object({ id: IdText });
-export const IdQuery = Type.Object({ id: Type.Optional(IdText) });
-export const BoardIdQuery = Type.Object({ board_id: IdText });
+export const IdQuery = Type.Object({
+  id: Type.Optional(Type.String({ ...IdText, description: 'The id of the path once more, which the app sends; another one is refused' })),
+});
+export const BoardIdQuery = Type.Object({ board_id: Type.String({ ...IdText, description: 'The board whose records are asked for' }) });
 
-export const DeletedReply = Type.Object({ success: Type.Literal(true) });
+export const DeletedReply = Type.Object({ success: Type.Literal(true) }, { description: 'Deleted', examples: [{ success: true }] });
 
 export function toId(text: string, name: string): number {
   const id = Number(text);

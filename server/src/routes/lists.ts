@@ -17,42 +17,63 @@ import {
   toId,
   requestedChanges,
 } from './common.ts';
+import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 const ListTitle = StoredText(1, 200);
-const Position = Type.Integer({ minimum: 0, maximum: 2147483647 });
-const CloseListMark = Type.Union([Type.Literal(0), Type.Literal(1)]);
+const Position = Type.Integer({ minimum: 0, maximum: 2147483647, description: "The list's place on its board, from 0" });
+const CloseListMark = Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 marks the done list' });
 
-export const ListReply = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  created_user_id: Type.Integer(),
-  board_id: Type.Integer(),
-  position: Type.Integer(),
-  is_close_list: Type.Integer(),
-});
+export const ListReply = Type.Object(
+  {
+    id: Type.Integer(),
+    title: Type.String(),
+    created_user_id: Type.Integer(),
+    board_id: Type.Integer(),
+    position: Type.Integer(),
+    is_close_list: Type.Integer(),
+  },
+  { examples: [{ id: 1, title: 'Todo', created_user_id: 1, board_id: 1, position: 0, is_close_list: 0 }] },
+);
 
 // "id" and "created_user_id" are the server's: ignored.
-const NewListBody = Type.Object({
-  title: ListTitle,
-  board_id: IdInteger,
-  position: OptionalNull(Position),
-  is_close_list: OptionalNull(CloseListMark),
-});
+const NewListBody = Type.Object(
+  {
+    title: ListTitle,
+    board_id: IdInteger,
+    position: OptionalNull(Position),
+    is_close_list: OptionalNull(CloseListMark),
+  },
+  { examples: [{ title: 'Todo', board_id: 1, position: 0, is_close_list: 0 }] },
+);
 
-const ListChangesBody = Type.Object({
-  id: OptionalNull(Type.Integer()),
-  title: Type.Optional(ListTitle),
-  board_id: OptionalNull(Type.Integer()),
-  position: Type.Optional(Position),
-  is_close_list: Type.Optional(CloseListMark),
-});
+const ListChangesBody = Type.Object(
+  {
+    id: OptionalNull(Type.Integer()),
+    title: Type.Optional(ListTitle),
+    board_id: OptionalNull(Type.Integer({ description: 'Its own board only: a list cannot move to another' })),
+    position: Type.Optional(Position),
+    is_close_list: Type.Optional(CloseListMark),
+  },
+  { description: 'The keys it carries are changed, the others kept', examples: [{ position: 1 }] },
+);
 
-const StoredListReply = Type.Object({ success: Type.Literal(true), result: ListReply });
+const StoredListReply = Type.Object(
+  { success: Type.Literal(true), result: ListReply },
+  { description: 'The list as stored', examples: [{ success: true, result: { id: 1, title: 'Todo', created_user_id: 1, board_id: 1, position: 0, is_close_list: 0 } }] },
+);
 
 export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
   scope.get(
     '/list',
-    { schema: { querystring: BoardIdQuery, response: { 200: Type.Array(ListReply) } } },
+    {
+      schema: {
+        tags: ['lists'],
+        summary: "A board's lists",
+        security: bearerToken,
+        querystring: BoardIdQuery,
+        response: { 200: Type.Array(ListReply, { description: 'A plain array of lists' }), ...errorReplies('unauthorized', 'not_found') },
+      },
+    },
     async (request, reply) => {
       const userId = signedInUser(request).id;
       const boardId = toId(request.query.board_id, 'board_id');
@@ -62,20 +83,45 @@ export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
     },
   );
 
-  scope.post('/list', { schema: { body: NewListBody, response: { 200: StoredListReply } } }, async (request) => {
-    const result = await insertList(db, signedInUser(request).id, {
-      title: request.body.title,
-      boardId: request.body.board_id,
-      position: request.body.position ?? null,
-      isCloseList: request.body.is_close_list ?? 0,
-    });
-    if (result === undefined) throw notFound('Board');
-    return { success: true as const, result };
-  });
+  scope.post(
+    '/list',
+    {
+      schema: {
+        tags: ['lists'],
+        summary: 'Add a list to a board',
+        security: bearerToken,
+        body: NewListBody,
+        response: { 200: StoredListReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found') },
+      },
+    },
+    async (request) => {
+      const result = await insertList(db, signedInUser(request).id, {
+        title: request.body.title,
+        boardId: request.body.board_id,
+        position: request.body.position ?? null,
+        isCloseList: request.body.is_close_list ?? 0,
+      });
+      if (result === undefined) throw notFound('Board');
+      return { success: true as const, result };
+    },
+  );
 
   scope.put(
     '/list/:id',
-    { schema: { params: IdParams, querystring: IdQuery, body: ListChangesBody, response: { 200: StoredListReply } } },
+    {
+      schema: {
+        tags: ['lists'],
+        summary: 'Change a list',
+        security: bearerToken,
+        params: IdParams,
+        querystring: IdQuery,
+        body: ListChangesBody,
+        response: {
+          200: StoredListReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch', 'list_move_refused'),
+        },
+      },
+    },
     async (request) => {
       const id = addressedId(request);
       const changes: ListChanges = requestedChanges(request.body, ['title', 'position', 'is_close_list'] as const);
@@ -87,7 +133,16 @@ export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
 
   scope.delete(
     '/list/:id',
-    { schema: { params: IdParams, querystring: IdQuery, response: { 200: DeletedReply } } },
+    {
+      schema: {
+        tags: ['lists'],
+        summary: 'Delete a list with its tasks',
+        security: bearerToken,
+        params: IdParams,
+        querystring: IdQuery,
+        response: { 200: DeletedReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+      },
+    },
     async (request) => {
       const deleted = await deleteList(db, signedInUser(request).id, addressedId(request));
       if (!deleted) throw notFound('List');

@@ -1,0 +1,67 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { prettyFactory } from 'pino-pretty';
+import { pathOf } from './errors.ts';
+import { SettingsError } from './settings.ts';
+
+/** `json`: one JSON object per line, for machines; `pretty`: readable lines for a terminal. */
+export type LogFormat = 'json' | 'pretty';
+
+export function readLogFormat(env: NodeJS.ProcessEnv): LogFormat {
+  const format = env.LOG_FORMAT || 'json';
+  if (format !== 'json' && format !== 'pretty') {
+    throw new SettingsError(`LOG_FORMAT must be json or pretty, not "${format}"`);
+  }
+  return format;
+}
+
+/** The keys of the request line beyond pino's own (level, time, pid, hostname, msg). */
+const requestKeys = ['reqId', 'method', 'route', 'status', 'ms'];
+
+/** The pretty form of a request line: "GET /api/task/:id 200 1.2ms req-7" after time, level and process. */
+function prettyMessage(entry: Record<string, unknown>, messageKey: string): string {
+  if (entry.msg !== requestMessage) return String(entry[messageKey] ?? '');
+  return `${entry.method} ${entry.route ?? '(no route)'} ${entry.status} ${entry.ms}ms ${entry.reqId}`;
+}
+
+/**
+ * The options of the server's one logger, Fastify's own pino, writing each line to `write`
+ * (without its line end). Where Fastify itself logs a request (as in an error it reports), the
+ * request shows its method and path only, never headers, query or body.
+ */
+export function loggerOptions(format: LogFormat, write: (line: string) => void): FastifyServerOptions['logger'] {
+  const prettify =
+    format === 'pretty'
+      ? prettyFactory({ singleLine: true, ignore: ['hostname', ...requestKeys].join(','), messageFormat: prettyMessage, translateTime: 'SYS:HH:MM:ss.l' })
+      : null;
+  return {
+    stream: { write: (line: string) => write((prettify === null ? line : prettify(line)).replace(/\n$/, '')) },
+    serializers: {
+      req: (request) => ({ method: request.method, path: pathOf(request.url ?? '') }),
+      res: (reply) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+const requestMessage = 'request';
+
+/** The one line per request: its route pattern, never the path with its ids or the query. */
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  reply.log.info(
+    {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    requestMessage,
+  );
+}
+
+/** Fastify's request logging, its "incoming request" and "request completed" pair, as our one line. */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    logRequest(request, reply);
+  }
+}

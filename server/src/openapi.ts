@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+
+const serverPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+
+export const apiDescriptionPath = '/api/openapi.json';
+export const apiReferencePath = '/api/docs';
+
+const description = `The task server of the Velunar app: accounts, boards, lists and tasks.
+
+Sign in with the multipart form of \`POST /api/login\`; every other route but \`health\`, \`login\` and
+\`register\` needs its token as \`Authorization: Bearer <token>\`. Dates are local-time texts
+without zone: \`yyyy-MM-dd HH:mm:ss\` (or another ISO-8601 date and time) for moments (format
+\`moment\`), \`yyyy-MM-dd\` for due dates (format \`day\`). Every refusal is a 4xx (or 500) with
+\`{"success": false, "error": {"code", "message"}}\`; the codes are stable, the messages are for people.`;
+
+/**
+ * The OpenAPI 3.1 document, made by @fastify/swagger from the routes' own schemas as they are
+ * registered (so this must run before the routes are), served at "/api/openapi.json", and the
+ * Swagger UI reference page at "/api/docs". Both answer without a sign-in.
+ */
+export async function registerApiDescription(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Velunar task server', version: serverPackage.version, description },
+      components: {
+        securitySchemes: {
+          bearerToken: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'The token of POST /api/login, valid for TOKEN_LIFETIME_SECONDS or until POST /api/logout',
+          },
+        },
+      },
+      tags: [
+        { name: 'accounts', description: 'Registration, sign-in and sign-out' },
+        { name: 'boards' },
+        { name: 'lists', description: 'The lists of a board; the one with is_close_list 1 is its done list' },
+        { name: 'tasks' },
+        { name: 'server' },
+      ],
+    },
+  });
+
+  app.get(apiDescriptionPath, { schema: { hide: true } }, async () => app.swagger());
+
+  // The page loads the same document from "/api/docs/json".
+  await app.register(swaggerUi, {
+    routePrefix: apiReferencePath,
+    uiConfig: { deepLinking: true, tryItOutEnabled: false },
+  });
+}

@@ -1,0 +1,54 @@
+import { Type, type TSchema } from 'typebox';
+import { errorCodes, type ErrorCode } from '../errors.ts';
+
+/** When each refusal is given; the API description lists them under each route's statuses. */
+const whenRefused: Record<ErrorCode, string> = {
+  bad_request: 'the request is malformed in another way, or cannot be read as HTTP at all',
+  invalid_request: 'a body, query or path value fails its schema, or a text is no UTF-8',
+  malformed_json: 'the JSON body cannot be parsed',
+  id_mismatch: 'an id in the query or body differs from the id in the path',
+  list_move_refused: 'a list cannot move to another board',
+  unauthorized: 'no valid bearer token',
+  invalid_credentials: 'unknown user name or wrong password',
+  not_found: 'no such record of this account',
+  request_timeout: 'the request did not arrive whole within the time-outs',
+  username_taken: 'the user name is taken',
+  body_too_large: 'the body is larger than BODY_LIMIT_BYTES',
+  unsupported_media_type: 'the body is not of the content type the route reads',
+  rate_limited: 'too many sign-in or registration attempts; Retry-After gives the seconds to wait',
+  internal_error: 'a fault of the server; the details go to its log only',
+};
+
+const ErrorReply = (codes: ErrorCode[]) =>
+  Type.Object(
+    {
+      success: Type.Literal(false),
+      error: Type.Object({ code: Type.Enum(codes), message: Type.String() }),
+    },
+    {
+      description: codes.map((code) => `${code}: ${whenRefused[code]}`).join('; '),
+      examples: [{ success: false, error: { code: codes[0], message: 'A description for people, not for programs' } }],
+    },
+  );
+
+/** What any route may answer, whatever it reads. */
+const anyRoute: ErrorCode[] = ['bad_request', 'invalid_request', 'request_timeout', 'body_too_large', 'internal_error'];
+
+/** What a route that reads a body adds (a GET's body is never read). */
+export const bodyRefusals: ErrorCode[] = ['unsupported_media_type'];
+export const jsonBodyRefusals: ErrorCode[] = ['malformed_json', 'unsupported_media_type'];
+
+/**
+ * The error replies of a route: those of every route and the given ones, one schema per status,
+ * each naming its codes.
+ */
+export function errorReplies(...codes: ErrorCode[]): Record<number, TSchema> {
+  const byStatus = new Map<number, ErrorCode[]>();
+  for (const code of new Set([...anyRoute, ...codes])) {
+    byStatus.set(errorCodes[code], [...(byStatus.get(errorCodes[code]) ?? []), code]);
+  }
+  return Object.fromEntries([...byStatus].map(([status, group]) => [status, ErrorReply(group)]));
+}
+
+/** The routes that need a sign-in's bearer token, as the API description names the scheme. */
+export const bearerToken = [{ bearerToken: [] }];

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { createAccount } from '../src/auth/accounts.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { multipartForm, registrationOf } from './helpers/api.ts';
+import { registrationOf } from './helpers/api.ts';
 import { temporaryFolder } from './helpers/harness.ts';
-import { httpsRequest, runScript, startServer, type RunningServer } from './helpers/processes.ts';
+import { httpsRequest, runScript, startServer } from './helpers/processes.ts';
+import { signIn, startWriters, until } from './helpers/write_load.ts';
 
 const backup = (dataDir: string, file: string, settings: Record<string, string> = {}) =>
   runScript('src/cli/backup.ts', [file], { DATA_DIR: dataDir, ...settings });
@@ -38,65 +38,6 @@ async function prefilledDataDir(): Promise<{ dataDir: string; listId: number }> 
   }
 }
 
-async function signIn(server: RunningServer, ca: Buffer): Promise<string> {
-  const form = await multipartForm({ username: 'anna', password: registrationOf('anna').password });
-  const reply = await httpsRequest(`https://localhost:${server.port}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': form.contentType },
-    body: form.payload,
-    ca,
-  });
-  return JSON.parse(reply.body).token;
-}
-
-/** Clients that add tasks over keep-alive HTTPS until stopped; each task's title once the server acknowledged it. */
-function startWriters(server: RunningServer, ca: Buffer, token: string, listId: number, clients: number) {
-  const agent = new https.Agent({ keepAlive: true, maxSockets: clients, ca });
-  const acknowledged: string[] = [];
-  const refused: string[] = [];
-  let running = true;
-  let sent = 0;
-  const addTask = (title: string) =>
-    new Promise<number>((resolve, reject) => {
-      const body = JSON.stringify({ title, list_id: listId, priority: 3 });
-      const request = https.request(
-        `https://localhost:${server.port}/api/task`,
-        { method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-  const client = async () => {
-    while (running) {
-      const title = `während ${sent++}`;
-      const status = await addTask(title);
-      (status === 200 ? acknowledged : refused).push(title);
-    }
-  };
-  const done = Promise.all(Array.from({ length: clients }, client));
-  return {
-    acknowledged,
-    refused,
-    stop: async () => {
-      running = false;
-      await done;
-      agent.destroy();
-    },
-  };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 test('a backup made while the server takes writes is whole and holds every write acknowledged before it', async () => {
   const { dataDir, listId } = await prefilledDataDir();
   const certificate = await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir });
@@ -112,11 +53,11 @@ test('a backup made while the server takes writes is whole and holds every write
   reader.exec('begin');
   reader.prepare('select count(*) from tasks').get();
   try {
-    writers = startWriters(server, ca, await signIn(server, ca), listId, 8);
+    writers = startWriters(server, ca, await signIn(server, ca, 'anna'), listId, 8);
     await until(() => writers!.acknowledged.length >= 100);
     before = [...writers.acknowledged];
     const run = await backup(dataDir, file);
-    duringBackup = writers.acknowledged.length - before.length; 
+    duringBackup = writers.acknowledged.length - before.length;
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /^Backup of .* written to .*velunar-backup\.sqlite \(\d+ pages, integrity check ok\)\.\n$/);
   } finally {
@@ -148,7 +89,7 @@ test('a backup made while the server takes writes is whole and holds every write
   copyFileSync(file, path.join(restored, 'velunar.sqlite'));
   const again = await startServer({ DATA_DIR: restored, PORT: '0' });
   try {
-    const token = await signIn(again, ca);
+    const token = await signIn(again, ca, 'anna');
     const reply = await httpsRequest(`https://localhost:${again.port}/api/task?board_id=1`, {
       headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
       ca,

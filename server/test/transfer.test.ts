@@ -5,9 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { ExportFileError, readAccountExport, type AccountExport } from '../src/transfer/format.ts';
 import { importAccount } from '../src/transfer/transfer.ts';
-import { call, signUp } from './helpers/api.ts';
+import { call, multipartForm, registrationOf, signUp } from './helpers/api.ts';
 import { startHarness, temporaryFolder, type BackendName, type Harness } from './helpers/harness.ts';
-import { runScript } from './helpers/processes.ts';
+import { httpsRequest, runScript, startServer } from './helpers/processes.ts';
+import { signIn, startWriters, until } from './helpers/write_load.ts';
 
 const commandSettings = (harness: Harness): Record<string, string> => {
   const { settings } = harness.database;
@@ -283,4 +284,56 @@ describe('refusals of export and import (SQLite)', () => {
     assert.deepEqual([unknown.code, /there is no account nobody/.test(unknown.stderr)], [1, true]);
     assert.deepEqual(await countRecords(harness), counts);
   });
+});
+
+test('export and import run beside a server that takes writes (SQLite)', async () => {
+  const dataDir = path.join(temporaryFolder(), 'data');
+  const ca = readFileSync((await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir })).stdout.trim());
+  const server = await startServer({ DATA_DIR: dataDir, PORT: '0' });
+  const api = (token: string, method: string, url: string, body: unknown) =>
+    httpsRequest(`https://localhost:${server.port}/api/${url}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      ca,
+    }).then((reply) => JSON.parse(reply.body).result);
+  const file = path.join(temporaryFolder(), 'fiona.json');
+  let writers: ReturnType<typeof startWriters> | undefined;
+  try {
+    for (const username of ['fiona', 'gustav']) {
+      const form = await multipartForm(registrationOf(username));
+      await httpsRequest(`https://localhost:${server.port}/api/register`, { method: 'POST', headers: { 'content-type': form.contentType }, body: form.payload, ca });
+    }
+    const fiona = await signIn(server, ca, 'fiona');
+    const board = await api(fiona, 'POST', 'board', { title: 'Laufend' });
+    const list = await api(fiona, 'POST', 'list', { title: 'Todo', board_id: board.id });
+    writers = startWriters(server, ca, fiona, list.id, 8);
+    await until(() => writers!.acknowledged.length >= 100);
+
+    const settings = { DATA_DIR: dataDir };
+    const exported = await runScript('src/cli/account_export.ts', ['fiona', file], settings);
+    assert.equal(exported.code, 0, exported.stderr);
+    const imported = await runScript('src/cli/account_import.ts', ['gustav', file], settings);
+    assert.equal(imported.code, 0, imported.stderr);
+    const progress = writers.acknowledged.length;
+    await until(() => writers!.acknowledged.length > progress);
+  } finally {
+    await writers?.stop();
+    await server.stop();
+  }
+  assert.deepEqual(writers.refused, []);
+  const { tasks } = JSON.parse(readFileSync(file, 'utf8'));
+  assert.ok(tasks.length >= 100);
+  const { db } = await openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'velunar.sqlite') });
+  try {
+    const copied = await db
+      .selectFrom('tasks')
+      .innerJoin('users', 'users.id', 'tasks.created_user_id')
+      .where('users.username', '=', 'gustav')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(copied.count), tasks.length);
+  } finally {
+    await db.destroy();
+  }
 });

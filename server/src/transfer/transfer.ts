@@ -35,8 +35,8 @@ function numbering(records: Array<{ id: number }>): Map<number, number> {
  * repeatable read, SQLite's deferred transaction from its first read on.
  *
  * A write takes SQLite's write lock at its start: a transaction that reads first and writes later
- * fails at once (SQLITE_BUSY_SNAPSHOT) when the running server wrote in between, where waiting
- * for the lock first lets it through.
+ * fails at once ("database is locked", without waiting out the busy time-out) when the running
+ * server wrote in between, where waiting for the lock first lets it through.
  */
 async function inTransaction<T>(database: Database, kind: 'read' | 'write', work: (db: Db) => Promise<T>): Promise<T> {
   if (database.dialect === 'postgres') {
@@ -100,7 +100,11 @@ export async function importAccount(
     if (!again) {
       const present = await boardsMadeAt(db, userId, [...new Set(file.boards.map((board) => board.date_created))]);
       if (present.length > 0) {
-        const named = present.map((board) => `"${board.title}" (made ${board.date_created})`).join(', ');
+        const named =
+          present
+            .slice(0, 3)
+            .map((board) => `"${board.title}" (made ${board.date_created})`)
+            .join(', ') + (present.length > 3 ? ` and ${present.length - 3} more` : '');
         throw new TransferRefusal(
           `${username} already has ${present.length === 1 ? 'a board' : `${present.length} boards`} of this file: ${named}. ` +
             'It looks imported before; nothing was changed. Give --again to import all its boards once more.',

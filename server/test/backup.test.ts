@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -130,9 +130,7 @@ test('the backup command refuses what it cannot copy, and writes nothing', async
   }
   assert.equal(readFileSync(older, 'utf8'), 'last night');
   assert.deepEqual(readFileSync(live), liveBytes);
-  assert.deepEqual(
-    ['a.sqlite', 'b.sqlite'].filter((name) => existsSync(path.join(folder, name))),
-    [],
-  );
+  // no copy and no temporary file left behind
+  assert.deepEqual(readdirSync(folder), ['older.sqlite']);
   assert.equal(existsSync(missingDataDir), false);
 });

@@ -66,7 +66,7 @@ function run(command, args, options) {
 
 const WORKER = 'service_worker.js';
 // The line of the worker that the build fills in with its own version and files.
-const WORKER_BUILD_LINE = "const BUILD = { version: 'development', files: [] };";
+const WORKER_BUILD_LINE = "const BUILD = { version: 'development', files: [], assets: [] };";
 // Files of the export that the app never loads.
 const NOT_SERVED = new Set([STAMP, 'metadata.json', WORKER]);
 
@@ -78,10 +78,10 @@ function filesOf(dir) {
 }
 
 /**
- * Writes into the build's service worker the build's version, a hash of every file it serves,
- * and the files the worker keeps at install: the page (at "/", the path every route is served
- * at), scripts, manifest and icons. The fonts and images under assets/ are kept as the app loads
- * them, so that only those it uses are stored.
+ * Writes into the build's service worker the build's version, a hash of every file it serves;
+ * the files the worker keeps at install: the page (at "/", the path every route is served at),
+ * scripts, manifest and icons; and the fonts and images under assets/, which it keeps as the
+ * app loads them, so that only those the app uses are stored.
  */
 function writeWorkerBuild(outDir) {
   const served = filesOf(outDir)
@@ -90,10 +90,13 @@ function writeWorkerBuild(outDir) {
     .sort();
   const hash = createHash('sha256');
   for (const path of served) hash.update(path).update('\0').update(readFileSync(join(outDir, path))).update('\0');
-  const files = served
-    .filter((path) => !path.startsWith('assets/'))
-    .map((path) => (path === 'index.html' ? '/' : encodeURI(`/${path}`)));
-  const build = { version: hash.digest('hex').slice(0, 16), files };
+  const urlPath = (path) => (path === 'index.html' ? '/' : encodeURI(`/${path}`));
+  const isAsset = (path) => path.startsWith('assets/');
+  const build = {
+    version: hash.digest('hex').slice(0, 16),
+    files: served.filter((path) => !isAsset(path)).map(urlPath),
+    assets: served.filter(isAsset).map(urlPath),
+  };
 
   const workerFile = join(outDir, WORKER);
   const worker = readFileSync(workerFile, 'utf8');

@@ -2,10 +2,11 @@
 // manifest and icons, and the fonts and images the app loads) so that the app starts without
 // network, and leaves every request under /api/ to the network: no API reply is ever kept.
 //
-// The build writes BUILD: a version that changes with any file of the build, and the files kept
-// at install. Each build keeps its files in a cache of its own; once a new build's worker is
-// active, the caches of the builds before it are deleted.
-const BUILD = { version: 'development', files: [] };
+// The build writes BUILD: a version that changes with any file of the build, the files kept at
+// install (`files`) and those kept once the app loads them (`assets`: fonts and images, of which
+// the app uses only some). Each build keeps its files in a cache of its own; once a new build's
+// worker is active, the caches of the builds before it are deleted.
+const BUILD = { version: 'development', files: [], assets: [] };
 
 const CACHE_PREFIX = 'velunar-';
 const CACHE = CACHE_PREFIX + BUILD.version;
@@ -15,9 +16,13 @@ const KEEP_LOADED_FILES = 'keep-loaded-files';
 
 const isApi = (url) => url.pathname === '/api' || url.pathname.startsWith('/api/');
 
+// Only the build's own files are kept: the server answers any other path outside /api/ with the
+// page, which must never be kept under another file's name.
+const BUILD_PATHS = new Set([...BUILD.files, ...BUILD.assets]);
+const isBuildFile = (url) => url.origin === self.location.origin && BUILD_PATHS.has(url.pathname);
+
 // The bundler names these files by a hash of their bytes: a kept copy can never be out of date.
-const isHashedFile = (url) =>
-  url.origin === self.location.origin && (url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/'));
+const isHashedFile = (url) => url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
 
 // Our files do not vary by request headers; a Vary from the server (CORS) must not hide a kept copy.
 const MATCH = { ignoreVary: true };
@@ -39,12 +44,27 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const names = await caches.keys();
-      await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE).map((name) => caches.delete(name)));
+      await carryOverAndDelete(await caches.open(CACHE));
       await self.clients.claim();
     })(),
   );
 });
+
+// The fonts and images an earlier build kept under the same hashed names are this build's too:
+// they move to its cache, so that they need not be loaded again before the next start without network.
+async function carryOverAndDelete(cache) {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(CACHE_PREFIX) || name === CACHE) continue;
+    const earlier = await caches.open(name);
+    for (const request of await earlier.keys()) {
+      const url = new URL(request.url);
+      if (!isHashedFile(url) || !isBuildFile(url) || (await cache.match(request, MATCH))) continue;
+      const response = await earlier.match(request, MATCH);
+      if (response) await cache.put(request, response);
+    }
+    await caches.delete(name);
+  }
+}
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
@@ -70,7 +90,7 @@ async function keptOrFetched(request, url) {
   const kept = await cache.match(request, MATCH);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && isHashedFile(url)) await cache.put(request, response.clone());
+  if (response.ok && isBuildFile(url)) await cache.put(request, response.clone());
   return response;
 }
 
@@ -80,7 +100,7 @@ self.addEventListener('message', (event) => {
   const { data } = event;
   if (data?.type !== KEEP_LOADED_FILES || !Array.isArray(data.urls)) return;
   const urls = data.urls.filter((text) => typeof text === 'string').map((text) => new URL(text, self.location.origin));
-  event.waitUntil(keepMissing(urls.filter(isHashedFile)));
+  event.waitUntil(keepMissing(urls.filter(isBuildFile)));
 });
 
 async function keepMissing(urls) {

@@ -19,14 +19,14 @@ const whenRefused: Record<ErrorCode, string> = {
   internal_error: 'a fault of the server; the details go to its log only',
 };
 
-const ErrorReply = (codes: ErrorCode[]) =>
+const ErrorReply = (codes: ErrorCode[], description = codes.map((code) => `${code}: ${whenRefused[code]}`).join('; ')) =>
   Type.Object(
     {
       success: Type.Literal(false),
       error: Type.Object({ code: Type.Enum(codes), message: Type.String() }),
     },
     {
-      description: codes.map((code) => `${code}: ${whenRefused[code]}`).join('; '),
+      description,
       examples: [{ success: false, error: { code: codes[0], message: 'A description for people, not for programs' } }],
     },
   );
@@ -47,7 +47,11 @@ export function errorReplies(...codes: ErrorCode[]): Record<number, TSchema> {
   for (const code of new Set([...anyRoute, ...codes])) {
     byStatus.set(errorCodes[code], [...(byStatus.get(errorCodes[code]) ?? []), code]);
   }
-  return Object.fromEntries([...byStatus].map(([status, group]) => [status, ErrorReply(group)]));
+  return {
+    ...Object.fromEntries([...byStatus].map(([status, group]) => [status, ErrorReply(group)])),
+    // Node's parser refuses it before any route is found
+    431: ErrorReply(['bad_request'], 'bad_request: the request head is larger than 16 kB'),
+  };
 }
 
 /** The routes that need a sign-in's bearer token, as the API description names the scheme. */

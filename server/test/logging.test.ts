@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { postForm, registrationOf, signUp } from './helpers/api.ts';
-import { startHarness, temporaryFolder, type Harness } from './helpers/harness.ts';
+import { startHarness, temporaryFolder, type ApiRequest, type Harness } from './helpers/harness.ts';
 import { runScript } from './helpers/processes.ts';
 
 const requestLines = (h: Harness) =>
@@ -18,7 +18,7 @@ describe('the request log, as JSON lines', () => {
     const token = await signUp(h, 'logged');
     h.log.length = 0;
     const board = (await h.request({ method: 'POST', url: '/api/board', token, json: { title: 'Haushalt' } })).json().result;
-    const cases: Array<[Parameters<Harness['request']>[0], string, string | null, number]> = [
+    const cases: Array<[ApiRequest, string, string | null, number]> = [
       [{ url: '/api/health' }, 'GET', '/api/health', 200],
       [{ method: 'PUT', url: `/api/board/${board.id}?id=${board.id}`, token, json: { title: 'Wohnung' } }, 'PUT', '/api/board/:id', 200],
       [{ method: 'DELETE', url: '/api/task/999999', token }, 'DELETE', '/api/task/:id', 404],

@@ -1,5 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFound, pathOf } from './errors.ts';
@@ -9,15 +13,104 @@ const isApiPath = (url: string) => {
   return requested === '/api' || requested.startsWith('/api/');
 };
 
+// The export names its scripts and assets (fonts, images) by their content's hash: a changed
+// file is a new name, so these may be kept for good. Everything else (index.html, the service
+// worker, the manifest and its icons) is asked for again each time.
+const hashedFolders = ['_expo/static/', 'assets/'];
+const isHashed = (relative: string) => hashedFolders.some((folder) => relative.startsWith(folder));
+const keptForGood = 'public, max-age=31536000, immutable';
+
+// images and woff2 are compressed already
+const compressible = /\.(js|css|json|map|ttf|otf|svg|txt|html)$/;
+
+type Encoding = 'br' | 'gzip';
+
+/** The hashed files compressed once, as each becomes ready, by their URL path. */
+type Precompressed = Map<string, Partial<Record<Encoding, Buffer>>>;
+
+function filesUnder(root: string, relative = ''): string[] {
+  return readdirSync(path.join(root, relative), { withFileTypes: true }).flatMap((entry) => {
+    const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    return entry.isDirectory() ? filesUnder(root, child) : [child];
+  });
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Compresses the hashed files at the highest levels, in zlib's thread pool and one file at a
+ * time, so that the event loop and the pool stay free for requests: brotli at quality 11 takes
+ * seconds for the main script. Every file is gzipped first, which is quick, then brotli follows.
+ * Until a file's form is ready its requests are compressed as they go, or sent plain.
+ */
+function precompress(webDir: string, files: string[], log: (line: string) => void): Precompressed {
+  const ready: Precompressed = new Map();
+  const work = async () => {
+    for (const [encoding, compress] of [
+      ['gzip', (bytes: Buffer) => gzipped(bytes, { level: 9 })],
+      [
+        'br',
+        (bytes: Buffer) =>
+          brotli(bytes, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          }),
+      ],
+    ] as const) {
+      for (const file of files) {
+        const compressed = await compress(await readFile(path.join(webDir, file)));
+        ready.set(`/${file}`, { ...ready.get(`/${file}`), [encoding]: compressed });
+      }
+    }
+  };
+  work().catch((error: unknown) => log(`web build: precompression stopped: ${(error as Error).message}`));
+  return ready;
+}
+
+/** The encoding the client accepts that is ready, brotli first; q=0 refuses one (RFC 9110, 12.5.3). */
+function chosenEncoding(acceptEncoding: string | undefined, ready: Partial<Record<Encoding, Buffer>>): Encoding | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  const accepted = new Set(
+    acceptEncoding
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, ...parameters]) => !parameters.some((parameter) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(parameter)))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  return (['br', 'gzip'] as const).find((encoding) => ready[encoding] !== undefined && (accepted.has(encoding) || accepted.has('*')));
+}
+
 /**
  * Serves the web build at "/" when its folder holds an index.html. Any other GET outside
  * "/api/" that names no file gets index.html, so the web app's deep links load; unknown API
- * paths stay JSON 404s.
+ * paths stay JSON 404s. Validators (ETag, Last-Modified) come with every file.
  */
 export async function registerWebApp(app: FastifyInstance, webDir: string | null): Promise<void> {
   const serveWeb = webDir !== null && existsSync(path.join(webDir, 'index.html'));
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
+    const root = path.resolve(webDir);
+    const files = filesUnder(root).filter((file) => isHashed(file) && compressible.test(file));
+    const ready = precompress(root, files, (line) => app.log.error(line));
+    // runs before the compression of replies as they go, which leaves a reply with an encoding alone
+    app.addHook('onSend', async (request, reply, payload) => {
+      const forms = request.method === 'GET' && reply.statusCode === 200 ? ready.get(pathOf(request.url)) : undefined;
+      const encoding = forms && chosenEncoding(request.headers['accept-encoding'], forms);
+      if (encoding === undefined) return payload;
+      (payload as Readable).destroy();
+      const compressed = forms![encoding]!;
+      reply.header('content-encoding', encoding).header('content-length', compressed.length).header('vary', 'accept-encoding');
+      return compressed;
+    });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        const relative = path.relative(root, file).split(path.sep).join('/');
+        response.header('cache-control', isHashed(relative) ? keptForGood : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (serveWeb && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

@@ -1,6 +1,6 @@
 // The web app as a phone installs it: a valid manifest linked from the page, a service worker
 // that controls the page and keeps the app's files, API replies that always come from the
-// server, a new build that replaces the kept files, and a start with no network at all.
+// server, a new build that replaces the kept files, and starts with no network and no server.
 import assert from 'node:assert/strict';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash, X509Certificate } from 'node:crypto';
@@ -262,35 +262,66 @@ describe('installing the web app', () => {
     assert.ok(held[newCache].some((path) => path.endsWith('.ttf')), 'the fonts the open page uses are kept again');
   });
 
+  /**
+   * Closes the app, stops the server and cuts the network, then opens the app at `path` as a
+   * tap on its icon does, and checks what every such start shows: the login screen of the kept
+   * (newest) build with its icon font, no API reply without the server, no error in the page.
+   */
+  async function startWithoutNetwork(path: string, screenshot: string): Promise<Page> {
+    await page.close();
+    await server.halt();
+    await context.setOffline(true);
+    page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    const document = await page.goto(url(path));
+    assert.ok(document?.fromServiceWorker(), 'the page came from the service worker');
+    await page.getByTestId('login-username').waitFor();
+    assert.equal(await page.locator('meta[name="velunar-build"]').getAttribute('content'), 'new');
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((font) => font.family.includes('FontAwesome6')).map((font) => font.status);
+    });
+    assert.ok(fonts.length >= 2 && fonts.every((status) => status === 'loaded'), fonts.join());
+    const apiReply = await page.evaluate(() => fetch('/api/health').then((reply) => `answered ${reply.status}`, () => 'failed'));
+    assert.equal(apiReply, 'failed', 'no API reply is answered without the server');
+    await page.screenshot({ path: join(screenshotDir, `${screenshot}.png`) });
+    assert.deepEqual(pageErrors, []);
+    assert.deepEqual(await page.evaluate('window.__cspViolations'), []);
+    return page;
+  }
+
+  async function reconnect(): Promise<void> {
+    await context.setOffline(false);
+    await server.resume();
+  }
+
   for (const path of ['/', '/login_screen']) {
     it(`starts at ${path} with the network cut and the server stopped, into the login screen with its icon font`, async () => {
-      await page.close();
-      await server.halt();
-      await context.setOffline(true);
       try {
-        page = await context.newPage();
-        const pageErrors: Error[] = [];
-        page.on('pageerror', (error) => pageErrors.push(error));
-        const document = await page.goto(url(path));
-        assert.ok(document?.fromServiceWorker(), 'the page came from the service worker');
-        await page.getByTestId('login-username').waitFor();
-        assert.equal(await page.locator('meta[name="velunar-build"]').getAttribute('content'), 'new');
-        const fonts = await page.evaluate(async () => {
-          await document.fonts.ready;
-          return [...document.fonts].filter((font) => font.family.includes('FontAwesome6')).map((font) => font.status);
-        });
-        assert.ok(fonts.length >= 2 && fonts.every((status) => status === 'loaded'), fonts.join());
-        const apiReply = await page.evaluate(() => fetch('/api/health').then((reply) => `answered ${reply.status}`, () => 'failed'));
-        assert.equal(apiReply, 'failed', 'no API reply is answered without the server');
-        await page.screenshot({ path: join(screenshotDir, `installable-offline-start${path.replaceAll('/', '-')}.png`) });
-        assert.deepEqual(pageErrors, []);
-        assert.deepEqual(await page.evaluate('window.__cspViolations'), []);
+        await startWithoutNetwork(path, `installable-offline-start${path.replaceAll('/', '-')}`);
       } finally {
-        await context.setOffline(false);
-        await server.resume();
+        await reconnect();
       }
     });
   }
+
+  it('starts with a remembered sign-in and no network into the login screen, where the failed sign-in is said', async () => {
+    await page.goto(url('/'));
+    await page.getByTestId('login-username').fill(account.username);
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('remember-me').click();
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('taskboard-screen').waitFor();
+    try {
+      // where the app was when it was closed
+      const offline = await startWithoutNetwork('/taskboard', 'installable-offline-start-remembered');
+      await offline.getByText('Benutzername oder Passwort falsch', { exact: true }).filter({ visible: true }).first().waitFor();
+      assert.equal(await offline.getByTestId('login-username').inputValue(), account.username);
+    } finally {
+      await reconnect();
+    }
+  });
 
   it('runs without errors or refusals by the content security policy in the page', async () => {
     assert.deepEqual(phone.pageErrors, []);

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import { readLogFormat } from './logging.ts';
 import { SettingsError, readSettings } from './settings.ts';
 import { ensureSelfSignedCertificate, readTlsPair } from './tls.ts';
 
@@ -8,8 +9,9 @@ const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const logFormat = readLogFormat(process.env);
   const tlsFiles = settings.tlsFiles ?? (await ensureSelfSignedCertificate(settings.dataDir));
-  const app = await buildApp({ ...settings, tls: readTlsPair(tlsFiles) });
+  const app = await buildApp({ ...settings, tls: readTlsPair(tlsFiles), logFormat });
 
   const stop = async () => {
     await app.close();
@@ -18,7 +20,8 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  await app.listen({ host: settings.host, port: settings.port });
+  // the start line of the log, one per address listened on
+  await app.listen({ host: settings.host, port: settings.port, listenTextResolver: (address) => `listening on ${address}` });
   const { port } = app.server.address() as AddressInfo;
   // the one line on standard output: tests that start the server read the port from it
   process.stdout.write(`listening on https://${urlHost(settings.host)}:${port}\n`);

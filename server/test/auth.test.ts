@@ -120,7 +120,10 @@ onEachBackend('accounts and tokens', (harness) => {
     const token = await signUp(h, 'logged');
     await h.request({ url: '/api/board?secret=query-value', token });
     assert.equal(h.log.length, 3);
-    assert.match(h.log[2], /^GET \/api\/board 200 \d+(\.\d)?ms$/);
+    assert.deepEqual(
+      (({ method, route, status }) => ({ method, route, status }))(JSON.parse(h.log[2])),
+      { method: 'GET', route: '/api/board', status: 200 },
+    );
     const text = h.log.join('\n');
     for (const secret of [token, registrationOf('logged').password, 'logged@example.ch', 'query-value']) {
       assert.ok(!text.includes(secret), `the log holds ${secret}`);

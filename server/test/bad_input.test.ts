@@ -139,7 +139,9 @@ test('an unknown error answers a generic 500 without its details', async () => {
     const reply = await h.request({ url: '/api/board', token });
     assert.equal(reply.statusCode, 500);
     assert.deepEqual(reply.json(), { success: false, error: { code: 'internal_error', message: 'Internal server error' } });
-    assert.ok(h.log.some((line) => line.startsWith('error GET /api/board')));
+    const logged = h.log.map((line) => JSON.parse(line) as { level?: number; msg?: string });
+    // pino's level 50 is "error"
+    assert.ok(logged.some((line) => line.level === 50 && line.msg?.includes('GET /api/board')), h.log.join('\n'));
   } finally {
     await h.close();
   }

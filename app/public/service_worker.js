@@ -70,7 +70,7 @@ self.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || isApi(url)) return;
-  event.respondWith(request.mode === 'navigate' ? page(request) : keptOrFetched(request, url));
+  event.respondWith(request.mode === 'navigate' ? page(request) : keptOrFetched(event, url));
 });
 
 // The page comes from the server while it answers, so that a new build is seen at once; the kept
@@ -85,12 +85,16 @@ async function page(request) {
   }
 }
 
-async function keptOrFetched(request, url) {
+async function keptOrFetched(event, url) {
+  const { request } = event;
   const cache = await caches.open(CACHE);
   const kept = await cache.match(request, MATCH);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && isBuildFile(url)) await cache.put(request, response.clone());
+  if (response.ok && isBuildFile(url)) {
+    // A full storage keeps nothing, but the file still reaches the page.
+    event.waitUntil(cache.put(request, response.clone()).catch(() => {}));
+  }
   return response;
 }
 

@@ -4,6 +4,7 @@ import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { integerValue, textValue } from './sql_values.ts';
+import { inTurn } from './turns.ts';
 import { dialectOf } from './versions.ts';
 
 export interface TaskRecord {
@@ -70,7 +71,7 @@ function selectOwnTasks(db: Db, userId: number) {
 export async function tasksOfBoardJson(db: Db, userId: number, boardId: number): Promise<string> {
   const { rows } =
     dialectOf(db) === 'sqlite'
-      ? await sql<{ body: string }>`
+      ? await inTurn(() => sql<{ body: string }>`
           select coalesce(json_group_array(json_object(
             'id', t.id, 'title', t.title, 'description', t.description, 'created_user_id', t.created_user_id,
             'created_username', u.username, 'listname', l.title, 'created_date', t.created_date, 'list_id', t.list_id,
@@ -79,7 +80,7 @@ export async function tasksOfBoardJson(db: Db, userId: number, boardId: number):
           join lists l on l.id = t.list_id
           join boards b on b.id = l.board_id
           join users u on u.id = t.created_user_id
-          where b.created_user_id = ${userId} and l.board_id = ${boardId}`.execute(db)
+          where b.created_user_id = ${userId} and l.board_id = ${boardId}`.execute(db))
       : await sql<{ body: string }>`
           select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.id) || ']', '[]') as body
           from (

@@ -1,30 +1,60 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { readLogFormat } from './logging.ts';
-import { SettingsError, readSettings } from './settings.ts';
+import { listeningLine, poolSizePerProcess, runPrimary, workerCountSetting, type ListeningMessage } from './cluster.ts';
+import { openDatabase } from './db/database.ts';
+import { readLogFormat, type LogFormat } from './logging.ts';
+import { SettingsError, readSettings, type EnvironmentSettings } from './settings.ts';
 import { ensureSelfSignedCertificate, readTlsPair } from './tls.ts';
 
-/** The host as it is written in a URL: an IPv6 address goes in brackets. */
-const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+/** Builds the app on its share of the database and listens; gives the port it listens on. */
+async function serve(settings: EnvironmentSettings, workers: number, logFormat: LogFormat): Promise<number> {
+  const tlsFiles = settings.tlsFiles ?? (await ensureSelfSignedCertificate(settings.dataDir));
+  const database = { ...settings.database, poolSize: poolSizePerProcess(workers) };
+  const app = await buildApp({ ...settings, database, tls: readTlsPair(tlsFiles), logFormat });
+
+  // a worker may get the signal twice: from the terminal and from the primary
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  // the start line of the log, one per address listened on
+  await app.listen({ host: settings.host, port: settings.port, listenTextResolver: (address) => `listening on ${address}` });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/**
+ * The primary makes the certificate and migrates the database before any worker starts, so
+ * that workers starting together never race for either.
+ */
+async function prepareForWorkers(settings: EnvironmentSettings): Promise<void> {
+  if (settings.tlsFiles === null) await ensureSelfSignedCertificate(settings.dataDir);
+  const { db } = await openDatabase({ ...settings.database, poolSize: 1 });
+  await db.destroy();
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const logFormat = readLogFormat(process.env);
-  const tlsFiles = settings.tlsFiles ?? (await ensureSelfSignedCertificate(settings.dataDir));
-  const app = await buildApp({ ...settings, tls: readTlsPair(tlsFiles), logFormat });
-
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-
-  // the start line of the log, one per address listened on
-  await app.listen({ host: settings.host, port: settings.port, listenTextResolver: (address) => `listening on ${address}` });
-  const { port } = app.server.address() as AddressInfo;
+  const workers = workerCountSetting(process.env);
+  if (workers > 1 && cluster.isPrimary) {
+    await prepareForWorkers(settings);
+    await runPrimary(settings, workers);
+    return;
+  }
+  const port = await serve(settings, workers, logFormat);
+  if (cluster.isWorker) {
+    process.send?.({ kind: 'listening', port } satisfies ListeningMessage);
+    return;
+  }
   // the one line on standard output: tests that start the server read the port from it
-  process.stdout.write(`listening on https://${urlHost(settings.host)}:${port}\n`);
+  process.stdout.write(listeningLine(settings.host, port));
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
 import type { DatabaseSettings } from '../settings.ts';
@@ -16,21 +25,71 @@ export interface Database {
   dialect: DialectName;
 }
 
+/**
+ * What one server process may take of the database. Several processes share one PostgreSQL
+ * server, whose default limit is 100 connections in all: each takes its share of the pool.
+ */
+export type DatabaseOptions = DatabaseSettings & { poolSize?: number };
+
+export const defaultPoolSize = 10;
+
+/**
+ * A write transaction takes SQLite's write lock at its BEGIN. A deferred transaction starts as
+ * a reader and asks for the lock at its first write; when another process wrote in between,
+ * SQLite refuses at once with "database is locked" instead of waiting out the busy time-out.
+ * Every transaction of ours writes, so every one begins immediate.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/**
+ * SQLite does roll back schema changes with their transaction. Told so, the migrator runs the
+ * pending migrations in one transaction, which begins immediate: the write lock is the migration
+ * lock, and a process that waited for it finds the migrations done.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class WriteLockingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+// How long a statement waits for another process's write lock, in ms. Write transactions hold it
+// for a few ms, so this covers a long queue of writers across all the server's processes.
+const sqliteBusyTimeoutMs = 15_000;
+
 function openSqlite(file: string): Db {
   makePrivateFolder(path.dirname(file));
   // made private before SQLite opens it: SQLite gives its -wal and -shm files the database
   // file's mode; those left by an earlier start are tightened too
   makePrivateFile(file);
   for (const companion of ['-wal', '-shm', '-journal']) makePrivateFileIfPresent(`${file}${companion}`);
-  const connection = new BetterSqlite3(file);
+  // the busy time-out is set first: switching a fresh file to WAL takes the write lock too
+  const connection = new BetterSqlite3(file, { timeout: sqliteBusyTimeoutMs });
+  // WAL: readers never wait for the writer, and the writer waits for no reader
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
-  connection.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+  return new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: connection }) });
 }
 
-function openPostgres(url: string, log: (line: string) => void): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+function openPostgres(url: string, poolSize: number, log: (line: string) => void): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // an idle connection that breaks (a database restart) is replaced by the pool; it must not end the process
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
@@ -38,13 +97,13 @@ function openPostgres(url: string, log: (line: string) => void): Db {
 
 /** Opens the database and brings its tables to the latest migration. */
 export async function openDatabase(
-  settings: DatabaseSettings,
+  settings: DatabaseOptions,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Promise<Database> {
   const database: Database =
     settings.kind === 'sqlite'
       ? { db: openSqlite(settings.file), dialect: 'sqlite' }
-      : { db: openPostgres(settings.url, log), dialect: 'postgres' };
+      : { db: openPostgres(settings.url, settings.poolSize ?? defaultPoolSize, log), dialect: 'postgres' };
   try {
     await migrateToLatest(database);
   } catch (error) {

@@ -5,19 +5,28 @@ import { fileURLToPath } from 'node:url';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The environment of a child process: ours without the server's settings, plus the given ones. */
+/**
+ * The environment of a child process: ours without the server's settings, plus the given ones.
+ * A server runs as one process unless the test asks for workers: one per core would make every
+ * start slow and large.
+ */
 export function childEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const name of ['HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS']) {
+  for (const name of ['HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS', 'WORKERS']) {
     delete env[name];
   }
-  return { ...env, ...settings };
+  return { ...env, WORKERS: '1', ...settings };
 }
 
 export interface RunningServer {
   origin: string;
   port: number;
+  /** the process started: the only one, or the primary of the workers */
+  pid: number;
   stdout(): string;
+  stderr(): string;
+  /** resolves with the exit code (or signal name) once the process has ended */
+  exited: Promise<number | string | null>;
   stop(): Promise<void>;
 }
 
@@ -31,7 +40,7 @@ export function startServer(settings: Record<string, string>): Promise<RunningSe
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | string | null>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`no "listening on" line within 30 s; stderr: ${stderr}`)), 30_000);
     const fail = (error: Error) => {
@@ -52,14 +61,17 @@ export function startServer(settings: Record<string, string>): Promise<RunningSe
       resolve({
         origin: `${match[1]}:${match[2]}`,
         port: Number(match[2]),
+        pid: child.pid!,
         stdout: () => stdout,
+        stderr: () => stderr,
+        exited,
         stop: () => stopChild(child, exited),
       });
     });
   });
 }
 
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+async function stopChild(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
   if (child.exitCode === null) child.kill('SIGTERM');
   await exited;
 }

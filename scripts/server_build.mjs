@@ -1,0 +1,83 @@
+// Compiles the task server to server/dist when that build is missing or older than its sources.
+// Run as a script (`npm start -w server`) it does just that.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const serverDir = join(repoRoot, 'server');
+export const serverDistDir = join(serverDir, 'dist');
+/** What `npm start` runs: compiled JavaScript, no TypeScript loader. */
+export const serverEntry = join(serverDistDir, 'main.js');
+
+const STAMP = '.velunar-build.json';
+const BUILD_CONFIG = 'tsconfig.build.json';
+
+function newestChange(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  // a folder's own time moves when a file in it is removed or renamed
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function sourcesChangedAt() {
+  return Math.max(...[join(serverDir, 'src'), join(serverDir, 'tsconfig.json'), join(serverDir, BUILD_CONFIG)].map(newestChange));
+}
+
+/** Why server/dist needs a new build, or null when it is current. */
+export function serverStaleReason() {
+  const stamp = join(serverDistDir, STAMP);
+  if (!existsSync(serverEntry) || !existsSync(stamp)) return 'no server build yet';
+  if (sourcesChangedAt() > statSync(stamp).mtimeMs) return 'server sources changed';
+  return null;
+}
+
+function runTsc(outDir) {
+  const tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [tsc, '-p', BUILD_CONFIG, '--outDir', outDir, '--noEmitOnError'], {
+      cwd: serverDir,
+      stdio: ['ignore', process.stderr, process.stderr],
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolvePromise() : reject(new Error(`the server's TypeScript build ended with ${signal ?? code}`)),
+    );
+  });
+}
+
+/**
+ * Builds server/dist unless it is current. The build is made beside it and moved into place
+ * whole, so that a failed build leaves the last good one and a server never runs half a build.
+ */
+export async function ensureServerBuild({ log = console.error } = {}) {
+  const reason = serverStaleReason();
+  if (reason === null) return serverEntry;
+  log(`Building the server (${reason}) ...`);
+  const staging = `${serverDistDir}.new-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    await runTsc(staging);
+    writeFileSync(join(staging, STAMP), JSON.stringify({ builtAt: new Date().toISOString() }) + '\n');
+    const old = `${serverDistDir}.old-${process.pid}`;
+    if (existsSync(serverDistDir)) renameSync(serverDistDir, old);
+    renameSync(staging, serverDistDir);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return serverEntry;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    await ensureServerBuild();
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}

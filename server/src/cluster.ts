@@ -1,0 +1,123 @@
+// Several server processes on one port: the primary forks the workers, which share its
+// listening socket (node's cluster module hands each new connection to the next worker).
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { defaultPoolSize } from './db/database.ts';
+import { SettingsError, type EnvironmentSettings } from './settings.ts';
+
+// Each worker holds about 100-200 MB at its peak; past 16 the machine's memory, and one SQLite
+// writer at a time, gain more than the extra cores give.
+const defaultWorkerCap = 16;
+const maxWorkers = 64;
+
+/** WORKERS: the number of server processes; by default one per core, at most 16. */
+export function workerCountSetting(env: NodeJS.ProcessEnv): number {
+  const text = env.WORKERS;
+  if (text === undefined || text === '') return Math.min(availableParallelism(), defaultWorkerCap);
+  if (!/^[0-9]{1,3}$/.test(text) || Number(text) < 1 || Number(text) > maxWorkers) {
+    throw new SettingsError(`WORKERS must be a whole number from 1 to ${maxWorkers}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+// PostgreSQL allows 100 connections by default, a few of them kept for its administrators: all
+// the workers of one server take at most 60 of them between them.
+const postgresConnectionsPerServer = 60;
+
+/** PostgreSQL connections of one server process when there are `workers` of them. */
+export const poolSizePerProcess = (workers: number): number =>
+  Math.max(2, Math.min(defaultPoolSize, Math.floor(postgresConnectionsPerServer / workers)));
+
+/** The host as it is written in a URL: an IPv6 address goes in brackets. */
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+export const listeningLine = (host: string, port: number) => `listening on https://${urlHost(host)}:${port}\n`;
+
+/** What a worker tells the primary once it listens. */
+export interface ListeningMessage {
+  kind: 'listening';
+  port: number;
+}
+
+const isListeningMessage = (message: unknown): message is ListeningMessage =>
+  (message as ListeningMessage | null)?.kind === 'listening' && Number.isInteger((message as ListeningMessage).port);
+
+// A worker that ends within this time of its start counts as failing: the replacements of
+// failing workers in a row wait 100 ms, 200 ms, 400 ms ... up to 30 s.
+const stableAfterMs = 30_000;
+const firstRestartDelayMs = 100;
+const longestRestartDelayMs = 30_000;
+// workers told to stop that have not ended by then are killed
+const stopGraceMs = 10_000;
+
+const logLine = (line: string) => process.stderr.write(`${line}\n`);
+
+/**
+ * Forks the workers and prints the start line once all of them listen. A worker that ends
+ * before that ends the whole server (its error is on standard error); one that ends later is
+ * replaced after a back-off. SIGTERM and SIGINT stop the workers, then the primary.
+ */
+export function runPrimary(settings: EnvironmentSettings, workers: number): Promise<void> {
+  const startedAt = new Map<Worker, number>();
+  let port: number | undefined;
+  let listeningCount = 0;
+  let started = false;
+  let stopping = false;
+  // workers in a row that ended soon after their start
+  let quickEnds = 0;
+
+  const fork = () => {
+    // a replacement listens with the settings of the first workers, PORT=0 included: the primary
+    // keeps the socket open for as long as one worker holds it, and hands it the same port
+    const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
+    worker.on('message', (message: unknown) => {
+      if (!isListeningMessage(message) || started) return;
+      port = message.port;
+      listeningCount++;
+      if (listeningCount === workers) {
+        started = true;
+        process.stdout.write(listeningLine(settings.host, port));
+      }
+    });
+  };
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const living = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+    if (living.length === 0) process.exit();
+    const killer = setTimeout(() => {
+      for (const worker of living) worker.process.kill('SIGKILL');
+    }, stopGraceMs);
+    killer.unref();
+    for (const worker of living) worker.process.kill(signal);
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
+    startedAt.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    const how = signal === null ? `with code ${code}` : `by ${signal}`;
+    if (!started) {
+      logLine(`worker ${worker.process.pid} ended ${how} before the server listened; the server stops`);
+      process.exitCode = 1;
+      stop('SIGTERM');
+      return;
+    }
+    quickEnds = lived >= stableAfterMs ? 0 : quickEnds + 1;
+    const restartDelayMs = Math.min(firstRestartDelayMs * 2 ** Math.max(0, quickEnds - 1), longestRestartDelayMs);
+    logLine(`worker ${worker.process.pid} ended ${how}; a new worker starts in ${restartDelayMs} ms`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, restartDelayMs);
+  });
+
+  for (let index = 0; index < workers; index++) fork();
+  return Promise.resolve();
+}

@@ -20,7 +20,8 @@ export async function startTaskServer(): Promise<TaskServer> {
   const tls = testTlsFiles();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repositoryDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TLS_CERT: tls.cert, TLS_KEY: tls.key },
+    // One process: a test's server is small, and is stopped with one signal.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TLS_CERT: tls.cert, TLS_KEY: tls.key, WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {
@@ -42,14 +43,17 @@ export async function startTaskServer(): Promise<TaskServer> {
 function listeningHost(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
+    let standardOutput = '';
     const timer = setTimeout(() => fail('did not report listening'), START_LIMIT_MS);
     function fail(why: string) {
       clearTimeout(timer);
       reject(new Error(`The task server ${why}. Its output:\n${output}`));
     }
+    // Only standard output's own line counts: the log on standard error says where it listens too.
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on https:\/\/(\S+)/.exec(output);
+      standardOutput += chunk.toString();
+      const match = /^listening on https:\/\/(\S+)$/m.exec(standardOutput);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

@@ -37,7 +37,8 @@ interface ServerProcess {
 async function launch(webDir: string, dataDir: string, port: string): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir },
+    // One process is plenty for one browser, and a halt then stops the whole server.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir, WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errorOutput = '';

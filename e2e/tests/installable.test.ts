@@ -316,7 +316,7 @@ describe('installing the web app', () => {
     try {
       // where the app was when it was closed
       const offline = await startWithoutNetwork('/taskboard', 'installable-offline-start-remembered');
-      await offline.getByText('Benutzername oder Passwort falsch', { exact: true }).filter({ visible: true }).first().waitFor();
+      await offline.getByText('Amälde fehlgschlage: Server nöd erreichbar', { exact: true }).filter({ visible: true }).first().waitFor();
       assert.equal(await offline.getByTestId('login-username').inputValue(), account.username);
     } finally {
       await reconnect();

@@ -194,3 +194,17 @@ test('the consumer resets the navigation on a changed status only, never after a
     '/login_screen',
   ]);
 });
+
+// Last, as it stops the shared server.
+describe('a sign-in that gets no answer', () => {
+  test('fails with the mark that the server could not be reached, and a refused one without it', async () => {
+    await seedDevice();
+    const { bloc, states } = recordedBloc();
+    await bloc.add(new AuthCheckLoginEvent('anna', 'falsch'));
+    expect(states.at(-1)).toEqual(AuthState.unauthenticated(true));
+    await server.stop();
+    await bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1'));
+    expect(states.at(-1)).toEqual(AuthState.unauthenticated(true, true));
+    expect(states.at(-1)!.serverUnreachable).toBe(true);
+  });
+});

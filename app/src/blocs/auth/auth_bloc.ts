@@ -21,7 +21,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthCheckLoginEvent, async (event, emit) => {
       emit(AuthState.authentificating());
       const accepted = await this.authRepository.checkLogin(event.username, event.password);
-      emit(accepted ? AuthState.authenticated() : AuthState.unauthenticated(true));
+      emit(accepted ? AuthState.authenticated() : AuthState.unauthenticated(true, this.authRepository.lastSignInUnreachable === true));
     });
 
     this.on(AuthRegisterEvent, async (event, emit) => {

@@ -8,11 +8,15 @@ export enum AuthStatus {
   registered = 'registered',
 }
 
-/** Where the sign-in stands; `loginFailed` is true only right after a failed attempt. */
+/**
+ * Where the sign-in stands; `loginFailed` is true only right after a failed
+ * attempt, and `serverUnreachable` when that attempt got no answer at all.
+ */
 export class AuthState extends Equatable {
   private constructor(
     readonly status: AuthStatus,
     readonly loginFailed: boolean = false,
+    readonly serverUnreachable: boolean = false,
   ) {
     super();
   }
@@ -29,8 +33,8 @@ export class AuthState extends Equatable {
     return new AuthState(AuthStatus.authenticated);
   }
 
-  static unauthenticated(loginFailed = false): AuthState {
-    return new AuthState(AuthStatus.unauthenticated, loginFailed);
+  static unauthenticated(loginFailed = false, serverUnreachable = false): AuthState {
+    return new AuthState(AuthStatus.unauthenticated, loginFailed, loginFailed && serverUnreachable);
   }
 
   static registered(): AuthState {
@@ -38,10 +42,11 @@ export class AuthState extends Equatable {
   }
 
   get props() {
-    return [this.status, this.loginFailed];
+    return [this.status, this.loginFailed, this.serverUnreachable];
   }
 
   copyWith({ status, loginFailed }: { status?: AuthStatus; loginFailed?: boolean } = {}): AuthState {
-    return new AuthState(status ?? this.status, loginFailed ?? this.loginFailed);
+    const failed = loginFailed ?? this.loginFailed;
+    return new AuthState(status ?? this.status, failed, failed && this.serverUnreachable);
   }
 }

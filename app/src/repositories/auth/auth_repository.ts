@@ -1,4 +1,4 @@
-import { ApiClient } from '../../api/api_client';
+import { ApiClient, HttpStatusError } from '../../api/api_client';
 import { PreferenceStore } from '../../lib/storage/preference_store';
 import { SecureStorage } from '../../lib/storage/secure_storage';
 import { User } from '../../models/user';
@@ -24,13 +24,26 @@ async function endSignOut(): Promise<void> {
  * its outcome as a result and never throws.
  */
 export class AuthRepository {
+  /**
+   * Set by a failed sign-in when the server could not be reached at all, so
+   * that the screen does not call the user's name or password wrong.
+   */
+  lastSignInUnreachable?: boolean;
+
   /** True when the server accepted the sign-in; then the user and the device hold it. */
   async checkLogin(username: string, password: string): Promise<boolean> {
     const user = User.instance;
     user.clearAll();
+    this.lastSignInUnreachable = false;
     let token: string | undefined;
     try {
-      const reply = await ApiClient.instance.callLogin({ username, password });
+      const reply = await ApiClient.instance.callLogin({ username, password }).catch((error: unknown) => {
+        // No answer at all, as opposed to a refusal or an unreadable reply. By name: a
+        // compiled subclass of Error need not pass instanceof.
+        const name = (error as { name?: unknown } | null)?.name;
+        if (name !== HttpStatusError.name && name !== 'SyntaxError') this.lastSignInUnreachable = true;
+        throw error;
+      });
       if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') {
         return false;
       }

@@ -34,7 +34,10 @@ function LoginScreenView() {
   useBlocListener(
     authBloc,
     (state) => {
-      if (state.loginFailed) new LumoToast().show('Benutzername oder Passwort falsch', LumoToastStatus.error);
+      if (!state.loginFailed) return;
+      // A sign-in that got no answer says so, rather than calling name or password wrong.
+      const message = state.serverUnreachable ? 'Amälde fehlgschlage: Server nöd erreichbar' : 'Benutzername oder Passwort falsch';
+      new LumoToast().show(message, LumoToastStatus.error);
     },
     attemptEnded,
   );

@@ -50,6 +50,11 @@ const longestRestartDelayMs = 30_000;
 // workers told to stop that have not ended by then are killed
 const stopGraceMs = 10_000;
 
+// Each password hash takes 32 MB while it runs on node's thread pool (4 threads by default).
+// Workers get 2 threads each, which bounds that memory at 64 MB a worker; all workers together
+// still have more threads than the machine has cores.
+const workerThreadPoolSize = 2;
+
 const logLine = (line: string) => process.stderr.write(`${line}\n`);
 
 /**
@@ -69,7 +74,7 @@ export function runPrimary(settings: EnvironmentSettings, workers: number): Prom
   const fork = () => {
     // a replacement listens with the settings of the first workers, PORT=0 included: the primary
     // keeps the socket open for as long as one worker holds it, and hands it the same port
-    const worker = cluster.fork();
+    const worker = cluster.fork({ UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(workerThreadPoolSize) });
     startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
       if (!isListeningMessage(message) || started) return;

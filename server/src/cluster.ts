@@ -2,6 +2,7 @@
 // listening socket (node's cluster module hands each new connection to the next worker).
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { countAttemptsFor } from './auth/attempt_counts.ts';
 import { defaultPoolSize } from './db/database.ts';
 import { SettingsError, type EnvironmentSettings } from './settings.ts';
 
@@ -76,6 +77,7 @@ export function runPrimary(settings: EnvironmentSettings, workers: number): Prom
     // keeps the socket open for as long as one worker holds it, and hands it the same port
     const worker = cluster.fork({ UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(workerThreadPoolSize) });
     startedAt.set(worker, Date.now());
+    countAttemptsFor(worker);
     worker.on('message', (message: unknown) => {
       if (!isListeningMessage(message) || started) return;
       port = message.port;

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
+import { SharedAttemptStore } from '../auth/attempt_counts.ts';
 import { bearerTokenOf, requireSignedInUser } from '../auth/guard.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { hashForUnknownUser } from '../auth/passwords.ts';
@@ -99,7 +100,8 @@ export async function authRoutes(scope: TypedScope, { db, now, tokenLifetimeSeco
   scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, new MultipartBody(body as Buffer)),
   );
-  await scope.register(rateLimitPlugin, { global: false });
+  // counted across all of the server's processes, so that more workers allow no more guesses
+  await scope.register(rateLimitPlugin, { global: false, store: SharedAttemptStore });
   // made now, so that the first sign-in of an unknown name takes no longer than any other
   await hashForUnknownUser();
   // every attempt counts against its address at once, and against its user name once the form is read

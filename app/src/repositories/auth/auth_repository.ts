@@ -1,4 +1,4 @@
-import { ApiClient, HttpStatusError } from '../../api/api_client';
+import { ApiClient } from '../../api/api_client';
 import { PreferenceStore } from '../../lib/storage/preference_store';
 import { SecureStorage } from '../../lib/storage/secure_storage';
 import { User } from '../../models/user';
@@ -38,10 +38,12 @@ export class AuthRepository {
     let token: string | undefined;
     try {
       const reply = await ApiClient.instance.callLogin({ username, password }).catch((error: unknown) => {
-        // No answer at all, as opposed to a refusal or an unreadable reply. By name: a
-        // compiled subclass of Error need not pass instanceof.
-        const name = (error as { name?: unknown } | null)?.name;
-        if (name !== HttpStatusError.name && name !== 'SyntaxError') this.lastSignInUnreachable = true;
+        // No answer at all, as opposed to a refusal (an HttpStatusError carries the status) or an
+        // unreadable reply. Not by instanceof or class name: a compiled, minified subclass of
+        // Error passes neither.
+        const answered = typeof (error as { status?: unknown } | null)?.status === 'number';
+        const unreadable = (error as { name?: unknown } | null)?.name === 'SyntaxError';
+        if (!answered && !unreadable) this.lastSignInUnreachable = true;
         throw error;
       });
       if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') {

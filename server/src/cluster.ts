@@ -1,9 +1,11 @@
 // Several server processes on one port: the primary forks the workers, which share its
 // listening socket (node's cluster module hands each new connection to the next worker).
 import cluster, { type Worker } from 'node:cluster';
+import Fastify from 'fastify';
 import { availableParallelism } from 'node:os';
 import { countAttemptsFor } from './auth/attempt_counts.ts';
 import { defaultPoolSize } from './db/database.ts';
+import { loggerOptions, type LogFormat } from './logging.ts';
 import { SettingsError, type EnvironmentSettings } from './settings.ts';
 
 // Each worker holds about 100-200 MB at its peak; past 16 the machine's memory, and one SQLite
@@ -56,14 +58,15 @@ const stopGraceMs = 10_000;
 // still have more threads than the machine has cores.
 const workerThreadPoolSize = 2;
 
-const logLine = (line: string) => process.stderr.write(`${line}\n`);
 
 /**
  * Forks the workers and prints the start line once all of them listen. A worker that ends
  * before that ends the whole server (its error is on standard error); one that ends later is
  * replaced after a back-off. SIGTERM and SIGINT stop the workers, then the primary.
  */
-export function runPrimary(settings: EnvironmentSettings, workers: number): Promise<void> {
+export function runPrimary(settings: EnvironmentSettings, workers: number, logFormat: LogFormat): Promise<void> {
+  // The framework's own logger, as the workers use it: the primary serves nothing else.
+  const log = Fastify({ logger: loggerOptions(logFormat, (line) => process.stderr.write(`${line}\n`)) }).log;
   const startedAt = new Map<Worker, number>();
   let port: number | undefined;
   let listeningCount = 0;
@@ -112,14 +115,14 @@ export function runPrimary(settings: EnvironmentSettings, workers: number): Prom
     }
     const how = signal === null ? `with code ${code}` : `by ${signal}`;
     if (!started) {
-      logLine(`worker ${worker.process.pid} ended ${how} before the server listened; the server stops`);
+      log.error(`worker ${worker.process.pid} ended ${how} before the server listened; the server stops`);
       process.exitCode = 1;
       stop('SIGTERM');
       return;
     }
     quickEnds = lived >= stableAfterMs ? 0 : quickEnds + 1;
     const restartDelayMs = Math.min(firstRestartDelayMs * 2 ** Math.max(0, quickEnds - 1), longestRestartDelayMs);
-    logLine(`worker ${worker.process.pid} ended ${how}; a new worker starts in ${restartDelayMs} ms`);
+    log.warn(`worker ${worker.process.pid} ended ${how}; a new worker starts in ${restartDelayMs} ms`);
     setTimeout(() => {
       if (!stopping) fork();
     }, restartDelayMs);

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const workers = workerCountSetting(process.env);
   if (workers > 1 && cluster.isPrimary) {
     await prepareForWorkers(settings);
-    await runPrimary(settings, workers);
+    await runPrimary(settings, workers, logFormat);
     return;
   }
   const port = await serve(settings, workers, logFormat);

@@ -6,6 +6,7 @@ import { availableParallelism } from 'node:os';
 import { countAttemptsFor } from './auth/attempt_counts.ts';
 import { defaultPoolSize } from './db/database.ts';
 import { loggerOptions, type LogFormat } from './logging.ts';
+import { TAG_GENERATION_VARIABLE, tagGeneration } from './read_validator.ts';
 import { SettingsError, type EnvironmentSettings } from './settings.ts';
 
 // Each worker holds about 100-200 MB at its peak; past 16 the machine's memory, and one SQLite
@@ -78,7 +79,11 @@ export function runPrimary(settings: EnvironmentSettings, workers: number, logFo
   const fork = () => {
     // a replacement listens with the settings of the first workers, PORT=0 included: the primary
     // keeps the socket open for as long as one worker holds it, and hands it the same port
-    const worker = cluster.fork({ UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(workerThreadPoolSize) });
+    const worker = cluster.fork({
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(workerThreadPoolSize),
+      // one generation of list tags for all the workers of this start
+      [TAG_GENERATION_VARIABLE]: tagGeneration(),
+    });
     startedAt.set(worker, Date.now());
     countAttemptsFor(worker);
     worker.on('message', (message: unknown) => {

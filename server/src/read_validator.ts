@@ -1,4 +1,18 @@
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Made once per server start and handed by the primary to the workers it forks. The account
+ * versions start again in a restored or imported database, so a tag of an earlier start could
+ * name other records; with this in the tag it never matches after a restart. Only a worker
+ * takes it from its environment: any other process makes its own.
+ */
+export const TAG_GENERATION_VARIABLE = 'VELUNAR_TAG_GENERATION';
+const generation = (cluster.isWorker && process.env[TAG_GENERATION_VARIABLE]) || randomBytes(6).toString('base64url');
+
+/** This start's generation, for the environment of the workers. */
+export const tagGeneration = (): string => generation;
 
 /**
  * The validator of a list read: the account's version, which every write to its boards, lists
@@ -6,7 +20,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * account, so that a browser cache shared by two sign-ins never takes one account's reply for
  * the other's.
  */
-export const versionTag = (userId: number, version: number) => `W/"${userId}.${version}"`;
+export const versionTag = (userId: number, version: number) => `W/"${generation}.${userId}.${version}"`;
 
 /** If-None-Match holds the tag, compared weakly (RFC 9110, section 13.1.2), or is "*". */
 export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {

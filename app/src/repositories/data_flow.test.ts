@@ -13,13 +13,7 @@ import { DateTimeConverter } from '../lib/date_time_converter';
 import { captureLog } from '../lib/log';
 import { User } from '../models/user';
 import { Outcome, Problem } from '../api/outcome';
-
-/** The value of an outcome that must have succeeded. */
-async function value<T>(pending: Promise<Outcome<T>>): Promise<T> {
-  const outcome = await pending;
-  if (!outcome.ok) throw new Error(`The request failed: ${outcome.problem}`);
-  return outcome.value;
-}
+import { valueOf as value } from '../../test/signed_in';
 
 const account = { username: 'anna', password: 'Sehr geheim 123', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
 

@@ -3,13 +3,12 @@
 // serverHost is fixed when the server client loads, so the data layer is
 // loaded here, after the host is set.
 import { loadDataLayer } from '../../../test/data_layer';
+import { signInTestUser, valueOf } from '../../../test/signed_in';
 import { EchoServer } from '../../../test/echo_server';
 import { startTaskServer, type TaskServer } from '../../../test/task_server';
-import type { Outcome } from '../../api/outcome';
 import { Task } from '../../dto/task';
 import { TaskBoard } from '../../dto/task_board';
 import { TaskList } from '../../dto/task_list';
-import { User } from '../../models/user';
 
 type DataLayer = ReturnType<typeof loadDataLayer>;
 
@@ -26,11 +25,7 @@ export interface TaskWorld {
   tasksOnServer(): Promise<Task[]>;
 }
 
-export async function valueOf<T>(pending: Promise<Outcome<T>>): Promise<T> {
-  const outcome = await pending;
-  if (!outcome.ok) throw new Error(`The request failed: ${outcome.problem}`);
-  return outcome.value;
-}
+export { valueOf };
 
 export const testAccount = { username: 'anna', password: 'Sehr geheim 123', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
 
@@ -47,10 +42,7 @@ export async function startTaskWorld(): Promise<TaskWorld> {
 async function setUpWorld(): Promise<TaskWorld> {
   const server = await startTaskServer();
   const api = loadDataLayer(server.host);
-  await api.ApiClient.instance.callRegister(testAccount);
-  const reply = (await api.ApiClient.instance.callLogin({ username: testAccount.username, password: testAccount.password })) as { token: string };
-  User.instance.username = testAccount.username;
-  User.instance.token = reply.token;
+  await signInTestUser(api.ApiClient.instance, testAccount);
 
   const lists = new api.TaskListRepository();
   const board = await valueOf(new api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Huus', boardColor: '#4489FF' })));

@@ -3,12 +3,11 @@
 // serverHost is fixed when the server client loads, so the data layer (and
 // whatever reaches it) is loaded here, after the host is set.
 import { loadDataLayer } from '../../../test/data_layer';
+import { signInTestUser, valueOf } from '../../../test/signed_in';
 import { startTaskServer, type TaskServer } from '../../../test/task_server';
-import type { Outcome } from '../../api/outcome';
 import { Task, type TaskFields } from '../../dto/task';
 import { TaskBoard } from '../../dto/task_board';
 import { TaskList } from '../../dto/task_list';
-import { User } from '../../models/user';
 
 export type DataLayer = ReturnType<typeof loadDataLayer>;
 
@@ -25,11 +24,7 @@ export interface TaskListWorld {
   addBoard(title: string, listTitles: readonly string[]): Promise<{ board: TaskBoard; lists: TaskList[] }>;
 }
 
-export async function valueOf<T>(pending: Promise<Outcome<T>>): Promise<T> {
-  const outcome = await pending;
-  if (!outcome.ok) throw new Error(`The request failed: ${outcome.problem}`);
-  return outcome.value;
-}
+export { valueOf };
 
 export const testAccount = { username: 'beat', password: 'Sehr geheim 123', firstname: 'Beat', lastname: 'Muster', email: 'beat@example.ch' };
 
@@ -46,10 +41,7 @@ export async function startTaskListWorld(): Promise<TaskListWorld> {
 async function setUpWorld(): Promise<TaskListWorld> {
   const server = await startTaskServer();
   const api = loadDataLayer(server.host);
-  await api.ApiClient.instance.callRegister(testAccount);
-  const reply = (await api.ApiClient.instance.callLogin({ username: testAccount.username, password: testAccount.password })) as { token: string };
-  User.instance.username = testAccount.username;
-  User.instance.token = reply.token;
+  const token = await signInTestUser(api.ApiClient.instance, testAccount);
 
   const boards = new api.TaskBoardRepository();
   const lists = new api.TaskListRepository();
@@ -67,7 +59,7 @@ async function setUpWorld(): Promise<TaskListWorld> {
   return {
     server,
     api,
-    token: reply.token,
+    token,
     board,
     lists: made as unknown as [TaskList, TaskList, TaskList],
     addBoard,

@@ -35,3 +35,20 @@ test('offers the board lists in the server order, starting from the task list; a
   expect(chosen).toEqual([world.done.id]);
   expect(screen.getByTestId('task-edit-list-text').props.children).toBe('Erledigt');
 });
+
+test('a load the server refuses leaves the drop-down empty and says so', async () => {
+  const { LumoToast } = require('../../../ui_kit/widgets/lumo_toast') as typeof import('../../../ui_kit/widgets/lumo_toast');
+  const toasts: string[] = [];
+  jest.spyOn(LumoToast.prototype, 'show').mockImplementation((message) => void toasts.push(message));
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  // A board the account does not have.
+  render(
+    <PaperProvider>
+      <TaskEditList listId={undefined} boardId={2_000_000} onChanged={() => {}} />
+    </PaperProvider>,
+  );
+  await waitFor(() => expect(toasts).toEqual(['Lade fehlgschlage: vom Server abglehnt']));
+  await act(async () => fireEvent.press(screen.getByTestId('task-edit-list')));
+  expect(screen.queryAllByTestId(/^task-edit-list-\d+$/)).toEqual([]);
+  jest.restoreAllMocks();
+});

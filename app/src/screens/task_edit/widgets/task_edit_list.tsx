@@ -2,11 +2,14 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import type { Problem } from '../../../api/outcome';
 import type { TaskList } from '../../../dto/task_list';
 import { useMounted } from '../../../lib/use_mounted';
 import { ColorConverter } from '../../../lib/color_converter';
 import { TaskListRepository } from '../../../repositories/task_list_repository';
 import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { LumoToast, LumoToastStatus } from '../../../ui_kit/widgets/lumo_toast';
+import { FailedAction, failureText } from '../../../widgets/failure_text';
 
 const LIST = IconGlyph.solid(0xf03a);
 const DROP_DOWN = IconGlyph.solid(0xf0d7);
@@ -23,7 +26,7 @@ interface TaskEditListProps {
 
 /**
  * The board's lists as a drop-down, loaded once when the field is first shown.
- * A failed load, or a reply that cannot be read, leaves it empty.
+ * A failed load, or a reply that cannot be read, leaves it empty and shows an error toast.
  */
 export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) {
   const [lists, setLists] = useState<readonly TaskList[]>([]);
@@ -35,11 +38,16 @@ export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) 
 
   useEffect(() => {
     const _loadLists = async () => {
+      // A failed load leaves nothing to offer, and says so: an empty drop-down is not a board without lists.
+      const failed = (problem?: Problem) => {
+        if (mounted()) new LumoToast().show(failureText(FailedAction.load, problem), LumoToastStatus.error);
+      };
       try {
         const outcome = await new TaskListRepository().getTaskListsByBoardId(boardId);
-        if (outcome.ok && mounted()) setLists(outcome.value);
+        if (!outcome.ok) failed(outcome.problem);
+        else if (mounted()) setLists(outcome.value);
       } catch {
-        // Nothing to offer: the drop-down stays empty.
+        failed();
       }
     };
     void _loadLists();

@@ -1,6 +1,7 @@
 // The one home of the icon font: glyphs are chosen by code point in its solid or
-// regular style. The deep import keeps the other icon fonts out of the bundle.
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+// regular style. Only the two font files are taken from the icon package: its
+// FontAwesome6 component would bring its name-to-glyph tables (about 75 kB of
+// script) and the Brands font, none of which a glyph drawn by code point needs.
 import { useFonts } from 'expo-font';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
@@ -56,14 +57,15 @@ export function Icon({ glyph, size, color, style, testID }: IconProps) {
   );
 }
 
-const fontFiles = FontAwesome6.font as Record<string, number>;
+// the bundler needs the literal paths to take the files in as assets
+const FONT_FILES: Readonly<Record<string, number>> = {
+  [SOLID_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome6_Solid.ttf') as number,
+  [REGULAR_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome6_Regular.ttf') as number,
+};
 
 /** Loads the two styles of the icon font; true once they are ready (or failed to load). */
 export function useIconFont(): boolean {
-  const [loaded, error] = useFonts({
-    [SOLID_FAMILY]: fontFiles[SOLID_FAMILY],
-    [REGULAR_FAMILY]: fontFiles[REGULAR_FAMILY],
-  });
+  const [loaded, error] = useFonts(FONT_FILES);
   return loaded || error !== null;
 }
 

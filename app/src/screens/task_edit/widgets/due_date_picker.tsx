@@ -4,7 +4,7 @@ import { DateTime } from 'luxon';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, ThemeProvider, useTheme, type MD3Theme } from 'react-native-paper';
-import { Calendar, de, registerTranslation } from 'react-native-paper-dates';
+import { Calendar, de, registerTranslation } from './date_picker_library';
 
 import { lightModeTheme } from '../../../theme/light_mode_theme';
 import { showDialog, useDialogRoute } from '../../../ui_kit/widgets/dialogs/dialog_host';

@@ -11,7 +11,7 @@ import { dataCeiling, type LoopFigure } from './data_ceiling.ts';
 import { postgresDatabase, sqliteDatabase, type BenchDatabase } from './databases.ts';
 import { multipartForm } from './http_client.ts';
 import { measure, type Cell, type Load, type Target } from './load.ts';
-import { launch, serverScript, type ServerProcess } from './server_process.ts';
+import { compiledServer, launch, type ServerProcess } from './server_process.ts';
 import { ACCOUNT, seed, type Seeded } from './seed.ts';
 import { hashCost, hasWorkersSetting } from './server_source.ts';
 
@@ -84,9 +84,9 @@ function loads(seeded: Seeded): { label: string; read?: 'task' | 'board'; load: 
   ];
 }
 
-async function startServer(dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
+async function startServer(script: string, dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
   return launch({
-    script: serverScript,
+    script,
     env: { DATA_DIR: dataDir, DATABASE_URL: database.serverUrl, WEB_DIR: '', ...ONE_ADDRESS_LIMITS_LIFTED, ...(workers !== undefined && { WORKERS: String(workers) }) },
     logFile,
   });
@@ -105,9 +105,10 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
   const database = kind === 'sqlite' ? sqliteDatabase(dataDir) : await postgresDatabase(postgresUrl!);
   const stops: (() => Promise<void>)[] = [];
   try {
+    const serverScript = await compiledServer(say);
     const severalWorkers = hasWorkersSetting();
     // the table is of one worker, whatever the server's default
-    let server = await startServer(dataDir, database, join(runDir, 'server.log'), severalWorkers ? 1 : undefined);
+    let server = await startServer(serverScript, dataDir, database, join(runDir, 'server.log'), severalWorkers ? 1 : undefined);
     stops.push(() => server.stop());
     const ca = await readFile(join(dataDir, 'tls', 'cert.pem'), 'utf8');
     say(`${database.name}: making 20 boards and 1,000 tasks`);
@@ -158,7 +159,7 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
       await server.stop();
       for (const workers of workerCounts()) {
         say(`${database.name}: worker curve, ${workers} worker(s)`);
-        server = await startServer(dataDir, database, join(runDir, `server-${workers}.log`), workers);
+        server = await startServer(serverScript, dataDir, database, join(runDir, `server-${workers}.log`), workers);
         await measure(serverTarget(), read, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
         workerCurve.push({ workers, cell: await measure(serverTarget(), read, CURVE_CONNECTIONS, seconds, loadThreads) });
         await server.stop();

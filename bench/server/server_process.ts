@@ -1,10 +1,10 @@
-// The real task server, started as the browser journeys start it: server/src/main.ts in a
-// process of its own, over HTTPS with its self-signed certificate, on a free port.
+// The real task server, started as `npm start` starts it: its compiled build in a process of its
+// own, over HTTPS with its self-signed certificate, on a free port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { ensureServerBuild } from '../../scripts/server_build.mjs';
 import { repoRoot } from './paths.ts';
 
 const STARTUP_MS = 60_000;
@@ -17,7 +17,7 @@ export interface ServerProcess {
 }
 
 export interface ServerLaunch {
-  /** a script run with `node --import tsx` */
+  /** a compiled script run by node, or a TypeScript one run with `node --import tsx` */
   readonly script: string;
   /** settings on top of this process's environment */
   readonly env: Readonly<Record<string, string>>;
@@ -42,7 +42,8 @@ function tail(file: string): string {
 export async function launch({ script, env, logFile }: ServerLaunch): Promise<ServerProcess> {
   // A file rather than a pipe: reading the log in this process would take time from the load generator.
   const log = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, script], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', log],
@@ -78,4 +79,5 @@ export async function launch({ script, env, logFile }: ServerLaunch): Promise<Se
   }
 }
 
-export const serverScript = join(repoRoot, 'server', 'src', 'main.ts');
+/** The server's compiled entry, built first when it is missing or older than its sources. */
+export const compiledServer = (say: (line: string) => void): Promise<string> => ensureServerBuild({ log: say });

@@ -4,8 +4,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// Paper takes its default icons from the first of these icon sets that resolves
-// (the second is Expo's alias of the first). The app gives Paper its own icons
+// Paper requires its default icon set under several names, and the bundler takes in
+// every one that resolves (the second is Expo's alias of the first). The app gives Paper its own icons
 // through the provider's settings, so on the web, where every byte of the script
 // is fetched before the first screen, the set and its name table (about 190 kB)
 // are replaced by a small component drawing from the app's icon font.
@@ -15,12 +15,10 @@ const WEB_REPLACEMENTS = {
   'react-native-vector-icons/MaterialCommunityIcons': paperDefaultIcon,
 };
 
-const resolveDefault = config.resolver.resolveRequest;
-
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = platform === 'web' ? WEB_REPLACEMENTS[moduleName] : undefined;
   if (replacement !== undefined) return { type: 'sourceFile', filePath: replacement };
-  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+  return context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -11,7 +11,7 @@ export const defaultWebDir = join(appDir, 'dist');
 
 const STAMP = '.velunar-build.json';
 // Files beside the sources that change what the bundle holds.
-const APP_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const APP_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 const TEST_FILE = /\.test\.[jt]sx?$/;
 
 function newestChange(path) {
@@ -28,6 +28,8 @@ function sourcesChangedAt() {
     join(appDir, 'src'),
     // the page template, the manifest, the icons and the service worker
     join(appDir, 'public'),
+    // the icon font
+    join(appDir, 'assets'),
     ...APP_FILES.map((file) => join(appDir, file)),
     join(repoRoot, 'package-lock.json'),
   ];

@@ -71,11 +71,11 @@ describe('the first load of the web app', () => {
     process.stderr.write(`first load: ${total} bytes in ${transfers.length} responses\n${table.join('\n')}\n`);
 
     const fonts = transfers.filter((transfer) => transfer.type === 'Font' || /\.(ttf|otf|woff2?)$/.test(transfer.url)).map((transfer) => new URL(transfer.url).pathname);
-    for (const font of fonts) assert.match(font, /FontAwesome6_(Solid|Regular)\./, `an unused font is fetched: ${font}`);
+    // the app's own two styles, cut to its glyphs; not the icon package's full files
+    for (const font of fonts) assert.match(font, /^\/assets\/assets\/fonts\/FontAwesome6_(Solid|Regular)\.[0-9a-f]+\.ttf$/, `an unused font is fetched: ${font}`);
     for (const transfer of transfers.filter((transfer) => /\.(js|ttf)$/.test(transfer.url))) {
       assert.equal(transfer.encoding, 'br', `${transfer.url} comes uncompressed`);
     }
-    // the size of the script is the app's: the figure is recorded, the budget is not held here
-    process.stderr.write(`first load: ${total} bytes, ${total < FIRST_LOAD_BUDGET ? 'within' : 'OVER'} the budget of ${FIRST_LOAD_BUDGET}\n`);
+    assert.ok(total < FIRST_LOAD_BUDGET, `the first load is ${total} bytes, over the budget of ${FIRST_LOAD_BUDGET}`);
   });
 });

@@ -1,7 +1,10 @@
 // The one home of the icon font: glyphs are chosen by code point in its solid or
-// regular style. Only the two font files are taken from the icon package: its
-// FontAwesome6 component would bring its name-to-glyph tables (about 75 kB of
-// script) and the Brands font, none of which a glyph drawn by code point needs.
+// regular style. The icon package's FontAwesome6 component would bring its
+// name-to-glyph tables (about 75 kB of script) and the Brands font, and its two
+// font files hold every glyph (about 170 kB, compressed): the app loads instead
+// these two styles cut to the glyphs it draws (assets/fonts/, about 10 kB). Choose a
+// glyph only as IconGlyph.solid(0x…) or IconGlyph.regular(0x…) with a literal code
+// point, then make the fonts again: node scripts/cut_icon_font.mjs
 import { useFonts } from 'expo-font';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
@@ -59,8 +62,8 @@ export function Icon({ glyph, size, color, style, testID }: IconProps) {
 
 // the bundler needs the literal paths to take the files in as assets
 const FONT_FILES: Readonly<Record<string, number>> = {
-  [SOLID_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome6_Solid.ttf') as number,
-  [REGULAR_FAMILY]: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome6_Regular.ttf') as number,
+  [SOLID_FAMILY]: require('../../../assets/fonts/FontAwesome6_Solid.ttf') as number,
+  [REGULAR_FAMILY]: require('../../../assets/fonts/FontAwesome6_Regular.ttf') as number,
 };
 
 /** Loads the two styles of the icon font; true once they are ready (or failed to load). */

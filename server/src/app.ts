@@ -1,8 +1,8 @@
 import { isUtf8 } from 'node:buffer';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import { requireSignedInUser } from './auth/guard.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
@@ -18,6 +18,7 @@ import { listRoutes } from './routes/lists.ts';
 import { taskRoutes } from './routes/tasks.ts';
 import { defaults, type ConnectionSettings, type DatabaseSettings, type RateLimitSettings } from './settings.ts';
 import { registerWebApp } from './web.ts';
+import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
 
 export interface AppSettings {
   database: DatabaseSettings;
@@ -46,6 +47,8 @@ export interface RoutesContext {
   now: () => Date;
   tokenLifetimeSeconds: number;
   rateLimit: RateLimitSettings;
+  /** the list reads' replies of this server, by account and version */
+  replies: ReplyCache;
 }
 
 export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
@@ -140,13 +143,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
-  await app.register(helmet, {
+  // The security headers of every reply. Helmet's middleware is made once: its settings are
+  // parsed when it is made, and each reply then only gets the finished headers.
+  const securityHeaders = helmet({
     contentSecurityPolicy,
     // a year, the HSTS preload lists' minimum
-    hsts: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
-    frameguard: { action: 'deny' },
+    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
+    xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
 
   await registerCompression(app);
 
@@ -184,6 +190,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     now,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     rateLimit: settings.rateLimit,
+    replies: new ReplyCache(replyCacheBytes),
   };
 
   await app.register(

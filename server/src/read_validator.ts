@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ReplyCache } from './reply_cache.ts';
 
 /**
  * Made once per server start and handed by the primary to the workers it forks. The account
@@ -32,22 +33,31 @@ export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolea
   });
 }
 
+/** One list read of an account: its name (such as "tasks.7") and how to build its JSON text. */
+export interface ListRead {
+  readonly userId: number;
+  /** the account's version, read before the records */
+  readonly version: number;
+  readonly name: string;
+  readonly body: () => Promise<string>;
+}
+
 /**
  * Answers a list read: 304 without reading when the client holds the current version, else the
- * JSON text that `read` gives, as it is. The version is read before the records, so a write in
- * between can only make the tag older than the reply, which the next read then fetches anew,
- * never newer. "no-cache": a client keeps the reply but asks again each time, so it sees every
- * change at once.
+ * JSON text of the read, kept for the next request of the same version. The version is read
+ * before the records, so a write in between can only make the tag (and the key of the kept
+ * reply) older than the reply, which the next read then fetches anew, never newer. "no-cache":
+ * a client keeps the reply but asks again each time, so it sees every change at once.
  */
-export async function sendValidated(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  userId: number,
-  version: number,
-  read: () => Promise<string>,
-): Promise<FastifyReply> {
-  const tag = versionTag(userId, version);
+export async function sendValidated(request: FastifyRequest, reply: FastifyReply, replies: ReplyCache, read: ListRead): Promise<FastifyReply> {
+  const tag = versionTag(read.userId, read.version);
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(await read());
+  const key = ReplyCache.key(read.userId, read.version, read.name);
+  let body = replies.get(key);
+  if (body === undefined) {
+    body = Buffer.from(await read.body());
+    replies.set(key, body);
+  }
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -73,10 +73,20 @@ onEachBackend('list replies', (harness) => {
     assert.equal(await call(h, token, 'GET', `/api/board/${empty.id}/closed`), null);
   });
 
-  test('get a new ETag after every kind of write to the account, and none from another account', async () => {
+  test('get a new ETag and the records as they now are after every kind of write to the account, and none from another account', async () => {
     const h = harness();
     const [mine, theirs] = [await signUp(h), await signUp(h)];
     const fixtures = { mine: await boardWithTasks(h, mine), theirs: await boardWithTasks(h, theirs) };
+    const userId = await userIdOf(h, mine);
+    const boardId = fixtures.mine.board.id;
+    // the replies are kept by account and version: one kept too long would show here
+    const replyIsCurrent = async (kind: string) => {
+      const references = [referenceBoards(h.db, userId), referenceLists(h.db, userId, boardId), referenceTasks(h.db, userId, boardId), referenceDoneList(h.db, userId, boardId)];
+      for (const [index, url] of reads(boardId).entries()) {
+        const reply = await h.request({ url, token: mine });
+        assert.equal(reply.body, await references[index], `${kind}: ${url}`);
+      }
+    };
     const writes: Array<[string, (token: string, f: typeof fixtures.mine) => Promise<unknown>]> = [
       ['task create', (t, f) => call(h, t, 'POST', '/api/task', { title: 'Neu', list_id: f.lists[0].id })],
       ['task update', (t, f) => call(h, t, 'PUT', `/api/task/${f.tasks[0].id}`, { priority: 5 })],
@@ -97,6 +107,7 @@ onEachBackend('list replies', (harness) => {
       await write(mine, fixtures.mine);
       const after = await tagsOf(h, mine, urls);
       for (const [index, url] of urls.entries()) assert.notEqual(after[index], before[index], `my ${kind}: ${url}`);
+      await replyIsCurrent(kind);
     }
     const before = await tagOf(h, mine, '/api/board');
     await call(h, mine, 'DELETE', `/api/board/${fixtures.mine.board.id}`);

@@ -8,7 +8,9 @@ import {
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
@@ -70,6 +72,39 @@ class WriteLockingSqliteDialect extends SqliteDialect {
   }
 }
 
+// Statements kept prepared per connection. The server's statements are a few dozen fixed texts;
+// the bound keeps texts that vary (an IN list of varying length) from growing without end.
+const preparedStatementsKept = 256;
+
+/**
+ * SQLite's connection with its statements kept prepared: preparing one costs as much as running
+ * a small read, and the query builder asks for a fresh one each time. A statement is used by one
+ * call at a time: each run is synchronous (all or run), and nothing of ours iterates a result.
+ */
+class PreparedStatements implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(private readonly connection: BetterSqlite3.Database) {}
+
+  prepare(text: string): SqliteStatement {
+    let statement = this.statements.get(text);
+    if (statement !== undefined) {
+      // the most recently used last, so that the first is the one to drop
+      this.statements.delete(text);
+    } else {
+      statement = this.connection.prepare(text);
+      if (this.statements.size >= preparedStatementsKept) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(text, statement);
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.connection.close();
+  }
+}
+
 // How long a statement waits for another process's write lock, in ms. Write transactions hold it
 // for a few ms, so this covers a long queue of writers across all the server's processes.
 const sqliteBusyTimeoutMs = 15_000;
@@ -85,7 +120,7 @@ function openSqlite(file: string): Db {
   // WAL: readers never wait for the writer, and the writer waits for no reader
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
-  return new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: connection }) });
+  return new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: new PreparedStatements(connection) }) });
 }
 
 function openPostgres(url: string, poolSize: number, log: (line: string) => void): Db {

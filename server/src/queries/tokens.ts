@@ -1,23 +1,33 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 
 export interface SignedInUser {
   id: number;
   username: string;
+  /**
+   * The account's version (see boardVersion) as the request came in, before it read or wrote
+   * anything: the validator of a read of the account's boards.
+   */
+  versionAtStart: number;
 }
 
 export async function insertToken(db: Db, tokenHash: string, userId: number, expiresAt: string): Promise<void> {
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
 }
 
-/** The account of a token that has not expired at `now` (ISO-8601 UTC). */
+/**
+ * The account of a token that has not expired at `now` (ISO-8601 UTC), with its version. Every
+ * request but a sign-in asks this first; one statement of fixed text, so it stays prepared.
+ */
 export async function findUserByToken(db: Db, tokenHash: string, now: string): Promise<SignedInUser | undefined> {
-  return db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.username'])
-    .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
+  const { rows } = await sql<SignedInUser>`
+    select u.id, u.username, coalesce(v.version, 0) as "versionAtStart"
+    from tokens t
+    join users u on u.id = t.user_id
+    left join account_versions v on v.user_id = u.id
+    where t.token_hash = ${tokenHash} and t.expires_at > ${now}`.execute(db);
+  const user = rows[0];
+  return user && { id: Number(user.id), username: user.username, versionAtStart: Number(user.versionAtStart) };
 }
 
 export async function deleteExpiredTokens(db: Db, now: string): Promise<void> {

@@ -7,16 +7,10 @@ export type Dialect = 'sqlite' | 'postgres';
 export const dialectOf = (db: Db): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 
 /**
- * The account's version: raised by every write to its boards, lists and tasks (the triggers of
- * migration 0002), 0 before the first.
+ * The account's version, or `undefined` when the account has no such board. The version is
+ * raised by every write to the account's boards, lists and tasks (the triggers of migration
+ * 0002), and is 0 before the first.
  */
-export async function accountVersion(db: Db, userId: number): Promise<number> {
-  const { rows } = await sql<{ version: number }>`
-    select coalesce((select version from account_versions where user_id = ${userId}), 0) as version`.execute(db);
-  return Number(rows[0].version);
-}
-
-/** The account's version, or `undefined` when the account has no such board. */
 export async function boardVersion(db: Db, userId: number, boardId: number): Promise<number | undefined> {
   const { rows } = await sql<{ version: number }>`
     select coalesce(v.version, 0) as version

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { boardsJson, deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
 import { doneListJson } from '../queries/lists.ts';
-import { accountVersion, boardVersion } from '../queries/versions.ts';
+import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
@@ -51,7 +51,7 @@ const StoredBoardReply = Type.Object(
   { description: 'The board as stored', examples: [{ success: true, result: { id: 1, title: 'Haushalt', created_user_id: 1, date_created: '2024-03-05 14:05:00', board_color: '#4489FF', number_of_tasks_todo: 0 } }] },
 );
 
-export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void {
+export function boardRoutes(scope: TypedScope, { db, now, replies }: RoutesContext): void {
   scope.get(
     '/board',
     {
@@ -63,9 +63,8 @@ export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void
       },
     },
     async (request, reply) => {
-      const userId = signedInUser(request).id;
-      const version = await accountVersion(db, userId);
-      return sendValidated(request, reply, userId, version, () => boardsJson(db, userId));
+      const { id: userId, versionAtStart: version } = signedInUser(request);
+      return sendValidated(request, reply, replies, { userId, version, name: 'boards', body: () => boardsJson(db, userId) });
     },
   );
 
@@ -89,7 +88,7 @@ export function boardRoutes(scope: TypedScope, { db, now }: RoutesContext): void
       const boardId = toId(request.params.id, 'id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, userId, version, () => doneListJson(db, userId, boardId));
+      return sendValidated(request, reply, replies, { userId, version, name: `closed.${boardId}`, body: () => doneListJson(db, userId, boardId) });
     },
   );
 

@@ -62,7 +62,7 @@ const StoredListReply = Type.Object(
   { description: 'The list as stored', examples: [{ success: true, result: { id: 1, title: 'Todo', created_user_id: 1, board_id: 1, position: 0, is_close_list: 0 } }] },
 );
 
-export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
+export function listRoutes(scope: TypedScope, { db, replies }: RoutesContext): void {
   scope.get(
     '/list',
     {
@@ -79,7 +79,7 @@ export function listRoutes(scope: TypedScope, { db }: RoutesContext): void {
       const boardId = toId(request.query.board_id, 'board_id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, userId, version, () => listsOfBoardJson(db, userId, boardId));
+      return sendValidated(request, reply, replies, { userId, version, name: `lists.${boardId}`, body: () => listsOfBoardJson(db, userId, boardId) });
     },
   );
 

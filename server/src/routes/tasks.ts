@@ -82,7 +82,7 @@ const StoredTaskReply = Type.Object(
 
 const changeableKeys = ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'] as const;
 
-export function taskRoutes(scope: TypedScope, { db, now }: RoutesContext): void {
+export function taskRoutes(scope: TypedScope, { db, now, replies }: RoutesContext): void {
   scope.get(
     '/task',
     {
@@ -99,7 +99,7 @@ export function taskRoutes(scope: TypedScope, { db, now }: RoutesContext): void 
       const boardId = toId(request.query.board_id, 'board_id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, userId, version, () => tasksOfBoardJson(db, userId, boardId));
+      return sendValidated(request, reply, replies, { userId, version, name: `tasks.${boardId}`, body: () => tasksOfBoardJson(db, userId, boardId) });
     },
   );
 

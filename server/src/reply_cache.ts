@@ -1,0 +1,47 @@
+/**
+ * The list reads' replies, kept in this process by account, version and read. The account's
+ * version names one state of its boards, lists and tasks, so a kept reply stands until the next
+ * write raises the version; replies of older versions are simply never asked for again and give
+ * way to newer ones. Ids are never used again (autoincrement, identity), and a restored database
+ * is only put in place with the server stopped, so a key never names two states.
+ */
+export class ReplyCache {
+  private readonly replies = new Map<string, Buffer>();
+  private bytes = 0;
+
+  /** `maxBytes`: the UTF-8 bytes kept at most; a reply larger than a quarter of it is not kept */
+  constructor(private readonly maxBytes: number) {}
+
+  static key(userId: number, version: number, read: string): string {
+    return `${userId}.${version}.${read}`;
+  }
+
+  get(key: string): Buffer | undefined {
+    const body = this.replies.get(key);
+    if (body !== undefined) {
+      // the most recently used last, so that the first is the one to give way
+      this.replies.delete(key);
+      this.replies.set(key, body);
+    }
+    return body;
+  }
+
+  set(key: string, body: Buffer): void {
+    if (body.length > this.maxBytes / 4 || this.replies.has(key)) return;
+    this.replies.set(key, body);
+    this.bytes += body.length;
+    for (const [oldest, kept] of this.replies) {
+      if (this.bytes <= this.maxBytes) break;
+      this.replies.delete(oldest);
+      this.bytes -= kept.length;
+    }
+  }
+
+  /** bytes kept */
+  get size(): number {
+    return this.bytes;
+  }
+}
+
+/** What one server process keeps of the list replies, in bytes. */
+export const replyCacheBytes = 8 * 1024 * 1024;

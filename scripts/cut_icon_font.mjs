@@ -2,7 +2,7 @@
 // fonts into app/assets/fonts/. The app draws a glyph only as IconGlyph.solid(0x…) or
 // IconGlyph.regular(0x…) in app/src, so those calls are the whole list. Run again after adding
 // or removing a glyph:   node scripts/cut_icon_font.mjs
-// It needs fontTools' subsetter (Debian: fonttools or python3-fonttools) on this machine only;
+// It needs fontTools' subsetter (Debian: fonttools or python3-fonttools) only where it runs;
 // the app's build and tests read the committed fonts.
 //   node scripts/cut_icon_font.mjs --list   prints the glyphs drawn, by style, with where they are drawn
 import { spawnSync } from 'node:child_process';

@@ -1,5 +1,6 @@
 // Compiles the task server to server/dist when that build is missing or older than its sources.
-// Run as a script (`npm start -w server`) it does just that.
+// Run as a script it does just that (`npm run build -w server`), and with --run it then runs the
+// server (`npm start -w server`).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,6 +12,29 @@ export const serverDir = join(repoRoot, 'server');
 export const serverDistDir = join(serverDir, 'dist');
 /** What `npm start` runs: compiled JavaScript, no TypeScript loader. */
 export const serverEntry = join(serverDistDir, 'main.js');
+
+/**
+ * How node runs the server, on top of the caller's settings (which win). A young generation of
+ * 4 MB per half instead of V8's 16: the server's garbage is short-lived and small, and each
+ * worker saves some 30 MB. glibc's fixed mmap threshold: a block of a password hash (32 MB) or
+ * of a large reply goes back to the system when freed instead of staying in the process.
+ */
+export const serverNodeArguments = ['--max-semi-space-size=4'];
+export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: '131072' };
+
+/**
+ * Runs the compiled server as this process's child with the settings above, and ends this
+ * process as it ends. Signals sent to this process reach it; it stops its workers itself.
+ */
+export function runServer(entry, env = {}) {
+  const server = spawn(process.execPath, [...serverNodeArguments, entry], {
+    cwd: serverDir,
+    stdio: 'inherit',
+    env: { ...serverEnvironment, ...process.env, ...env },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
 
 const STAMP = '.velunar-build.json';
 const BUILD_CONFIG = 'tsconfig.build.json';
@@ -74,10 +98,12 @@ export async function ensureServerBuild({ log = console.error } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  let entry;
   try {
-    await ensureServerBuild();
+    entry = await ensureServerBuild();
   } catch (error) {
     console.error(error.message);
     process.exit(1);
   }
+  if (process.argv.includes('--run')) runServer(entry);
 }

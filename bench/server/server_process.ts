@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
-import { ensureServerBuild } from '../../scripts/server_build.mjs';
+import { ensureServerBuild, serverEnvironment, serverNodeArguments } from '../../scripts/server_build.mjs';
 import { repoRoot } from './paths.ts';
 
 const STARTUP_MS = 60_000;
@@ -42,10 +42,11 @@ function tail(file: string): string {
 export async function launch({ script, env, logFile }: ServerLaunch): Promise<ServerProcess> {
   // A file rather than a pipe: reading the log in this process would take time from the load generator.
   const log = openSync(logFile, 'a');
-  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, script], {
+  // the compiled server runs with the node settings that `npm start` gives it
+  const compiled = !script.endsWith('.ts');
+  const child = spawn(process.execPath, compiled ? [...serverNodeArguments, script] : ['--import', 'tsx', script], {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    env: { ...(compiled && serverEnvironment), ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', log],
   });
   closeSync(log);

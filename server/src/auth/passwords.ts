@@ -5,7 +5,31 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const cost = { N: 2 ** 15, r: 8, p: 1 };
 const keyLength = 32;
 
+// Each hash takes 128 * N * r bytes (32 MB at the cost above) for as long as it runs. A process
+// runs at most this many at once; the others wait their turn, so that a burst of sign-ins costs
+// time rather than memory (the process's other threads and the other workers share the cores).
+const hashesAtOnce = 2;
+let hashesRunning = 0;
+const waitingHashes: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= hashesAtOnce) await new Promise<void>((resolve) => waitingHashes.push(resolve));
+  else hashesRunning++;
+  try {
+    return await work();
+  } finally {
+    // the turn passes straight to the next in line, or is given back
+    const next = waitingHashes.shift();
+    if (next) next();
+    else hashesRunning--;
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return inTurn(() => scryptKey(password, salt, options));
+}
+
+function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // scrypt needs 128 * N * r bytes; leave room above that
     scrypt(password, salt, keyLength, { ...options, maxmem: 256 * 1024 * 1024 }, (error, key) =>

@@ -6,9 +6,10 @@ const cost = { N: 2 ** 15, r: 8, p: 1 };
 const keyLength = 32;
 
 // Each hash takes 128 * N * r bytes (32 MB at the cost above) for as long as it runs. A process
-// runs at most this many at once; the others wait their turn, so that a burst of sign-ins costs
-// time rather than memory (the process's other threads and the other workers share the cores).
-const hashesAtOnce = 2;
+// runs one at a time and the others wait their turn, so that a burst of sign-ins costs time
+// rather than memory: two at once held a worker some 60 MB above its usual size. The server has
+// a worker per core, and each hashes on its own.
+const hashesAtOnce = 1;
 let hashesRunning = 0;
 const waitingHashes: (() => void)[] = [];
 

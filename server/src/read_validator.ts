@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyCache } from './reply_cache.ts';
+import { inTurn } from './queries/turns.ts';
 
 /**
  * Made once per server start and handed by the primary to the workers it forks. The account
@@ -54,10 +55,11 @@ export async function sendValidated(request: FastifyRequest, reply: FastifyReply
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   const key = ReplyCache.key(read.userId, read.version, read.name);
-  let body = replies.get(key);
-  if (body === undefined) {
-    body = Buffer.from(await read.body());
-    replies.set(key, body);
-  }
-  return reply.type('application/json; charset=utf-8').send(body);
+  const body = replies.get(key) ?? replies.add(key, Buffer.from(await read.body()));
+  reply.type('application/json; charset=utf-8');
+  // A reply is encrypted and handed to its socket in one piece: large ones take turns like the
+  // large reads, so that a burst of them does not hold the sockets of the others.
+  return body.length > largeReplyBytes ? inTurn(async () => reply.send(body)) : reply.send(body);
 }
+
+const largeReplyBytes = 64 * 1024;

@@ -26,6 +26,12 @@ export class ReplyCache {
     return body;
   }
 
+  /** Keeps `body` under `key` (unless it is too large to keep) and gives it back. */
+  add(key: string, body: Buffer): Buffer {
+    this.set(key, body);
+    return body;
+  }
+
   set(key: string, body: Buffer): void {
     if (body.length > this.maxBytes / 4 || this.replies.has(key)) return;
     this.replies.set(key, body);

@@ -3,7 +3,8 @@
  * to back, a burst of such reads holds it for hundreds, and the replies already under way are
  * written on only between bursts, so a few clients wait seconds for the rest of theirs. Reads
  * taken here run one per turn of the event loop, in the order they came, so that sockets are
- * read and written between any two of them.
+ * read and written between any two of them. Sending a large reply holds the thread the same way
+ * (it is encrypted in one piece), so those sends take turns here too.
  */
 const waiting: Array<() => void> = [];
 let running = false;

@@ -27,6 +27,8 @@ export interface RequestRow {
 }
 
 export interface WorkerPoint {
+  /** the read's row label */
+  readonly read: string;
   readonly workers: number;
   readonly cell: Cell;
 }
@@ -153,15 +155,17 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     let workerCurve: WorkerPoint[] | undefined;
     if (severalWorkers) {
       workerCurve = [];
-      const read = loads(seeded)[0].load;
+      const reads = loads(seeded).filter((row) => row.read !== undefined);
       // several threads of load, the same for every point, so that one thread of it is not the limit
       const loadThreads = availableParallelism() >= 8 ? 4 : 1;
       await server.stop();
       for (const workers of workerCounts()) {
         say(`${database.name}: worker curve, ${workers} worker(s)`);
         server = await startServer(serverScript, dataDir, database, join(runDir, `server-${workers}.log`), workers);
-        await measure(serverTarget(), read, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
-        workerCurve.push({ workers, cell: await measure(serverTarget(), read, CURVE_CONNECTIONS, seconds, loadThreads) });
+        for (const { label, load } of reads) {
+          await measure(serverTarget(), load, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
+          workerCurve.push({ read: label, workers, cell: await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, loadThreads) });
+        }
         await server.stop();
       }
     }

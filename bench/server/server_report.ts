@@ -89,27 +89,30 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
   if (pass.workerCurve === undefined) {
     lines.push('worker curve: not available (the server has no WORKERS setting yet)');
   } else {
-    const one = pass.workerCurve.find((point) => point.workers === 1)?.cell.requestsPerSecond ?? Number.NaN;
-    const curveRows = pass.workerCurve.map(({ workers, cell }) => {
-      const gain = cell.requestsPerSecond / one;
-      const goalMet = gain >= WORKER_SHARE_MIN * workers;
-      if (workers > 1) goals.push({ name: `${pass.database} ${workers} workers / 1 worker`, met: goalMet });
-      return [
-        String(workers),
-        figure(cell.requestsPerSecond),
-        figure(cell.p50),
-        figure(cell.p99),
-        workers > 1 ? `${ratio(gain)} ${mark(goalMet)}` : '',
-        figure(cell.memory.totalMb),
-        figure(cell.memory.largestProcessMb),
-        String(cell.memory.processes),
-        String(cell.failed),
-      ];
-    });
-    lines.push(
-      `worker curve: GET task?board_id at 64 connections`,
-      renderTable(['workers', 'req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'failed'], curveRows),
-    );
+    for (const read of [...new Set(pass.workerCurve.map((point) => point.read))]) {
+      const curve = pass.workerCurve.filter((point) => point.read === read);
+      const one = curve.find((point) => point.workers === 1)?.cell.requestsPerSecond ?? Number.NaN;
+      const curveRows = curve.map(({ workers, cell }) => {
+        const gain = cell.requestsPerSecond / one;
+        const goalMet = gain >= WORKER_SHARE_MIN * workers;
+        if (workers > 1) goals.push({ name: `${pass.database} ${read}: ${workers} workers / 1 worker`, met: goalMet });
+        return [
+          String(workers),
+          figure(cell.requestsPerSecond),
+          figure(cell.p50),
+          figure(cell.p99),
+          workers > 1 ? `${ratio(gain)} ${mark(goalMet)}` : '',
+          figure(cell.memory.totalMb),
+          figure(cell.memory.largestProcessMb),
+          String(cell.memory.processes),
+          String(cell.failed),
+        ];
+      });
+      lines.push(
+        `worker curve: ${read} at 64 connections`,
+        renderTable(['workers', 'req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'failed'], curveRows),
+      );
+    }
   }
   lines.push(`goals met: ${goals.filter((goal) => goal.met).length} of ${goals.length}`);
   return { text: lines.join('\n'), goals };

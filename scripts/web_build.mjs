@@ -2,8 +2,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
@@ -88,7 +91,7 @@ function filesOf(dir) {
 function writeWorkerBuild(outDir) {
   const served = filesOf(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
-    .filter((path) => !NOT_SERVED.has(path) && !path.endsWith('.map'))
+    .filter((path) => !NOT_SERVED.has(path) && !/\.(map|br|gz)$/.test(path))
     .sort();
   const hash = createHash('sha256');
   for (const path of served) hash.update(path).update('\0').update(readFileSync(join(outDir, path))).update('\0');
@@ -107,6 +110,33 @@ function writeWorkerBuild(outDir) {
   return build;
 }
 
+// The files the server sends compressed: those named by their content's hash, of the kinds that
+// compress (as server/src/web.ts chooses them).
+const HASHED_FOLDERS = ['_expo/static/', 'assets/'];
+const COMPRESSIBLE = /\.(js|css|json|map|ttf|otf|svg|txt|html)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes each hashed file's compressed forms beside it (`.br` at brotli's quality 11, `.gz` at
+ * gzip's level 9), so that the server reads them at start instead of making them again in each
+ * of its processes. They come after the worker's list, which names only the files the app loads.
+ */
+async function writeCompressedForms(outDir) {
+  const files = filesOf(outDir).filter((path) => {
+    const relativePath = relative(outDir, path).split(sep).join('/');
+    return HASHED_FOLDERS.some((folder) => relativePath.startsWith(folder)) && COMPRESSIBLE.test(relativePath);
+  });
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length };
+      await writeFile(`${file}.br`, await brotli(bytes, { params }));
+      await writeFile(`${file}.gz`, await gzipped(bytes, { level: 9 }));
+    }),
+  );
+}
+
 /** Builds the web app into `outDir` unless that build is current. Returns `outDir`. */
 export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env, log = console.error } = {}) {
   const reason = staleReason(outDir, env);
@@ -114,6 +144,7 @@ export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env
   log(`Building the web app (${reason}) ...`);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: appDir, env });
   writeWorkerBuild(outDir);
+  await writeCompressedForms(outDir);
   writeFileSync(join(outDir, STAMP), JSON.stringify({ settings: settingsOf(env) }) + '\n');
   return outDir;
 }

@@ -89,7 +89,8 @@ function loads(seeded: Seeded): { label: string; read?: 'task' | 'board'; load: 
 async function startServer(script: string, dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
   return launch({
     script,
-    env: { DATA_DIR: dataDir, DATABASE_URL: database.serverUrl, WEB_DIR: '', ...ONE_ADDRESS_LIMITS_LIFTED, ...(workers !== undefined && { WORKERS: String(workers) }) },
+    // a folder without a web build: the API alone, whatever app/dist holds on this machine
+    env: { DATA_DIR: dataDir, DATABASE_URL: database.serverUrl, WEB_DIR: join(dataDir, 'no-web-build'), ...ONE_ADDRESS_LIMITS_LIFTED, ...(workers !== undefined && { WORKERS: String(workers) }) },
     logFile,
   });
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -38,30 +38,46 @@ function filesUnder(root: string, relative = ''): string[] {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/** The file beside a hashed file that holds its compressed form, as the web build writes it. */
+const preparedSuffix: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The compressed form the build left beside `file`, unless it is missing or older than the file. */
+async function preparedForm(file: string, encoding: Encoding): Promise<Buffer | undefined> {
+  const prepared = `${file}${preparedSuffix[encoding]}`;
+  try {
+    if (statSync(prepared).mtimeMs < statSync(file).mtimeMs) return undefined;
+    return await readFile(prepared);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Compresses the hashed files at the highest levels, in zlib's thread pool and one file at a
- * time, so that the event loop and the pool stay free for requests: brotli at quality 11 takes
- * seconds for the main script. Every file is gzipped first, which is quick, then brotli follows.
- * Until a file's form is ready its requests are compressed as they go, or sent plain.
+ * The hashed files at the highest compression levels. The web build writes these forms beside
+ * its files (`.br`, `.gz`), so that a server and each of its workers only read them at start.
+ * Those missing (a build made by hand) are compressed here, in zlib's thread pool and one file
+ * at a time, so that the event loop and the pool stay free for requests: brotli at quality 11
+ * takes seconds for the main script. Every file is gzipped first, which is quick, then brotli
+ * follows. Until a file's form is ready its requests are compressed as they go, or sent plain.
  */
 function precompress(webDir: string, files: string[], log: (line: string) => void): Precompressed {
   const ready: Precompressed = new Map();
+  const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+    gzip: (bytes) => gzipped(bytes, { level: 9 }),
+    br: (bytes) =>
+      brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+  };
+  const keep = (file: string, encoding: Encoding, form: Buffer) => ready.set(`/${file}`, { ...ready.get(`/${file}`), [encoding]: form });
   const work = async () => {
-    for (const [encoding, compress] of [
-      ['gzip', (bytes: Buffer) => gzipped(bytes, { level: 9 })],
-      [
-        'br',
-        (bytes: Buffer) =>
-          brotli(bytes, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-          }),
-      ],
-    ] as const) {
+    const missing: [string, Encoding][] = [];
+    for (const encoding of ['gzip', 'br'] as const) {
       for (const file of files) {
-        const compressed = await compress(await readFile(path.join(webDir, file)));
-        ready.set(`/${file}`, { ...ready.get(`/${file}`), [encoding]: compressed });
+        const form = await preparedForm(path.join(webDir, file), encoding);
+        if (form === undefined) missing.push([file, encoding]);
+        else keep(file, encoding, form);
       }
     }
+    for (const [file, encoding] of missing) keep(file, encoding, await compressors[encoding](await readFile(path.join(webDir, file))));
   };
   work().catch((error: unknown) => log(`web build: precompression stopped: ${(error as Error).message}`));
   return ready;

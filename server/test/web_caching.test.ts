@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startHarness, temporaryFolder, type Harness } from './helpers/harness.ts';
 
 const script = '/_expo/static/js/web/index-0123abcd.js';
@@ -57,6 +57,29 @@ test('the hashed files of the web build are kept for good and sent compressed on
       const refused = await h.request({ url, headers: { 'accept-encoding': 'br;q=0, gzip' } });
       assert.equal(refused.headers['content-encoding'], 'gzip', url);
     }
+  } finally {
+    await h.close();
+  }
+});
+
+test('the compressed forms the build left beside its files are sent as they are, unless older than the file', async () => {
+  const folder = webBuild();
+  const prepared = (url: string, suffix: string, content: string | Buffer) => {
+    const file = path.join(folder, `${url}${suffix}`);
+    writeFileSync(file, content);
+    return file;
+  };
+  // distinguishable from what the server would make: a valid stream of other text
+  prepared(script, '.br', brotliCompressSync(Buffer.from('prepared brotli')));
+  prepared(script, '.gz', gzipSync(Buffer.from('prepared gzip')));
+  const stale = prepared(font, '.br', 'stale');
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(stale, past, past);
+  const h = await startHarness('SQLite', { webDir: folder });
+  try {
+    assert.equal(brotliDecompressSync((await precompressed(h, script, 'br')).rawPayload).toString(), 'prepared brotli');
+    assert.equal(gunzipSync((await precompressed(h, script, 'gzip')).rawPayload).toString(), 'prepared gzip');
+    assert.deepEqual(brotliDecompressSync((await precompressed(h, font, 'br')).rawPayload), Buffer.from(files[font]));
   } finally {
     await h.close();
   }

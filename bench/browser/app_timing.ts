@@ -96,6 +96,10 @@ export async function benchBrowser({ runs, say }: { runs: number; say: (line: st
   // a web build of our own, so that runs of the journeys beside this one keep theirs
   process.env.E2E_WEB_DIR ||= join(tmpdir(), 'velunar-web-bench');
   say(`browser: web build in ${process.env.E2E_WEB_DIR} (made anew when the app's sources changed)`);
+  // every run signs the one account in from one address: the server (which takes its settings
+  // from this process's environment) lifts its limits on sign-in attempts for that
+  process.env.AUTH_RATE_LIMIT_PER_ADDRESS = '1000000000';
+  process.env.AUTH_RATE_LIMIT_PER_USER = '1000000000';
   const journey = await startJourney();
   try {
     say(`browser: boards of ${SMALL_TASKS} and ${BIG_TASKS} tasks`);

@@ -47,11 +47,27 @@ describe('fromObject', () => {
     expect(DateTimeConverter.fromObject(text)!.toISO()).toBe(iso);
   });
 
+  // the server's own forms are read from their numbers: they must read as the general ISO reading does,
+  // across both clock changes, at midnight and at the end of the day
+  test.each([
+    '2024-03-31 02:30:00',
+    '2024-10-27 02:30:00',
+    '2024-03-31',
+    '2024-12-31 23:59:59',
+    '2024-02-29 00:00:00',
+    '0987-01-02 03:04:05',
+    '2024-03-05 24:00:00',
+  ])('%s reads as its ISO form does', (text) => {
+    const general = DateTime.fromISO(text.replace(' ', 'T'), { setZone: true });
+    if (general.isValid) expect(DateTimeConverter.fromObject(text)!.toISO()).toBe(general.toISO());
+    else expect(() => DateTimeConverter.fromObject(text)).toThrow(text);
+  });
+
   test.each([[undefined], [null], [20240305], [true]])('%p is no date', (value) => {
     expect(DateTimeConverter.fromObject(value)).toBeUndefined();
   });
 
-  test.each([['yesterday'], [''], ['2024'], ['2024-13-05'], ['2024-02-30 10:00:00']])('%p throws', (text) => {
+  test.each([['yesterday'], [''], ['2024'], ['2024-13-05'], ['2024-02-30 10:00:00'], ['2023-02-29'], ['2024-03-05 12:60:00']])('%p throws', (text) => {
     expect(() => DateTimeConverter.fromObject(text)).toThrow(text === '' ? /Not a date/ : text);
   });
 

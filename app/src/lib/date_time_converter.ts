@@ -11,6 +11,8 @@ const MONTH_WORDS = [
 const ISO_DATE_START = /^\d{4}-\d{2}-\d{2}(?:$|[T ])/;
 const DATE_TIME_SEPARATOR = /^(\d{4}-\d{2}-\d{2}) /;
 const ZONE_DESIGNATOR = /T.*(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+// "yyyy-MM-dd" and "yyyy-MM-dd HH:mm:ss", local, as the server writes them
+const WIRE_FORM = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -47,6 +49,15 @@ export class DateTimeConverter {
    */
   static fromObject(value: unknown): DateTime | undefined {
     if (typeof value !== 'string') return undefined;
+    const wire = WIRE_FORM.exec(value);
+    // the server's own forms, read from their numbers: a board's tasks bring thousands of them,
+    // and the general ISO reading takes a few times as long
+    if (wire !== null && Number(wire[4] ?? 0) < 24) {
+      const [year, month, day, hour, minute, second] = wire.slice(1).map((part) => Number(part ?? 0));
+      const local = DateTime.local(year, month, day, hour, minute, second);
+      if (!local.isValid) throw new RangeError(`Not a date: "${value}" (${local.invalidExplanation ?? local.invalidReason})`);
+      return local;
+    }
     const text = value.replace(DATE_TIME_SEPARATOR, '$1T');
     const parsed = ISO_DATE_START.test(value)
       ? DateTime.fromISO(text, { setZone: true })

@@ -118,6 +118,8 @@ describe(`boards and lists, by ${hand}`, () => {
     await page.getByTestId('color-edit-screen').waitFor({ state: 'detached' });
     const swatch = await visible(page.getByTestId('board-edit-color')).evaluate((element) => getComputedStyle(element).backgroundColor);
     assert.equal(swatch, 'rgb(0, 137, 255)');
+    // the colour editor's page slides away (300 ms) after its contents are gone
+    await page.waitForTimeout(500);
     await journey.screenshot(`boards-${hand}-new-board`);
 
     await press(visible(page.getByTestId('board-edit-save')));

@@ -55,7 +55,7 @@ export async function sendValidated(request: FastifyRequest, reply: FastifyReply
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   const key = ReplyCache.key(read.userId, read.version, read.name);
-  const body = replies.get(key) ?? replies.add(key, Buffer.from(await read.body()));
+  const body = replies.get(key) ?? replies.set(key, Buffer.from(await read.body()));
   reply.type('application/json; charset=utf-8');
   // A reply is encrypted and handed to its socket in one piece: large ones take turns like the
   // large reads, so that a burst of them does not hold the sockets of the others.

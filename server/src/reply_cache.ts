@@ -26,14 +26,9 @@ export class ReplyCache {
     return body;
   }
 
-  /** Keeps `body` under `key` (unless it is too large to keep) and gives it back. */
-  add(key: string, body: Buffer): Buffer {
-    this.set(key, body);
-    return body;
-  }
-
-  set(key: string, body: Buffer): void {
-    if (body.length > this.maxBytes / 4 || this.replies.has(key)) return;
+  /** Keeps `body` under `key`, unless it is too large to keep, and gives it back. */
+  set(key: string, body: Buffer): Buffer {
+    if (body.length > this.maxBytes / 4 || this.replies.has(key)) return body;
     this.replies.set(key, body);
     this.bytes += body.length;
     for (const [oldest, kept] of this.replies) {
@@ -41,6 +36,7 @@ export class ReplyCache {
       this.replies.delete(oldest);
       this.bytes -= kept.length;
     }
+    return body;
   }
 
   /** bytes kept */

@@ -1,15 +1,16 @@
 import { isUtf8 } from 'node:buffer';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { requireSignedInUser } from './auth/guard.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import { openDatabase, type Db, type RowReader } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
 import { capConnectionsPerAddress } from './connections.ts';
 import { registerCompression } from './compression.ts';
 import { ApiError, errorReplier, replyToUnreadableRequest } from './errors.ts';
-import { RequestLog, logRequest, loggerOptions, type LogFormat } from './logging.ts';
+import { RequestLog, TurnBatchedWriter, logRequest, loggerOptions, type LogFormat } from './logging.ts';
 import { registerApiDescription } from './openapi.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
@@ -44,6 +45,8 @@ export interface AppSettings {
 /** What every route file is given. */
 export interface RoutesContext {
   db: Db;
+  /** the token check's reads */
+  readRow: RowReader;
   now: () => Date;
   tokenLifetimeSeconds: number;
   rateLimit: RateLimitSettings;
@@ -51,9 +54,12 @@ export interface RoutesContext {
   replies: ReplyCache;
 }
 
+// the one writer of standard error for all the apps of a process
+let standardErrorWriter: TurnBatchedWriter | undefined;
+const standardError = () => (standardErrorWriter ??= new TurnBatchedWriter());
+
 export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
 
-const writeToStandardError = (line: string) => process.stderr.write(`${line}\n`);
 
 /**
  * The content security policy of the web build: its scripts, styles, fonts and images come from
@@ -78,8 +84,31 @@ const contentSecurityPolicy = {
   },
 };
 
+/**
+ * The security headers helmet gives a reply. Our policy has no per-request parts (no nonces), so
+ * its middleware runs once, here, and every reply gets the finished headers.
+ */
+function securityHeaderValues(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  const middleware = helmet({
+    contentSecurityPolicy,
+    // a year, the HSTS preload lists' minimum
+    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
-  const log = settings.log ?? writeToStandardError;
+  const log = settings.log ?? standardError().write;
   const now = settings.now ?? (() => new Date());
   // the app's logger exists only once the app does; errors are logged later than that
   const logError = (line: string) => app.log.error(line);
@@ -124,7 +153,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       },
     } as object,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = await openDatabase(settings.database, logError);
+  const { db, readRow } = await openDatabase(settings.database, logError);
 
   capConnectionsPerAddress(app.server, connections.maxPerAddress);
 
@@ -143,16 +172,12 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
-  // The security headers of every reply. Helmet's middleware is made once: its settings are
-  // parsed when it is made, and each reply then only gets the finished headers.
-  const securityHeaders = helmet({
-    contentSecurityPolicy,
-    // a year, the HSTS preload lists' minimum
-    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+  // the security headers of every reply, worked out once
+  const securityHeaders = securityHeaderValues();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
 
   await registerCompression(app);
 
@@ -166,27 +191,28 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   }
 
   // HTTP/1.1 asks for a Host header on every request (RFC 9112, section 3.2)
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      throw new ApiError('bad_request', 'An HTTP/1.1 request needs a Host header');
-    }
+      done(new ApiError('bad_request', 'An HTTP/1.1 request needs a Host header'));
+    } else done();
   });
 
   // Fastify holds the bodies it reads to the limit; this holds every route to it, also those
   // whose bodies it never reads (a GET), by the length the client declares. The connection is
   // closed so that the rest of such a body is never read. It runs after the CORS hook, so that
   // a page of another origin can read the refusal.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (Number(request.headers['content-length']) > settings.bodyLimitBytes) {
       reply.header('connection', 'close');
-      throw new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`);
-    }
+      done(new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`));
+    } else done();
   });
 
   await registerApiDescription(app);
 
   const context: RoutesContext = {
     db,
+    readRow,
     now,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     rateLimit: settings.rateLimit,
@@ -198,7 +224,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       healthRoutes(api);
       await api.register(async (scope: TypedScope) => authRoutes(scope, context));
       await api.register(async (records: TypedScope) => {
-        records.addHook('onRequest', requireSignedInUser(db, now));
+        records.addHook('onRequest', requireSignedInUser(readRow, now));
         boardRoutes(records, context);
         listRoutes(records, context);
         taskRoutes(records, context);

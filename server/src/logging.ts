@@ -65,3 +65,28 @@ export class RequestLog extends LogController {
     logRequest(request, reply);
   }
 }
+
+/**
+ * Standard error, written once per turn of the event loop: a busy server writes the request lines
+ * of a turn in one system call rather than one call each. What is still waiting is written when
+ * the process exits, also on an uncaught error.
+ */
+export class TurnBatchedWriter {
+  private waiting: string[] = [];
+
+  constructor(private readonly out: NodeJS.WritableStream = process.stderr) {
+    process.once('exit', () => this.flush());
+  }
+
+  readonly write = (line: string): void => {
+    if (this.waiting.length === 0) setImmediate(this.flush);
+    this.waiting.push(`${line}\n`);
+  };
+
+  readonly flush = (): void => {
+    if (this.waiting.length === 0) return;
+    const text = this.waiting.join('');
+    this.waiting = [];
+    this.out.write(text);
+  };
+}

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { postForm, registrationOf, signUp } from './helpers/api.ts';
 import { startHarness, temporaryFolder, type ApiRequest, type Harness } from './helpers/harness.ts';
-import { runScript } from './helpers/processes.ts';
+import { TurnBatchedWriter } from '../src/logging.ts';
+import { runScript, serverDir } from './helpers/processes.ts';
 
 const requestLines = (h: Harness) =>
   h.log.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.msg === 'request');
@@ -119,4 +121,22 @@ test('an unknown LOG_FORMAT stops the server before it starts', async () => {
   assert.equal(run.code, 1);
   assert.match(run.stderr, /^LOG_FORMAT must be json or pretty, not "xml"/);
   assert.equal(run.stdout, '');
+});
+
+test('the lines of a turn reach standard error in one write, and the last ones also when the process fails', async () => {
+  const writes: string[] = [];
+  const writer = new TurnBatchedWriter({ write: (text: string) => writes.push(text) } as unknown as NodeJS.WritableStream);
+  for (const line of ['eins', 'zwei', 'drei']) writer.write(line);
+  assert.deepEqual(writes, []);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(writes, ['eins\nzwei\ndrei\n']);
+
+  const crash = `import { TurnBatchedWriter } from './src/logging.ts';
+    const writer = new TurnBatchedWriter();
+    writer.write('last words');
+    throw new Error('crash');`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', crash], { cwd: serverDir, encoding: 'utf8' });
+  assert.notEqual(run.status, 0);
+  assert.match(run.stderr, /Error: crash/);
+  assert.match(run.stderr, /^last words$/m);
 });

@@ -10,7 +10,7 @@ import {
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
-  type SqliteStatement,
+  type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
@@ -25,7 +25,16 @@ export type Db = Kysely<Schema>;
 export interface Database {
   db: Db;
   dialect: DialectName;
+  /** reads one row outside the query builder: for the statements every request runs */
+  readRow: RowReader;
 }
+
+/**
+ * One row of a statement of fixed text (a `sql` template compiled once) with these parameters.
+ * On SQLite it runs on a connection of its own, kept prepared: it reads the last committed state
+ * and never waits behind a transaction of the main connection, as another process would read.
+ */
+export type RowReader = <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => Promise<Row | undefined>;
 
 /**
  * What one server process may take of the database. Several processes share one PostgreSQL
@@ -82,11 +91,21 @@ const preparedStatementsKept = 256;
  * call at a time: each run is synchronous (all or run), and nothing of ours iterates a result.
  */
 class PreparedStatements implements SqliteDatabase {
-  private readonly statements = new Map<string, SqliteStatement>();
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private reader: PreparedStatements | undefined;
 
-  constructor(private readonly connection: BetterSqlite3.Database) {}
+  constructor(
+    private readonly connection: BetterSqlite3.Database,
+    private readonly openReader?: () => BetterSqlite3.Database,
+  ) {}
 
-  prepare(text: string): SqliteStatement {
+  /** The read connection beside this one, opened at its first use; closed with this one. */
+  readConnection(): PreparedStatements {
+    if (this.openReader === undefined) throw new Error('this connection has no read connection');
+    return (this.reader ??= new PreparedStatements(this.openReader()));
+  }
+
+  prepare(text: string): BetterSqlite3.Statement {
     let statement = this.statements.get(text);
     if (statement !== undefined) {
       // the most recently used last, so that the first is the one to drop
@@ -102,6 +121,7 @@ class PreparedStatements implements SqliteDatabase {
   close(): void {
     this.statements.clear();
     this.connection.close();
+    this.reader?.close();
   }
 }
 
@@ -109,25 +129,52 @@ class PreparedStatements implements SqliteDatabase {
 // for a few ms, so this covers a long queue of writers across all the server's processes.
 const sqliteBusyTimeoutMs = 15_000;
 
-function openSqlite(file: string): Db {
-  makePrivateFolder(path.dirname(file));
-  // made private before SQLite opens it: SQLite gives its -wal and -shm files the database
-  // file's mode; those left by an earlier start are tightened too
-  makePrivateFile(file);
-  for (const companion of ['-wal', '-shm', '-journal']) makePrivateFileIfPresent(`${file}${companion}`);
+function openSqliteConnection(file: string, readOnly: boolean): BetterSqlite3.Database {
   // the busy time-out is set first: switching a fresh file to WAL takes the write lock too
   const connection = new BetterSqlite3(file, { timeout: sqliteBusyTimeoutMs });
   // WAL: readers never wait for the writer, and the writer waits for no reader
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
-  return new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: new PreparedStatements(connection) }) });
+  if (readOnly) connection.pragma('query_only = ON');
+  return connection;
 }
 
-function openPostgres(url: string, poolSize: number, log: (line: string) => void): Db {
+function openSqlite(file: string): { db: Db; readRow: RowReader } {
+  makePrivateFolder(path.dirname(file));
+  // made private before SQLite opens it: SQLite gives its -wal and -shm files the database
+  // file's mode; those left by an earlier start are tightened too
+  makePrivateFile(file);
+  for (const companion of ['-wal', '-shm', '-journal']) makePrivateFileIfPresent(`${file}${companion}`);
+  const statements = new PreparedStatements(openSqliteConnection(file, false), () => openSqliteConnection(file, true));
+  const db = new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: statements }) });
+  const texts = compiledTexts(db);
+  const readRow: RowReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) =>
+    statements.readConnection().prepare(texts(query)).get(parameters) as Row | undefined;
+  return { db, readRow };
+}
+
+/** The SQL text of each query, compiled once for the database's dialect. */
+function compiledTexts(db: Db): (query: RawBuilder<unknown>) => string {
+  const texts = new WeakMap<RawBuilder<unknown>, string>();
+  return (query) => {
+    let text = texts.get(query);
+    if (text === undefined) {
+      text = query.compile(db).sql;
+      texts.set(query, text);
+    }
+    return text;
+  };
+}
+
+function openPostgres(url: string, poolSize: number, log: (line: string) => void): { db: Db; readRow: RowReader } {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // an idle connection that breaks (a database restart) is replaced by the pool; it must not end the process
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const texts = compiledTexts(db);
+  const readRow: RowReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) =>
+    (await db.executeQuery<Row>(CompiledQuery.raw(texts(query), [...parameters]))).rows[0];
+  return { db, readRow };
 }
 
 /** Opens the database and brings its tables to the latest migration. */
@@ -137,8 +184,8 @@ export async function openDatabase(
 ): Promise<Database> {
   const database: Database =
     settings.kind === 'sqlite'
-      ? { db: openSqlite(settings.file), dialect: 'sqlite' }
-      : { db: openPostgres(settings.url, settings.poolSize ?? defaultPoolSize, log), dialect: 'postgres' };
+      ? { ...openSqlite(settings.file), dialect: 'sqlite' }
+      : { ...openPostgres(settings.url, settings.poolSize ?? defaultPoolSize, log), dialect: 'postgres' };
   try {
     await migrateToLatest(database);
   } catch (error) {

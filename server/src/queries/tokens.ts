@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Db, RowReader } from '../db/database.ts';
 
 export interface SignedInUser {
   id: number;
@@ -15,18 +15,19 @@ export async function insertToken(db: Db, tokenHash: string, userId: number, exp
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
 }
 
+const findUserByTokenQuery = sql<SignedInUser>`
+  select u.id, u.username, coalesce(v.version, 0) as "versionAtStart"
+  from tokens t
+  join users u on u.id = t.user_id
+  left join account_versions v on v.user_id = u.id
+  where t.token_hash = ${''} and t.expires_at > ${''}`;
+
 /**
  * The account of a token that has not expired at `now` (ISO-8601 UTC), with its version. Every
- * request but a sign-in asks this first; one statement of fixed text, so it stays prepared.
+ * request but a sign-in asks this first, outside the query builder.
  */
-export async function findUserByToken(db: Db, tokenHash: string, now: string): Promise<SignedInUser | undefined> {
-  const { rows } = await sql<SignedInUser>`
-    select u.id, u.username, coalesce(v.version, 0) as "versionAtStart"
-    from tokens t
-    join users u on u.id = t.user_id
-    left join account_versions v on v.user_id = u.id
-    where t.token_hash = ${tokenHash} and t.expires_at > ${now}`.execute(db);
-  const user = rows[0];
+export async function findUserByToken(readRow: RowReader, tokenHash: string, now: string): Promise<SignedInUser | undefined> {
+  const user = await readRow(findUserByTokenQuery, [tokenHash, now]);
   return user && { id: Number(user.id), username: user.username, versionAtStart: Number(user.versionAtStart) };
 }
 

@@ -30,9 +30,10 @@ export interface Database {
 }
 
 /**
- * One row of a statement of fixed text (a `sql` template compiled once) with these parameters.
- * On SQLite it runs on a connection of its own, kept prepared: it reads the last committed state
- * and never waits behind a transaction of the main connection, as another process would read.
+ * One row of a statement of fixed text (a `sql` template compiled once) with these parameters,
+ * kept prepared. On SQLite it runs on a connection of its own: it reads the last committed state
+ * and never waits behind a transaction of the main connection, as another process would read. On
+ * PostgreSQL it is a named statement of each pooled connection.
  */
 export type RowReader = <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => Promise<Row | undefined>;
 
@@ -172,8 +173,15 @@ function openPostgres(url: string, poolSize: number, log: (line: string) => void
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   const texts = compiledTexts(db);
-  const readRow: RowReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) =>
-    (await db.executeQuery<Row>(CompiledQuery.raw(texts(query), [...parameters]))).rows[0];
+  // Named, so that each connection parses and plans the statement once, not at every request
+  // (the unnamed statements of the query builder are planned each time).
+  const names = new Map<string, string>();
+  const readRow: RowReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => {
+    const text = texts(query);
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `velunar_read_${names.size}`));
+    return (await pool.query({ name, text, values: [...parameters] })).rows[0] as Row | undefined;
+  };
   return { db, readRow };
 }
 

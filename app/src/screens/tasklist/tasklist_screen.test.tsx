@@ -83,6 +83,11 @@ async function openTaskList(board = world.board): Promise<TasksNavigator> {
   });
   fireEvent(screen.getByTestId('tasklist-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
   await settleRequests();
+  // the pager builds the page shown first and the others once it is laid out, as on a device
+  const pager = screen.getByTestId('tasklist-pages');
+  fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
+  fireEvent(pager, 'contentSizeChange', 412 * 3, 800); // three pages
+  await settleRequests();
   return navigator;
 }
 

@@ -64,6 +64,9 @@ export function TasksContainer() {
           extraData={tasks}
           keyExtractor={(list, index) => (list.id !== undefined ? String(list.id) : `list-${index}`)}
           getItemLayout={(_data, index) => ({ length: size.width, offset: size.width * index, index })}
+          // the page shown is built first and the others right after: a board of thousands of
+          // tasks would otherwise build the first cards of every list before showing any
+          initialNumToRender={1}
           renderItem={({ item: list }) => (
             <View testID={`tasklist-page-${list.id}`} style={{ width: size.width, height: size.height }}>
               {_getTab(

@@ -157,8 +157,11 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     if (severalWorkers) {
       workerCurve = [];
       const reads = loads(seeded).filter((row) => row.read !== undefined);
-      // several threads of load, the same for every point, so that one thread of it is not the limit
-      const loadThreads = availableParallelism() >= 8 ? 4 : 1;
+      // Several threads of load, the same for every point, so that one thread of it is not the
+      // limit: four of them top out near 27,000 board reads and 2,600 reads of 1,000 tasks a
+      // second here. Eight share the 64 connections evenly.
+      const cores = availableParallelism();
+      const loadThreads = cores >= 12 ? 8 : cores >= 8 ? 4 : 1;
       await server.stop();
       for (const workers of workerCounts()) {
         say(`${database.name}: worker curve, ${workers} worker(s)`);

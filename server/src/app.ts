@@ -54,12 +54,11 @@ export interface RoutesContext {
   replies: ReplyCache;
 }
 
+export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
+
 // the one writer of standard error for all the apps of a process
 let standardErrorWriter: TurnBatchedWriter | undefined;
 const standardError = () => (standardErrorWriter ??= new TurnBatchedWriter());
-
-export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
-
 
 /**
  * The content security policy of the web build: its scripts, styles, fonts and images come from

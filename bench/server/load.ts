@@ -2,6 +2,7 @@
 // server's process tree sampled for its memory meanwhile.
 import autocannon, { type Request } from 'autocannon';
 
+import { cpuSpan } from './machine_cpu.ts';
 import { sampleMemory, type MemoryPeak } from './memory.ts';
 
 export interface Target {
@@ -30,10 +31,13 @@ export interface Cell {
   /** answers outside 2xx, connection errors and timeouts */
   readonly failed: number;
   readonly memory: MemoryPeak;
+  /** the share of the machine's cores that were busy meanwhile, load generator included */
+  readonly machineBusy: number | undefined;
 }
 
 export async function measure(target: Target, load: Load, connections: number, seconds: number, workers?: number): Promise<Cell> {
   const memory = sampleMemory(target.pid);
+  const cpu = cpuSpan();
   let result;
   try {
     // autocannon's run is a thenable, not a full promise
@@ -53,6 +57,7 @@ export async function measure(target: Target, load: Load, connections: number, s
     memory.stop();
   }
   const peak = memory.stop();
+  const machineBusy = cpu();
   return {
     connections,
     requestsPerSecond: result['2xx'] / result.duration,
@@ -60,5 +65,6 @@ export async function measure(target: Target, load: Load, connections: number, s
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
     memory: peak,
+    machineBusy,
   };
 }

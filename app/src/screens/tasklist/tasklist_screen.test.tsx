@@ -83,7 +83,8 @@ async function openTaskList(board = world.board): Promise<TasksNavigator> {
   });
   fireEvent(screen.getByTestId('tasklist-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
   await settleRequests();
-  // the pager builds the page shown first and the others once it is laid out, as on a device
+  // the pager builds the page shown first and the others once it is laid out, as on a device,
+  // in batches a moment later
   const pager = screen.getByTestId('tasklist-pages');
   fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
   fireEvent(pager, 'contentSizeChange', 412 * 3, 800); // three pages
@@ -91,9 +92,9 @@ async function openTaskList(board = world.board): Promise<TasksNavigator> {
   return navigator;
 }
 
-/** Lets the requests under way reach the server and their answers the screen. */
+/** Lets the requests under way reach the server and their answers the screen, and the lists build their batches of cells. */
 async function settleRequests(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < 8; round += 1) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   }
 }

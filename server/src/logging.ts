@@ -66,10 +66,14 @@ export class RequestLog extends LogController {
   }
 }
 
+// Writes of up to this many bytes reach a pipe whole (PIPE_BUF on Linux): the workers share
+// standard error, and a larger write could be cut by another worker's lines.
+const wholeWriteBytes = 4096;
+
 /**
  * Standard error, written once per turn of the event loop: a busy server writes the request lines
- * of a turn in one system call rather than one call each. What is still waiting is written when
- * the process exits, also on an uncaught error.
+ * of a turn in a few system calls rather than one call each, each of whole lines and at most
+ * 4 kB. What is still waiting is written when the process exits, also on an uncaught error.
  */
 export class TurnBatchedWriter {
   private waiting: string[] = [];
@@ -84,9 +88,16 @@ export class TurnBatchedWriter {
   };
 
   readonly flush = (): void => {
-    if (this.waiting.length === 0) return;
-    const text = this.waiting.join('');
+    const lines = this.waiting;
     this.waiting = [];
-    this.out.write(text);
+    let chunk = '';
+    for (const line of lines) {
+      if (chunk.length > 0 && Buffer.byteLength(chunk) + Buffer.byteLength(line) > wholeWriteBytes) {
+        this.out.write(chunk);
+        chunk = '';
+      }
+      chunk += line;
+    }
+    if (chunk.length > 0) this.out.write(chunk);
   };
 }

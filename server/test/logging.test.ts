@@ -123,13 +123,22 @@ test('an unknown LOG_FORMAT stops the server before it starts', async () => {
   assert.equal(run.stdout, '');
 });
 
-test('the lines of a turn reach standard error in one write, and the last ones also when the process fails', async () => {
+test('the lines of a turn reach standard error together, in writes a pipe takes whole, and the last ones also when the process fails', async () => {
   const writes: string[] = [];
   const writer = new TurnBatchedWriter({ write: (text: string) => writes.push(text) } as unknown as NodeJS.WritableStream);
   for (const line of ['eins', 'zwei', 'drei']) writer.write(line);
   assert.deepEqual(writes, []);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(writes, ['eins\nzwei\ndrei\n']);
+
+  // a pipe takes a write of up to 4 kB whole: a busy turn goes out in several, each of whole lines
+  writes.length = 0;
+  const lines = Array.from({ length: 60 }, (_, index) => `${index} ${'ä'.repeat(100)}`);
+  for (const line of lines) writer.write(line);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(writes.length > 1);
+  for (const text of writes as string[]) assert.ok(Buffer.byteLength(text) <= 4096 && text.endsWith('\n'), String(Buffer.byteLength(text)));
+  assert.equal(writes.join(''), lines.map((line) => `${line}\n`).join(''));
 
   const crash = `import { TurnBatchedWriter } from './src/logging.ts';
     const writer = new TurnBatchedWriter();

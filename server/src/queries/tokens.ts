@@ -15,6 +15,7 @@ export async function insertToken(db: Db, tokenHash: string, userId: number, exp
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
 }
 
+// its two parameters, the token's hash and the time now, are given at each read
 const findUserByTokenQuery = sql<SignedInUser>`
   select u.id, u.username, coalesce(v.version, 0) as "versionAtStart"
   from tokens t

@@ -91,13 +91,17 @@ export class TurnBatchedWriter {
     const lines = this.waiting;
     this.waiting = [];
     let chunk = '';
+    let chunkBytes = 0;
     for (const line of lines) {
-      if (chunk.length > 0 && Buffer.byteLength(chunk) + Buffer.byteLength(line) > wholeWriteBytes) {
+      const lineBytes = Buffer.byteLength(line);
+      if (chunkBytes > 0 && chunkBytes + lineBytes > wholeWriteBytes) {
         this.out.write(chunk);
         chunk = '';
+        chunkBytes = 0;
       }
       chunk += line;
+      chunkBytes += lineBytes;
     }
-    if (chunk.length > 0) this.out.write(chunk);
+    if (chunkBytes > 0) this.out.write(chunk);
   };
 }

@@ -13,7 +13,7 @@ const hashesAtOnce = 1;
 let hashesRunning = 0;
 const waitingHashes: (() => void)[] = [];
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   if (hashesRunning >= hashesAtOnce) await new Promise<void>((resolve) => waitingHashes.push(resolve));
   else hashesRunning++;
   try {
@@ -27,7 +27,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return inTurn(() => scryptKey(password, salt, options));
+  return oneAtATime(() => scryptKey(password, salt, options));
 }
 
 function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import { requireSignedInUser } from './auth/guard.ts';
-import { openDatabase, type Db, type RowReader } from './db/database.ts';
+import { openDatabase, type Db } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
 import { capConnectionsPerAddress } from './connections.ts';
 import { registerCompression } from './compression.ts';
@@ -20,6 +20,7 @@ import { taskRoutes } from './routes/tasks.ts';
 import { defaults, type ConnectionSettings, type DatabaseSettings, type RateLimitSettings } from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
+import { tokenChecker, type SignedInUser } from './queries/tokens.ts';
 
 export interface AppSettings {
   database: DatabaseSettings;
@@ -45,8 +46,8 @@ export interface AppSettings {
 /** What every route file is given. */
 export interface RoutesContext {
   db: Db;
-  /** the token check's reads */
-  readRow: RowReader;
+  /** the account of a token's hash, while the token holds (see tokenChecker) */
+  findSignedInUser: (tokenHash: string) => Promise<SignedInUser | undefined>;
   now: () => Date;
   tokenLifetimeSeconds: number;
   rateLimit: RateLimitSettings;
@@ -152,7 +153,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       },
     } as object,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const { db, readRow } = await openDatabase(settings.database, logError);
+  const database = await openDatabase(settings.database, logError);
+  const { db } = database;
 
   capConnectionsPerAddress(app.server, connections.maxPerAddress);
 
@@ -211,7 +213,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
 
   const context: RoutesContext = {
     db,
-    readRow,
+    findSignedInUser: tokenChecker(database, now),
     now,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     rateLimit: settings.rateLimit,
@@ -223,7 +225,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       healthRoutes(api);
       await api.register(async (scope: TypedScope) => authRoutes(scope, context));
       await api.register(async (records: TypedScope) => {
-        records.addHook('onRequest', requireSignedInUser(readRow, now));
+        records.addHook('onRequest', requireSignedInUser(context.findSignedInUser));
         boardRoutes(records, context);
         listRoutes(records, context);
         taskRoutes(records, context);

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { RowReader } from '../db/database.ts';
-import { findUserByToken } from '../queries/tokens.ts';
+import type { SignedInUser } from '../queries/tokens.ts';
 import { ApiError } from '../errors.ts';
 import { tokenHash } from './tokens.ts';
 
@@ -12,10 +11,10 @@ export function bearerTokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** An onRequest hook: the request needs a valid, unexpired bearer token. */
-export function requireSignedInUser(readRow: RowReader, now: () => Date) {
+export function requireSignedInUser(findSignedInUser: (tokenHash: string) => Promise<SignedInUser | undefined>) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerTokenOf(request);
-    const user = token !== undefined && (await findUserByToken(readRow, tokenHash(token), now().toISOString()));
+    const user = token !== undefined && (await findSignedInUser(tokenHash(token)));
     if (!user) throw new ApiError('unauthorized', 'A valid bearer token is required');
     request.user = user;
   };

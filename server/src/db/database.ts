@@ -25,17 +25,17 @@ export type Db = Kysely<Schema>;
 export interface Database {
   db: Db;
   dialect: DialectName;
-  /** reads one row outside the query builder: for the statements every request runs */
-  readRow: RowReader;
+  /** reads outside the query builder: for the statements every request runs */
+  readRows: RowsReader;
 }
 
 /**
- * One row of a statement of fixed text (a `sql` template compiled once) with these parameters,
+ * The rows of a statement of fixed text (a `sql` template compiled once) with these parameters,
  * kept prepared. On SQLite it runs on a connection of its own: it reads the last committed state
  * and never waits behind a transaction of the main connection, as another process would read. On
  * PostgreSQL it is a named statement of each pooled connection.
  */
-export type RowReader = <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => Promise<Row | undefined>;
+export type RowsReader = <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => Promise<Row[]>;
 
 /**
  * What one server process may take of the database. Several processes share one PostgreSQL
@@ -140,7 +140,7 @@ function openSqliteConnection(file: string, readOnly: boolean): BetterSqlite3.Da
   return connection;
 }
 
-function openSqlite(file: string): { db: Db; readRow: RowReader } {
+function openSqlite(file: string): { db: Db; readRows: RowsReader } {
   makePrivateFolder(path.dirname(file));
   // made private before SQLite opens it: SQLite gives its -wal and -shm files the database
   // file's mode; those left by an earlier start are tightened too
@@ -149,9 +149,9 @@ function openSqlite(file: string): { db: Db; readRow: RowReader } {
   const statements = new PreparedStatements(openSqliteConnection(file, false), () => openSqliteConnection(file, true));
   const db = new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: statements }) });
   const texts = compiledTexts(db);
-  const readRow: RowReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) =>
-    statements.readConnection().prepare(texts(query)).get(parameters) as Row | undefined;
-  return { db, readRow };
+  const readRows: RowsReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) =>
+    statements.readConnection().prepare(texts(query)).all(parameters) as Row[];
+  return { db, readRows };
 }
 
 /** The SQL text of each query, compiled once for the database's dialect. */
@@ -167,7 +167,7 @@ function compiledTexts(db: Db): (query: RawBuilder<unknown>) => string {
   };
 }
 
-function openPostgres(url: string, poolSize: number, log: (line: string) => void): { db: Db; readRow: RowReader } {
+function openPostgres(url: string, poolSize: number, log: (line: string) => void): { db: Db; readRows: RowsReader } {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // an idle connection that breaks (a database restart) is replaced by the pool; it must not end the process
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
@@ -176,13 +176,13 @@ function openPostgres(url: string, poolSize: number, log: (line: string) => void
   // Named, so that each connection parses and plans the statement once, not at every request
   // (the unnamed statements of the query builder are planned each time).
   const names = new Map<string, string>();
-  const readRow: RowReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => {
+  const readRows: RowsReader = async <Row>(query: RawBuilder<Row>, parameters: readonly unknown[]) => {
     const text = texts(query);
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `velunar_read_${names.size}`));
-    return (await pool.query({ name, text, values: [...parameters] })).rows[0] as Row | undefined;
+    return (await pool.query({ name, text, values: [...parameters] })).rows as Row[];
   };
-  return { db, readRow };
+  return { db, readRows };
 }
 
 /** Opens the database and brings its tables to the latest migration. */

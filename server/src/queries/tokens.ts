@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db, RowReader } from '../db/database.ts';
+import { sql, type RawBuilder } from 'kysely';
+import type { Database, Db, DialectName } from '../db/database.ts';
 
 export interface SignedInUser {
   id: number;
@@ -15,21 +15,61 @@ export async function insertToken(db: Db, tokenHash: string, userId: number, exp
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
 }
 
-// its two parameters, the token's hash and the time now, are given at each read
-const findUserByTokenQuery = sql<SignedInUser>`
-  select u.id, u.username, coalesce(v.version, 0) as "versionAtStart"
-  from tokens t
-  join users u on u.id = t.user_id
-  left join account_versions v on v.user_id = u.id
-  where t.token_hash = ${''} and t.expires_at > ${''}`;
+const signedInUserColumns = sql`t.token_hash as "tokenHash", u.id, u.username, coalesce(v.version, 0) as "versionAtStart"`;
+const tokensJoined = sql`tokens t join users u on u.id = t.user_id left join account_versions v on v.user_id = u.id`;
+
+// Their two parameters, the tokens' hashes and the time now, are given at each read: on SQLite
+// the hashes as a JSON array, on PostgreSQL as an array of text.
+const findUsersByTokensQuery: Record<DialectName, RawBuilder<SignedInUser & { tokenHash: string }>> = {
+  sqlite: sql`select ${signedInUserColumns} from ${tokensJoined}
+    where t.token_hash in (select value from json_each(${''})) and t.expires_at > ${''}`,
+  postgres: sql`select ${signedInUserColumns} from ${tokensJoined}
+    where t.token_hash = any(${''}::text[]) and t.expires_at > ${''}`,
+};
+
+// the hashes one statement asks for at most
+const tokensPerRead = 256;
+
+interface Waiting {
+  resolve(user: SignedInUser | undefined): void;
+  reject(error: unknown): void;
+}
 
 /**
- * The account of a token that has not expired at `now` (ISO-8601 UTC), with its version. Every
- * request but a sign-in asks this first, outside the query builder.
+ * Finds the account of a token that has not expired, with its version. Every request but a
+ * sign-in asks this first, outside the query builder. The checks that come in during one turn of
+ * the event loop are answered by one statement at its end: on PostgreSQL each statement is a
+ * round trip, and requests come in bursts. The statement reads the state committed when it runs,
+ * after each of its requests came in, so a token signed out before a request is refused.
  */
-export async function findUserByToken(readRow: RowReader, tokenHash: string, now: string): Promise<SignedInUser | undefined> {
-  const user = await readRow(findUserByTokenQuery, [tokenHash, now]);
-  return user && { id: Number(user.id), username: user.username, versionAtStart: Number(user.versionAtStart) };
+export function tokenChecker({ dialect, readRows }: Database, now: () => Date): (tokenHash: string) => Promise<SignedInUser | undefined> {
+  const query = findUsersByTokensQuery[dialect];
+  let waiting: Map<string, Waiting[]> | undefined;
+
+  async function read(batch: Map<string, Waiting[]>): Promise<void> {
+    try {
+      const hashes = [...batch.keys()];
+      const rows = await readRows(query, [dialect === 'sqlite' ? JSON.stringify(hashes) : hashes, now().toISOString()]);
+      const found = new Map(rows.map((row) => [row.tokenHash, { id: Number(row.id), username: row.username, versionAtStart: Number(row.versionAtStart) }]));
+      for (const [hash, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(hash));
+    } catch (error) {
+      for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
+    }
+  }
+
+  return (tokenHash) =>
+    new Promise((resolve, reject) => {
+      if (waiting === undefined || waiting.size >= tokensPerRead) {
+        const batch = (waiting = new Map());
+        setImmediate(() => {
+          if (waiting === batch) waiting = undefined;
+          void read(batch);
+        });
+      }
+      const waiters = waiting.get(tokenHash);
+      if (waiters === undefined) waiting.set(tokenHash, [{ resolve, reject }]);
+      else waiters.push({ resolve, reject });
+    });
 }
 
 export async function deleteExpiredTokens(db: Db, now: string): Promise<void> {

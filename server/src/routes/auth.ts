@@ -94,7 +94,7 @@ async function readForm(request: FastifyRequest): Promise<void> {
   request.body = fields;
 }
 
-export async function authRoutes(scope: TypedScope, { db, readRow, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
+export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
   // The form is taken whole, as a JSON body is: Fastify holds it to the body limit, whether its
   // length is declared or it comes in chunks, and answers 413 past it.
   scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
@@ -163,7 +163,7 @@ export async function authRoutes(scope: TypedScope, { db, readRow, now, tokenLif
   scope.post(
     '/logout',
     {
-      onRequest: requireSignedInUser(readRow, now),
+      onRequest: requireSignedInUser(findSignedInUser),
       schema: {
         tags: ['accounts'],
         summary: 'Sign out',

@@ -2,7 +2,7 @@
 // server's process tree sampled for its memory meanwhile.
 import autocannon, { type Request } from 'autocannon';
 
-import { cpuSpan } from './machine_cpu.ts';
+import { cpuSpan, treeCpuSpan } from './machine_cpu.ts';
 import { sampleMemory, type MemoryPeak } from './memory.ts';
 
 export interface Target {
@@ -33,11 +33,14 @@ export interface Cell {
   readonly memory: MemoryPeak;
   /** the share of the machine's cores that were busy meanwhile, load generator included */
   readonly machineBusy: number | undefined;
+  /** the CPU time the server's processes spent per answered request, in microseconds */
+  readonly serverCpuPerRequestUs: number | undefined;
 }
 
 export async function measure(target: Target, load: Load, connections: number, seconds: number, workers?: number): Promise<Cell> {
   const memory = sampleMemory(target.pid);
   const cpu = cpuSpan();
+  const serverCpu = treeCpuSpan(target.pid);
   let result;
   try {
     // autocannon's run is a thenable, not a full promise
@@ -58,6 +61,7 @@ export async function measure(target: Target, load: Load, connections: number, s
   }
   const peak = memory.stop();
   const machineBusy = cpu();
+  const serverCpuSeconds = serverCpu();
   return {
     connections,
     requestsPerSecond: result['2xx'] / result.duration,
@@ -66,5 +70,6 @@ export async function measure(target: Target, load: Load, connections: number, s
     failed: result.non2xx + result.errors + result.timeouts,
     memory: peak,
     machineBusy,
+    serverCpuPerRequestUs: serverCpuSeconds === undefined || result['2xx'] === 0 ? undefined : (serverCpuSeconds / result['2xx']) * 1e6,
   };
 }

@@ -1,7 +1,9 @@
 // How busy the machine's cores were over a span, read from /proc/stat (Linux). The load generator
 // and the server share the cores: a point of the worker curve near 100 % is bounded by the
 // machine, not by the server.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { treeOf } from './memory.ts';
 
 interface CpuTimes {
   readonly busy: number;
@@ -26,5 +28,46 @@ export function cpuSpan(): () => number | undefined {
     const end = cpuTimes();
     if (start === undefined || end === undefined || end.total === start.total) return undefined;
     return (end.busy - start.busy) / (end.total - start.total);
+  };
+}
+
+// /proc gives a process's CPU time in clock ticks
+let ticksPerSecond: number | undefined;
+function clockTicksPerSecond(): number {
+  if (ticksPerSecond === undefined) {
+    try {
+      ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      ticksPerSecond = 100;
+    }
+  }
+  return ticksPerSecond;
+}
+
+/** The CPU time, user and system, that the process and its descendants have used, in ticks. */
+function treeTicks(root: number): number | undefined {
+  let ticks = 0;
+  for (const pid of treeOf(root)) {
+    try {
+      // "pid (name) state ppid ...": utime and stime are the 14th and 15th fields
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      if (pid === root) return undefined;
+    }
+  }
+  return ticks;
+}
+
+/**
+ * Starts a span; its end gives the CPU seconds the process tree used meanwhile (its processes
+ * live through the span: a worker ending within it takes its time along), or undefined off Linux.
+ */
+export function treeCpuSpan(root: number): () => number | undefined {
+  const start = treeTicks(root);
+  return () => {
+    const end = treeTicks(root);
+    return start === undefined || end === undefined ? undefined : (end - start) / clockTicksPerSecond();
   };
 }

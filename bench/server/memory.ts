@@ -22,7 +22,8 @@ function residentKb(pid: number): number | undefined {
   }
 }
 
-function treeOf(root: number): number[] {
+/** The process and all its descendants, as they are now. */
+export function treeOf(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

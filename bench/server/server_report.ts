@@ -106,12 +106,13 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
           figure(cell.memory.largestProcessMb),
           String(cell.memory.processes),
           cell.machineBusy === undefined ? '-' : String(Math.round(cell.machineBusy * 100)),
+          cell.serverCpuPerRequestUs === undefined ? '-' : figure(cell.serverCpuPerRequestUs),
           String(cell.failed),
         ];
       });
       lines.push(
         `worker curve: ${read} at 64 connections`,
-        renderTable(['workers', 'req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'machine busy %', 'failed'], curveRows),
+        renderTable(['workers', 'req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'machine busy %', 'server CPU us/req', 'failed'], curveRows),
       );
     }
   }

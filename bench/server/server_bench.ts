@@ -30,7 +30,28 @@ export interface WorkerPoint {
   /** the read's row label */
   readonly read: string;
   readonly workers: number;
+  /** the round of median req/s, with the memory peaks of all rounds */
   readonly cell: Cell;
+  /** req/s of each round, in the order they ran */
+  readonly rounds: readonly number[];
+}
+
+/**
+ * The worker curve runs its points in rounds, 1, 2, 4, ... workers and again, and gives each
+ * point's median: a cell of a few seconds on a shared machine can be a fifth off the next, and
+ * the one-worker point is the measure of all the others.
+ */
+export const CURVE_ROUNDS = 3;
+
+/** The cell of median req/s, with the highest memory peaks of all of them and all their failures. */
+function medianCell(cells: readonly Cell[]): Cell {
+  const median = [...cells].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[Math.floor(cells.length / 2)];
+  const memory = {
+    totalMb: Math.max(...cells.map((cell) => cell.memory.totalMb)),
+    largestProcessMb: Math.max(...cells.map((cell) => cell.memory.largestProcessMb)),
+    processes: Math.max(...cells.map((cell) => cell.memory.processes)),
+  };
+  return { ...median, memory, failed: cells.reduce((sum, cell) => sum + cell.failed, 0) };
 }
 
 export interface PassResult {
@@ -163,14 +184,24 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
       const cores = availableParallelism();
       const loadThreads = cores >= 12 ? 8 : cores >= 8 ? 4 : 1;
       await server.stop();
-      for (const workers of workerCounts()) {
-        say(`${database.name}: worker curve, ${workers} worker(s)`);
-        server = await startServer(serverScript, dataDir, database, join(runDir, `server-${workers}.log`), workers);
-        for (const { label, load } of reads) {
-          await measure(serverTarget(), load, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
-          workerCurve.push({ read: label, workers, cell: await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, loadThreads) });
+      const cells = new Map<string, Cell[]>();
+      for (let round = 1; round <= CURVE_ROUNDS; round++) {
+        for (const workers of workerCounts()) {
+          say(`${database.name}: worker curve, round ${round} of ${CURVE_ROUNDS}, ${workers} worker(s)`);
+          server = await startServer(serverScript, dataDir, database, join(runDir, `server-${workers}.log`), workers);
+          for (const { label, load } of reads) {
+            await measure(serverTarget(), load, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
+            const key = `${label}\n${workers}`;
+            cells.set(key, [...(cells.get(key) ?? []), await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, loadThreads)]);
+          }
+          await server.stop();
         }
-        await server.stop();
+      }
+      for (const { label } of reads) {
+        for (const workers of workerCounts()) {
+          const rounds = cells.get(`${label}\n${workers}`)!;
+          workerCurve.push({ read: label, workers, cell: medianCell(rounds), rounds: rounds.map((cell) => cell.requestsPerSecond) });
+        }
       }
     }
 

@@ -92,13 +92,14 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
     for (const read of [...new Set(pass.workerCurve.map((point) => point.read))]) {
       const curve = pass.workerCurve.filter((point) => point.read === read);
       const one = curve.find((point) => point.workers === 1)?.cell.requestsPerSecond ?? Number.NaN;
-      const curveRows = curve.map(({ workers, cell }) => {
+      const curveRows = curve.map(({ workers, cell, rounds }) => {
         const gain = cell.requestsPerSecond / one;
         const goalMet = gain >= WORKER_SHARE_MIN * workers;
         if (workers > 1) goals.push({ name: `${pass.database} ${read}: ${workers} workers / 1 worker`, met: goalMet });
         return [
           String(workers),
           figure(cell.requestsPerSecond),
+          rounds.map(figure).join(' / '),
           figure(cell.p50),
           figure(cell.p99),
           workers > 1 ? `${ratio(gain)} ${mark(goalMet)}` : '',
@@ -112,7 +113,7 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
       });
       lines.push(
         `worker curve: ${read} at 64 connections`,
-        renderTable(['workers', 'req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'machine busy %', 'server CPU us/req', 'failed'], curveRows),
+        renderTable(['workers', 'req/s', 'rounds req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'machine busy %', 'server CPU us/req', 'failed'], curveRows),
       );
     }
   }

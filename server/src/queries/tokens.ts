@@ -1,14 +1,15 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Database, Db, DialectName } from '../db/database.ts';
 
+/** Read only: the checks of one token in one turn share the answer. */
 export interface SignedInUser {
-  id: number;
-  username: string;
+  readonly id: number;
+  readonly username: string;
   /**
    * The account's version (see boardVersion) as the request came in, before it read or wrote
    * anything: the validator of a read of the account's boards.
    */
-  versionAtStart: number;
+  readonly versionAtStart: number;
 }
 
 export async function insertToken(db: Db, tokenHash: string, userId: number, expiresAt: string): Promise<void> {

@@ -1,9 +1,9 @@
-// How busy the machine's cores were over a span, read from /proc/stat (Linux). The load generator
-// and the server share the cores: a point of the worker curve near 100 % is bounded by the
-// machine, not by the server.
+// How busy the machine's cores were over a span, and how much CPU time the server's processes
+// used in it, read from /proc (Linux). The load generator and the server share the cores: a point
+// of the worker curve near 100 % is bounded by the machine, not by the server.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { treeOf } from './memory.ts';
+import { statFields, treeOf } from './memory.ts';
 
 interface CpuTimes {
   readonly busy: number;
@@ -48,14 +48,13 @@ function clockTicksPerSecond(): number {
 function treeTicks(root: number): number | undefined {
   let ticks = 0;
   for (const pid of treeOf(root)) {
-    try {
-      // "pid (name) state ppid ...": utime and stime are the 14th and 15th fields
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
+    const fields = statFields(pid);
+    if (fields === undefined) {
       if (pid === root) return undefined;
+      continue;
     }
+    // utime and stime, the 14th and 15th fields of the whole line
+    ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks;
 }

@@ -2,14 +2,23 @@
 // while a measurement runs.
 import { readdirSync, readFileSync } from 'node:fs';
 
-function parentOf(pid: number): number | undefined {
+/**
+ * The fields of /proc/<pid>/stat after the name, from the state on ("pid (name) state ppid ..."):
+ * the name may hold spaces and brackets, so they are read after the last ")". Undefined once the
+ * process has gone.
+ */
+export function statFields(pid: number): string[] | undefined {
   try {
-    // "pid (name) state ppid ...": the name may hold spaces and brackets, so read after the last ")"
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+function parentOf(pid: number): number | undefined {
+  const fields = statFields(pid);
+  return fields && Number(fields[1]);
 }
 
 /** In kB; undefined once the process has gone. */

@@ -20,7 +20,7 @@ import { taskRoutes } from './routes/tasks.ts';
 import { defaults, type ConnectionSettings, type DatabaseSettings, type RateLimitSettings } from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
-import { tokenChecker, type SignedInUser } from './queries/tokens.ts';
+import { tokenChecker, type FindSignedInUser } from './queries/tokens.ts';
 
 export interface AppSettings {
   database: DatabaseSettings;
@@ -46,8 +46,8 @@ export interface AppSettings {
 /** What every route file is given. */
 export interface RoutesContext {
   db: Db;
-  /** the account of a token's hash, while the token holds (see tokenChecker) */
-  findSignedInUser: (tokenHash: string) => Promise<SignedInUser | undefined>;
+  /** the token check of every request but a sign-in (see tokenChecker) */
+  findSignedInUser: FindSignedInUser;
   now: () => Date;
   tokenLifetimeSeconds: number;
   rateLimit: RateLimitSettings;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { SignedInUser } from '../queries/tokens.ts';
+import type { FindSignedInUser } from '../queries/tokens.ts';
 import { ApiError } from '../errors.ts';
 import { tokenHash } from './tokens.ts';
 
@@ -11,7 +11,7 @@ export function bearerTokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** An onRequest hook: the request needs a valid, unexpired bearer token. */
-export function requireSignedInUser(findSignedInUser: (tokenHash: string) => Promise<SignedInUser | undefined>) {
+export function requireSignedInUser(findSignedInUser: FindSignedInUser) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerTokenOf(request);
     const user = token !== undefined && (await findSignedInUser(tokenHash(token)));

@@ -12,6 +12,9 @@ export interface SignedInUser {
   readonly versionAtStart: number;
 }
 
+/** The account of a token's hash while the token holds, with its version; undefined otherwise. */
+export type FindSignedInUser = (tokenHash: string) => Promise<SignedInUser | undefined>;
+
 export async function insertToken(db: Db, tokenHash: string, userId: number, expiresAt: string): Promise<void> {
   await db.insertInto('tokens').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
 }
@@ -43,7 +46,7 @@ interface Waiting {
  * round trip, and requests come in bursts. The statement reads the state committed when it runs,
  * after each of its requests came in, so a token signed out before a request is refused.
  */
-export function tokenChecker({ dialect, readRows }: Database, now: () => Date): (tokenHash: string) => Promise<SignedInUser | undefined> {
+export function tokenChecker({ dialect, readRows }: Database, now: () => Date): FindSignedInUser {
   const query = findUsersByTokensQuery[dialect];
   let waiting: Map<string, Waiting[]> | undefined;
 

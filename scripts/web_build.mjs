@@ -1,9 +1,9 @@
 // Builds the app's web bundle when it is missing or older than the app's sources.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -12,7 +12,14 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'app');
 export const defaultWebDir = join(appDir, 'dist');
 
-const STAMP = '.velunar-build.json';
+/**
+ * The build's stamp (its settings; its time is the build's) lies beside the build's folder, not in
+ * it: everything in the folder is served, and the stamp is no file of the app.
+ */
+export function stampOf(outDir) {
+  const folder = resolve(outDir);
+  return join(dirname(folder), `${basename(folder)}.velunar-build.json`);
+}
 // Files beside the sources that change what the bundle holds.
 const APP_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 const TEST_FILE = /\.test\.[jt]sx?$/;
@@ -46,7 +53,7 @@ function settingsOf(env) {
 
 /** Why `outDir` needs a new build, or null when it is current. */
 export function staleReason(outDir = defaultWebDir, env = process.env) {
-  const stamp = join(outDir, STAMP);
+  const stamp = stampOf(outDir);
   if (!existsSync(join(outDir, 'index.html')) || !existsSync(stamp)) return 'no web build yet';
   let built;
   try {
@@ -73,13 +80,43 @@ const WORKER = 'service_worker.js';
 // The line of the worker that the build fills in with its own version and files.
 const WORKER_BUILD_LINE = "const BUILD = { version: 'development', files: [], assets: [] };";
 // Files of the export that the app never loads.
-const NOT_SERVED = new Set([STAMP, 'metadata.json', WORKER]);
+const NOT_SERVED = new Set(['metadata.json', WORKER]);
 
 function filesOf(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesOf(path) : [path];
   });
+}
+
+// The page and the manifest name the icons; the browser asks for the page's icon again at every
+// step through the history, so they are named by their content, as the bundler names its assets,
+// and kept for good by the browser and the server.
+const ICONS = 'icons';
+const NAMING_ICONS = ['index.html', 'manifest.webmanifest'];
+
+/** Renames each icon to `NAME.HASH.png` and rewrites the page's and the manifest's links to it. */
+function nameIconsByContent(outDir) {
+  const folder = join(outDir, ICONS);
+  if (!existsSync(folder)) return;
+  const hashedName = /^(.+)\.[0-9a-f]{16}(\.[a-z]+)$/;
+  const names = readdirSync(folder);
+  // The export copies the icons over an earlier build: the copies that build named are dropped.
+  for (const name of names.filter((name) => hashedName.test(name))) rmSync(join(folder, name));
+  const renamed = new Map();
+  for (const name of names.filter((name) => !hashedName.test(name))) {
+    const match = /^(.+)(\.[a-z]+)$/.exec(name);
+    if (!match) continue;
+    const hash = createHash('sha256').update(readFileSync(join(folder, name))).digest('hex').slice(0, 16);
+    const hashed = `${match[1]}.${hash}${match[2]}`;
+    renameSync(join(folder, name), join(folder, hashed));
+    renamed.set(`/${ICONS}/${name}`, `/${ICONS}/${hashed}`);
+  }
+  for (const file of NAMING_ICONS.map((name) => join(outDir, name)).filter((path) => existsSync(path))) {
+    const text = readFileSync(file, 'utf8');
+    // whole links between their quotes, so that no name is taken for the start of another
+    writeFileSync(file, text.replace(/(["'])(\/icons\/[^"']+)\1/g, (_link, quote, path) => `${quote}${renamed.get(path) ?? path}${quote}`));
+  }
 }
 
 /**
@@ -142,9 +179,14 @@ export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env
   const reason = staleReason(outDir, env);
   if (reason === null) return outDir;
   log(`Building the web app (${reason}) ...`);
+  // a build that fails half-way leaves no stamp, so the next start builds again
+  rmSync(stampOf(outDir), { force: true });
+  // where builds before kept their stamp
+  rmSync(join(outDir, '.velunar-build.json'), { force: true });
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: appDir, env });
+  nameIconsByContent(outDir);
   writeWorkerBuild(outDir);
   await writeCompressedForms(outDir);
-  writeFileSync(join(outDir, STAMP), JSON.stringify({ settings: settingsOf(env) }) + '\n');
+  writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsOf(env) }) + '\n');
   return outDir;
 }

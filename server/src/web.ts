@@ -13,11 +13,29 @@ const isApiPath = (url: string) => {
   return requested === '/api' || requested.startsWith('/api/');
 };
 
-// The export names its scripts and assets (fonts, images) by their content's hash: a changed
-// file is a new name, so these may be kept for good. Everything else (index.html, the service
-// worker, the manifest and its icons) is asked for again each time.
+/**
+ * Whether a path names a hidden file or folder, one whose name starts with a dot (".env",
+ * ".git/config", "/a/../b"): the web folder may hold such files, and none of them is the app's.
+ */
+function namesHiddenFile(url: string): boolean {
+  const end = url.indexOf('?');
+  let requested: string;
+  try {
+    requested = decodeURIComponent(end === -1 ? url : url.slice(0, end));
+  } catch {
+    // not a path the static files can answer either
+    return false;
+  }
+  return requested.split('/').some((segment) => segment.startsWith('.'));
+}
+
+// The export names its scripts and assets (fonts, images) by their content's hash, and the web
+// build its icons (icons/icon_192.0123456789abcdef.png): a changed file is a new name, so these
+// may be kept for good. Everything else (index.html, the service worker, the manifest) is asked
+// for again each time.
 const hashedFolders = ['_expo/static/', 'assets/'];
-const isHashed = (relative: string) => hashedFolders.some((folder) => relative.startsWith(folder));
+const hashedIcon = /^icons\/[^/]+\.[0-9a-f]{16}\.[a-z]+$/;
+const isHashed = (relative: string) => hashedFolders.some((folder) => relative.startsWith(folder)) || hashedIcon.test(relative);
 const keptForGood = 'public, max-age=31536000, immutable';
 
 // images and woff2 are compressed already
@@ -99,7 +117,8 @@ function chosenEncoding(acceptEncoding: string | undefined, ready: Partial<Recor
 /**
  * Serves the web build at "/" when its folder holds an index.html. Any other GET outside
  * "/api/" that names no file gets index.html, so the web app's deep links load; unknown API
- * paths stay JSON 404s. Validators (ETag, Last-Modified) come with every file.
+ * paths and hidden files (a name that starts with a dot) are JSON 404s. Validators (ETag,
+ * Last-Modified) come with every file.
  */
 export async function registerWebApp(app: FastifyInstance, webDir: string | null): Promise<void> {
   const serveWeb = webDir !== null && existsSync(path.join(webDir, 'index.html'));
@@ -107,6 +126,10 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | null
     const root = path.resolve(webDir);
     const files = filesUnder(root).filter((file) => isHashed(file) && compressible.test(file));
     const ready = precompress(root, files, (line) => app.log.error(line));
+    // A hidden file answers as a missing one does, without the page: a path that is no route of the app.
+    app.addHook('onRequest', async (request) => {
+      if (!isApiPath(request.url) && namesHiddenFile(request.url)) throw notFound(`${request.method} ${pathOf(request.url)}`);
+    });
     // runs before the compression of replies as they go, which leaves a reply with an encoding alone
     app.addHook('onSend', async (request, reply, payload) => {
       const forms = request.method === 'GET' && reply.statusCode === 200 ? ready.get(pathOf(request.url)) : undefined;
@@ -121,6 +144,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | null
       root,
       prefix: '/',
       index: ['index.html'],
+      // the hook above answers first; this keeps any path it lets through from a hidden file
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (response, file) => {
         const relative = path.relative(root, file).split(path.sep).join('/');

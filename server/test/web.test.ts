@@ -37,6 +37,29 @@ describe('the web build', () => {
     }
   });
 
+  test('keeps hidden files to itself: a name that starts with a dot answers 404, without the page', async () => {
+    const folder = webBuild();
+    mkdirSync(path.join(folder, '.git'));
+    mkdirSync(path.join(folder, 'icons', '.cache'), { recursive: true });
+    for (const file of ['.env', '.velunar-build.json', '.git/config', 'icons/.cache/icon.png']) writeFileSync(path.join(folder, file), 'SECRET=1');
+    const h = await startHarness('SQLite', { webDir: folder });
+    try {
+      for (const url of ['/.env', '/.velunar-build.json', '/.git/config', '/.git/', '/icons/.cache/icon.png', '/%2eenv', '/.env?x=1', '/.missing', '/tasklist/.x']) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          const reply = await h.request({ method, url, headers: { accept: 'text/html' } });
+          assert.equal(reply.statusCode, 404, `${method} ${url}`);
+          assert.doesNotMatch(reply.body, /SECRET|<div id="root">/, `${method} ${url}`);
+          if (method === 'GET') assert.equal(errorBody(reply).code, 'not_found', url);
+        }
+      }
+      // the app's own files and routes are still served
+      assert.equal((await h.request({ url: '/_expo/static/js/app.js' })).statusCode, 200);
+      assert.equal((await h.request({ url: '/task?id=3.5' })).statusCode, 200);
+    } finally {
+      await h.close();
+    }
+  });
+
   test('and every API reply carry the security headers', async () => {
     const h = await startHarness('SQLite', { webDir: webBuild() });
     try {

@@ -8,11 +8,16 @@ import { startHarness, temporaryFolder, type Harness } from './helpers/harness.t
 
 const script = '/_expo/static/js/web/index-0123abcd.js';
 const font = '/assets/node_modules/Fonts/FontAwesome6_Solid.0123abcd.ttf';
+// the web build names its icons by their content; a build made by hand leaves their plain names
+const hashedIcon = '/icons/icon_192.0123456789abcdef.png';
+const plainIcon = '/icons/icon_192.png';
 const files: Record<string, string | Buffer> = {
   '/index.html': '<!doctype html><div id="root"></div><script src="/_expo/static/js/web/index-0123abcd.js"></script>',
   '/service_worker.js': 'self.addEventListener("fetch", () => {})',
   '/manifest.webmanifest': '{"name":"Velunar"}',
   [script]: 'console.log("Velunar");\n'.repeat(4000),
+  [hashedIcon]: Buffer.from('png'),
+  [plainIcon]: Buffer.from('png'),
   [font]: Buffer.concat(Array.from({ length: 200 }, (_, index) => Buffer.from(`glyph ${index % 7} `.repeat(20)))),
 };
 
@@ -85,10 +90,22 @@ test('the compressed forms the build left beside its files are sent as they are,
   }
 });
 
-test('the page, the service worker and the manifest are revalidated each time', async () => {
+test('an icon named by its content is kept for good, as the browser asks for it at every history step', async () => {
   const h = await startHarness('SQLite', { webDir: webBuild() });
   try {
-    for (const url of ['/', '/index.html', '/tasklist', '/service_worker.js', '/manifest.webmanifest']) {
+    const reply = await h.request({ url: hashedIcon });
+    assert.equal(reply.statusCode, 200);
+    assert.equal(reply.headers['content-type'], 'image/png');
+    assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+  } finally {
+    await h.close();
+  }
+});
+
+test('the page, the service worker, the manifest and icons under their plain names are revalidated each time', async () => {
+  const h = await startHarness('SQLite', { webDir: webBuild() });
+  try {
+    for (const url of ['/', '/index.html', '/tasklist', '/service_worker.js', '/manifest.webmanifest', plainIcon]) {
       const reply = await h.request({ url });
       assert.equal(reply.statusCode, 200, url);
       assert.equal(reply.headers['cache-control'], 'no-cache', url);

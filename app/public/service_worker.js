@@ -21,8 +21,10 @@ const isApi = (url) => url.pathname === '/api' || url.pathname.startsWith('/api/
 const BUILD_PATHS = new Set([...BUILD.files, ...BUILD.assets]);
 const isBuildFile = (url) => url.origin === self.location.origin && BUILD_PATHS.has(url.pathname);
 
-// The bundler names these files by a hash of their bytes: a kept copy can never be out of date.
-const isHashedFile = (url) => url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/');
+// The bundler names these files by a hash of their bytes, and the build its icons: a kept copy
+// can never be out of date.
+const isHashedFile = (url) =>
+  url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/') || /^\/icons\/[^/]+\.[0-9a-f]{16}\.[a-z]+$/.test(url.pathname);
 
 // Our files do not vary by request headers; a Vary from the server (CORS) must not hide a kept copy.
 const MATCH = { ignoreVary: true };

@@ -1,6 +1,8 @@
 // Headless chromium at phone size. playwright-core drives the browser installed
 // on the machine: CHROMIUM_PATH, or the first of the usual names on PATH.
+import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -33,11 +35,24 @@ export function findChromium(): string {
   throw new Error(`No chromium found on PATH (${NAMES.join(', ')}); set CHROMIUM_PATH`);
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The browser flag that trusts the certificate in `certFile` by its public key, as a phone trusts
+ * a server's real certificate. Chromium refuses a service worker from a server it does not trust,
+ * and keeps none of its replies in its cache, even with certificate errors ignored for the page.
+ */
+async function trustFlag(certFile: string): Promise<string> {
+  const certificate = new X509Certificate(await readFile(certFile));
+  const publicKey = certificate.publicKey.export({ type: 'spki', format: 'der' });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(publicKey).digest('base64')}`;
+}
+
+/** Starts chromium; with `trustCertificate` (a PEM file) it trusts that server's certificate. */
+export async function launchBrowser(options: { trustCertificate?: string } = {}): Promise<Browser> {
+  const trust = options.trustCertificate === undefined ? [] : [await trustFlag(options.trustCertificate)];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: FLAGS,
+    args: [...FLAGS, ...trust],
     // The sandbox cannot run as root; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
   });

@@ -19,11 +19,15 @@ export interface Journey extends PhonePage {
   close(): Promise<void>;
 }
 
-export async function startJourney(): Promise<Journey> {
+/**
+ * Starts the server and a phone page. With `trusted`, the browser trusts the server's certificate
+ * as a phone that installed it does: the service worker runs and replies are kept in its cache.
+ */
+export async function startJourney(options: { trusted?: boolean } = {}): Promise<Journey> {
   const server = await startServer(await webBuild());
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.trusted ? { trustCertificate: server.certFile } : {});
     const phone = await openPhonePage(browser);
     const page: Page = phone.page;
     return {

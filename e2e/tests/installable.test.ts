@@ -3,15 +3,14 @@
 // server, a new build that replaces the kept files, and starts with no network and no server.
 import assert from 'node:assert/strict';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createHash, X509Certificate } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
 import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts';
-import { findChromium, openPhonePage, type PhonePage } from '../harness/browser.ts';
+import { launchBrowser, openPhonePage, type PhonePage } from '../harness/browser.ts';
 import { screenshotDir } from '../harness/paths.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 import { webBuild } from '../harness/web_app.ts';
@@ -28,31 +27,6 @@ const RECORD_VIOLATIONS = `
     window.__cspViolations.push(event.violatedDirective + ' ' + event.blockedURI);
   });
 `;
-
-/**
- * Chromium refuses a service worker from a server whose certificate it does not trust, even
- * with certificate errors ignored for the page, so this browser trusts the test server's own
- * certificate by its public key, as a phone trusts a server's real certificate.
- */
-async function launchTrusting(server: RunningServer): Promise<Browser> {
-  const certificate = new X509Certificate(await readFile(server.certFile));
-  const publicKey = certificate.publicKey.export({ type: 'spki', format: 'der' });
-  const pin = createHash('sha256').update(publicKey).digest('base64');
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--ignore-certificate-errors-spki-list=${pin}`,
-    ],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-}
 
 /** Width and height from a PNG's header chunk. */
 function pngSize(bytes: Buffer): string {
@@ -120,7 +94,7 @@ describe('installing the web app', () => {
     webDir = await mkdtemp(join(tmpdir(), 'velunar-installable-'));
     await cp(await webBuild(), webDir, { recursive: true });
     server = await startServer(webDir);
-    browser = await launchTrusting(server);
+    browser = await launchBrowser({ trustCertificate: server.certFile });
     phone = await openPhonePage(browser);
     ({ context, page } = phone);
     await context.addInitScript(RECORD_VIOLATIONS);
@@ -194,7 +168,11 @@ describe('installing the web app', () => {
 
     const loaded = await loadedFiles(page);
     assert.ok(loaded.some((path) => path.endsWith('.js')) && loaded.some((path) => path.endsWith('.ttf')), loaded.join('\n'));
-    const wanted = ['/', '/manifest.webmanifest', '/icons/icon_192.png', '/icons/icon_512.png', '/icons/icon_maskable_512.png', ...loaded];
+    // the icons under the names the build gave them
+    const manifest = (await (await page.request.get(url('/manifest.webmanifest'))).json()) as Manifest;
+    const icons = (manifest.icons ?? []).map((icon) => new URL(icon.src, url('/')).pathname);
+    assert.equal(icons.length, 4, icons.join());
+    const wanted = ['/', '/manifest.webmanifest', ...icons, ...loaded];
     // The fonts that loaded before the worker was in control are fetched for the cache after it.
     const held = await cachesOnce(page, (caches) => wanted.every((path) => Object.values(caches)[0]?.includes(path)));
     const names = Object.keys(held);

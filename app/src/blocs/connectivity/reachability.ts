@@ -32,11 +32,15 @@ export function connectionKindsOf(state: Pick<NetInfoState, 'type' | 'isConnecte
 
 let configured = false;
 
-// The reachability probe asks our own server, never an outside host.
+// The connectivity state is decided by the connection kinds alone, so netinfo's own probe of
+// the internet is off: it asked the server at start, again for each of the first queries that
+// came before its answer (aborting the one before), and then once a minute for good. Were it
+// ever turned on, it asks our own server, never an outside host.
 function configureOnce(): void {
   if (configured) return;
   configured = true;
   NetInfo.configure({
+    reachabilityShouldRun: () => false,
     reachabilityUrl: `https://${serverHost}/api/health`,
     reachabilityMethod: 'GET',
     reachabilityTest: async (response) => response.status === 200,

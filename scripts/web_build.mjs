@@ -20,6 +20,7 @@ export function stampOf(outDir) {
   const folder = resolve(outDir);
   return join(dirname(folder), `${basename(folder)}.velunar-build.json`);
 }
+
 // Files beside the sources that change what the bundle holds.
 const APP_FILES = ['index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
 const TEST_FILE = /\.test\.[jt]sx?$/;

@@ -46,8 +46,10 @@ type Encoding = 'br' | 'gzip';
 /** The hashed files compressed once, as each becomes ready, by their URL path. */
 type Precompressed = Map<string, Partial<Record<Encoding, Buffer>>>;
 
+/** The files under `root` that may be served: hidden ones (and hidden folders) are left out. */
 function filesUnder(root: string, relative = ''): string[] {
-  return readdirSync(path.join(root, relative), { withFileTypes: true }).flatMap((entry) => {
+  const entries = readdirSync(path.join(root, relative), { withFileTypes: true }).filter((entry) => !entry.name.startsWith('.'));
+  return entries.flatMap((entry) => {
     const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
     return entry.isDirectory() ? filesUnder(root, child) : [child];
   });

@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 function makeCubit(board: TaskBoard = world.board, api: DataLayer = world.api, taskRepository = new api.TaskRepository()) {
-  const cubit = new TaskListCubit(new api.TaskListRepository(), taskRepository, board);
+  const cubit = new TaskListCubit(new api.TaskListRepository(), taskRepository, board, new api.TaskBoardRepository());
   const statuses: TasklistStatus[] = [];
   cubit.subscribe((state) => statuses.push(state.status));
   return { cubit, statuses };

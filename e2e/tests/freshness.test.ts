@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
+import { mouseStroke, stroke, touchStroke } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
 const account = { username: 'frida', password: 'Sehr geheim 1', firstname: 'Frida', lastname: 'Muster', email: 'frida@example.ch' };
@@ -50,26 +51,6 @@ async function waitForPageInView(page: Page, listId: number): Promise<void> {
   }
 }
 
-/** A finger along `points`; `held` runs before it is lifted. */
-async function touchMoves(page: Page, points: { x: number; y: number }[], held?: () => Promise<void>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, point?: { x: number; y: number }) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
-  await send('touchStart', points[0]);
-  for (const point of points.slice(1)) {
-    await send('touchMove', point);
-    await page.waitForTimeout(16);
-  }
-  await held?.();
-  await send('touchEnd');
-  await cdp.detach();
-}
-
-/** Points from `from`, `dx` and `dy` away in twelve steps. */
-function stroke(from: { x: number; y: number }, dx: number, dy: number): { x: number; y: number }[] {
-  return Array.from({ length: 13 }, (_, step) => ({ x: from.x + (dx * step) / 12, y: from.y + (dy * step) / 12 }));
-}
-
 async function topOf(locator: Locator): Promise<{ x: number; y: number }> {
   const box = await visible(locator).boundingBox();
   assert.ok(box, `${locator} is not shown`);
@@ -80,24 +61,14 @@ async function topOf(locator: Locator): Promise<{ x: number; y: number }> {
 type Pull = (page: Page, area: Locator, held?: () => Promise<void>) => Promise<void>;
 
 const pulls: Record<'touch' | 'mouse', Pull> = {
-  touch: async (page, area, held) => touchMoves(page, stroke(await topOf(area), 4, 260), held),
-  mouse: async (page, area, held) => {
-    const points = stroke(await topOf(area), 4, 260);
-    await page.mouse.move(points[0].x, points[0].y);
-    await page.mouse.down();
-    for (const point of points.slice(1)) {
-      await page.mouse.move(point.x, point.y);
-      await page.waitForTimeout(16);
-    }
-    await held?.();
-    await page.mouse.up();
-  },
+  touch: async (page, area, held) => touchStroke(page, stroke(await topOf(area), 4, 260), held),
+  mouse: async (page, area, held) => mouseStroke(page, stroke(await topOf(area), 4, 260), held),
 };
 
 async function swipeLeft(page: Page): Promise<void> {
   const box = await visible(page.getByTestId('tasklist-pages')).boundingBox();
   assert.ok(box);
-  await touchMoves(page, stroke({ x: box.x + box.width * 0.85, y: box.y + box.height * 0.6 }, -260, 0));
+  await touchStroke(page, stroke({ x: box.x + box.width * 0.85, y: box.y + box.height * 0.6 }, -260, 0));
 }
 
 describe('fresh views', () => {
@@ -213,9 +184,11 @@ describe('fresh views', () => {
       await visible(page.getByTestId('app-bar-back')).tap();
       await page.getByTestId('taskboard-screen').waitFor();
       const other = (await api.call<{ result: Stored }>('POST', 'board', { title: `Vom Compi, ${hand}`, board_color: '#4489FF' })).result;
-      await pulls[hand](page, page.getByTestId('taskboard-boards'), () => page.getByTestId('taskboard-screen').getByTestId('reload-spinner').waitFor());
+      await pulls[hand](page, page.getByTestId('taskboard-boards'), async () => {
+        await page.getByTestId('taskboard-screen').getByTestId('reload-spinner').waitFor();
+        await journey.screenshot(`freshness-overview-pulled-${hand}`);
+      });
       await page.getByTestId(`board-card-${other.id}`).waitFor();
-      if (hand === 'touch') await journey.screenshot('freshness-overview-pulled');
       await page.getByTestId(`board-card-${board.id}`).tap();
       await card('Rase mäihe').waitFor();
     });

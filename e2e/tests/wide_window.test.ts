@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { signInOverApi } from '../harness/api.ts';
+import { mouseStroke, stroke } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { screenshotDir } from '../harness/paths.ts';
 
@@ -49,15 +50,7 @@ async function listsInView(page: Page, lists: Stored[]): Promise<number[]> {
 
 async function mouseDragAcross(page: Page, distance: number): Promise<void> {
   const box = (await visible(page.getByTestId('tasklist-pages')).boundingBox())!;
-  const y = box.y + box.height * 0.5;
-  const startX = box.x + box.width * 0.8;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) {
-    await page.mouse.move(startX - (distance * step) / 12, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+  await mouseStroke(page, stroke({ x: box.x + box.width * 0.8, y: box.y + box.height * 0.5 }, -distance, 0));
 }
 
 describe('the task list in a wide window', () => {

@@ -175,7 +175,10 @@ describe('fresh views', () => {
       const routes = journey.logLines.filter((line) => line === 'Route: /task').length;
       // The spinner follows the hand down before it lets go.
       const spinner = page.getByTestId(`tasklist-page-${shownPage.id}`).getByTestId('reload-spinner');
-      await pulls[hand](page, card('Rase mäihe'), () => spinner.waitFor());
+      await pulls[hand](page, card('Rase mäihe'), async () => {
+        await spinner.waitFor();
+        await journey.screenshot(`freshness-task_list-pulled-${hand}`);
+      });
       await page.getByTestId(`task-card-${added.id}`).waitFor();
       await spinner.waitFor({ state: 'detached' });
       assert.equal(journey.logLines.filter((line) => line === 'Route: /task').length, routes, 'the pull opened no task');

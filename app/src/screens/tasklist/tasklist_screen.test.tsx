@@ -17,12 +17,12 @@ import type { RouteGenerator } from '../../config/tasks_router';
 import { TasksNavigationContainer, TasksStack } from '../../config/tasks_stack';
 import type { Task, TaskFields } from '../../dto/task';
 import type { TaskBoard } from '../../dto/task_board';
-import type { TaskList } from '../../dto/task_list';
+import { TaskList } from '../../dto/task_list';
 import { setClock } from '../../lib/clock';
 import { User } from '../../models/user';
 import { lightModeTheme } from '../../theme/light_mode_theme';
 import { LumoToast } from '../../ui_kit/widgets/lumo_toast';
-import { startTaskListWorld, testAccount, type TaskListWorld } from './tasklist_testing';
+import { startTaskListWorld, testAccount, valueOf, type TaskListWorld } from './tasklist_testing';
 
 type Screen = typeof import('./tasklist_screen');
 
@@ -268,6 +268,11 @@ test('a board without lists shows no page; a list without tasks only its heading
   await openTaskList(bare);
   expect(screen.getByText('Leer')).toBeTruthy();
   expect(pageIds()).toEqual([]);
+  // Lists made on another device come with a pull-down.
+  const made = await valueOf(new world.api.TaskListRepository().saveList(new TaskList({ title: 'Nöi', boardId: bare.id, position: 0, isCloseList: 0 })));
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await settleRequests();
+  expect(pageIds()).toEqual([`tasklist-page-${made.id}`]);
 
   const { board: quiet, lists: [only] } = await world.addBoard('Ruhig', ['Nüt']);
   await openTaskList(quiet);

@@ -43,3 +43,39 @@ export async function touchDrag(page: Page, from: Locator | { x: number; y: numb
   await touch('touchEnd', end.x, end.y);
   await cdp.detach();
 }
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Points from `from` to `dx`, `dy` away, in twelve steps, as a hand's stroke. */
+export function stroke(from: Point, dx: number, dy: number): Point[] {
+  return Array.from({ length: STEPS + 1 }, (_, step) => ({ x: from.x + (dx * step) / STEPS, y: from.y + (dy * step) / STEPS }));
+}
+
+/** The mouse pressed along `points` at once (no hold); `held` runs before it lets go. */
+export async function mouseStroke(page: Page, points: readonly Point[], held?: () => Promise<void>): Promise<void> {
+  await page.mouse.move(points[0].x, points[0].y);
+  await page.mouse.down();
+  for (const point of points.slice(1)) {
+    await page.mouse.move(point.x, point.y);
+    await page.waitForTimeout(16);
+  }
+  await held?.();
+  await page.mouse.up();
+}
+
+/** One finger along `points` at once (no hold); `held` runs before it is lifted. */
+export async function touchStroke(page: Page, points: readonly Point[], held?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: string, point?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  await send('touchStart', points[0]);
+  for (const point of points.slice(1)) {
+    await send('touchMove', point);
+    await page.waitForTimeout(16);
+  }
+  await held?.();
+  await send('touchEnd');
+  await cdp.detach();
+}

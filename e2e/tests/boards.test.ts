@@ -199,8 +199,9 @@ describe(`boards and lists, by ${hand}`, () => {
     await page.getByTestId('color-edit-screen').waitFor({ state: 'detached' });
     await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Gspeicheret');
-    // The task list keeps the board as it was opened; the overview reloads it.
+    // The task list shows the new title at once; the overview reloads it.
     await visible(page.getByTestId('tasklist-edit-board')).waitFor();
+    await visible(page.getByText('Wohnig', { exact: true })).waitFor();
     await press(visible(page.getByTestId('app-bar-back')));
     await page.getByTestId('taskboard-screen').waitFor();
     await visible(page.getByText('Wohnig', { exact: true })).waitFor();
@@ -229,8 +230,8 @@ describe(`boards and lists, by ${hand}`, () => {
     await press(visible(page.getByTestId('board-edit-delete')));
     await press(visible(page.getByText('Ja', { exact: true })));
     await toast(page, 'Glöscht');
-    await press(visible(page.getByTestId('app-bar-back')));
-    await page.getByTestId('taskboard-screen').waitFor();
+    // Its task list has nothing left to show: the overview comes at once.
+    await visible(page.getByTestId('taskboard-screen')).waitFor();
     await page.getByTestId(`board-card-${boardId}`).waitFor({ state: 'detached' });
     assert.deepEqual(await api.call('GET', 'board'), []);
   });

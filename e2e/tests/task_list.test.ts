@@ -156,7 +156,7 @@ describe('the task list', () => {
     assert.deepEqual(journey.pageErrors, []);
   });
 
-  it('on a desktop-sized browser a mouse drag turns the page, and a click still opens a task', async () => {
+  it('on a desktop-sized browser the lists stand side by side, a mouse drag opens no task, and a click still does', async () => {
     const browser: Browser = journey.browser;
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
     const page = await context.newPage();
@@ -167,15 +167,16 @@ describe('the task list', () => {
     try {
       await openBoard(page);
       await waitForPageInView(page, lists[0].id);
+      // Three columns of a phone's width fill 1280 pixels: all three lists are in view.
+      const lefts = [];
+      for (const list of lists) lefts.push(Math.round((await page.getByTestId(`tasklist-page-${list.id}`).boundingBox())!.x));
+      assert.deepEqual(lefts, [0, 426, 852]);
 
-      // A short drag snaps back to the page it started on.
-      await mouseSwipe(page, 80);
+      // With nothing beyond, a drag snaps back.
+      await mouseSwipe(page, 500);
       await waitForPageInView(page, lists[0].id);
       assert.ok(!logLines.includes('Route: /task'), 'the release of a drag opens no task');
-
-      await mouseSwipe(page, 500);
-      await waitForPageInView(page, lists[1].id);
-      await page.screenshot({ path: join(screenshotDir, 'task_list-desktop-second-page.png') });
+      await page.screenshot({ path: join(screenshotDir, 'task_list-desktop.png') });
 
       await visible(page.getByText('Keller ufruume', { exact: true })).click();
       await page.waitForFunction(() => location.pathname === '/task');

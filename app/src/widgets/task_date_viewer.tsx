@@ -14,17 +14,19 @@ const RED = ColorConverter.toCss(0xfff44336);
 interface TaskDateViewerProps {
   /** The task's due date. */
   date?: DateTime;
+  /** The task is done: its date has nothing left to warn of. */
+  done?: boolean;
   testID?: string;
 }
 
 /**
  * The due-date badge: red once the date has come (a due date is stored as
- * midnight, so a task due today is red all day). Without a date it is nothing
- * and takes no room.
+ * midnight, so a task due today is red all day), unless the task is done.
+ * Without a date it is nothing and takes no room.
  */
-export function TaskDateViewer({ date, testID }: TaskDateViewerProps) {
+export function TaskDateViewer({ date, done = false, testID }: TaskDateViewerProps) {
   if (!date) return null;
-  const due = date.toMillis() <= now().toMillis();
+  const due = !done && date.toMillis() <= now().toMillis();
   return (
     <View testID={testID} style={styles.row}>
       <Icon glyph={CALENDAR_DAY} size={12} color={GREY} />

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -19,6 +20,7 @@ import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
 import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
 import { useBackRefused } from '../../widgets/back_refused';
 import { FailedAction, failureText } from '../../widgets/failure_text';
+import { ReloadControl } from '../../widgets/reload_control';
 import { AppBarAction, ScreenAppBar } from '../../widgets/screen_app_bar';
 import { TaskboardCubit } from './cubit/taskboard_cubit';
 import { TaskboardState, TaskboardStatus } from './cubit/taskboard_state';
@@ -38,6 +40,7 @@ function TaskBoardScreenView() {
   const { boards } = useBlocState(cubit);
   const navigator = useTasksNavigator();
   const mounted = useMounted();
+  const [pulled, setPulled] = useState(false);
 
   useBackRefused();
   // A failed load keeps the cards shown so far and says so; it never looks like an empty account.
@@ -53,6 +56,13 @@ function TaskBoardScreenView() {
     if (mounted()) void cubit.load();
   };
 
+  // A pull-down brings what changed on another device; a failure keeps the cards (see above).
+  const pullDown = async () => {
+    setPulled(true);
+    await cubit.load();
+    if (mounted()) setPulled(false);
+  };
+
   const { background, foreground } = lightModeTheme.floatingActionButton;
   return (
     <View style={styles.page} testID="taskboard-screen">
@@ -66,7 +76,11 @@ function TaskBoardScreenView() {
         />
       </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
-        <ScrollView contentContainerStyle={styles.list}>
+        <ScrollView
+          testID="taskboard-boards"
+          contentContainerStyle={styles.list}
+          refreshControl={<ReloadControl refreshing={pulled} onRefresh={() => void pullDown()} />}
+        >
           {boards.map((board) => (
             <TaskboardCard key={board.id ?? board.title} board={board} />
           ))}
@@ -100,6 +114,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ColorConverter.toCss(0xffeeeeee) },
   body: { flex: 1 },
   // Room below the last card so that the add button never covers it.
-  list: { paddingTop: 6, paddingBottom: 96 },
+  // Fills the screen, so that a pull-down works below the last card too.
+  list: { flexGrow: 1, paddingTop: 6, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -6,7 +6,7 @@
 // when told.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DateTime, Settings } from 'luxon';
-import { StyleSheet, Text } from 'react-native';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { StartPage } from '../../config/error_page';
@@ -17,12 +17,12 @@ import type { RouteGenerator } from '../../config/tasks_router';
 import { TasksNavigationContainer, TasksStack } from '../../config/tasks_stack';
 import type { Task, TaskFields } from '../../dto/task';
 import type { TaskBoard } from '../../dto/task_board';
-import type { TaskList } from '../../dto/task_list';
+import { TaskList } from '../../dto/task_list';
 import { setClock } from '../../lib/clock';
 import { User } from '../../models/user';
 import { lightModeTheme } from '../../theme/light_mode_theme';
 import { LumoToast } from '../../ui_kit/widgets/lumo_toast';
-import { startTaskListWorld, testAccount, type TaskListWorld } from './tasklist_testing';
+import { startTaskListWorld, testAccount, valueOf, type TaskListWorld } from './tasklist_testing';
 
 type Screen = typeof import('./tasklist_screen');
 
@@ -205,18 +205,48 @@ describe('the task list screen', () => {
     await new world.api.TaskRepository().deleteTask(added);
   });
 
-  test('the gear opens the board editor with the board; nothing is reloaded when it closes', async () => {
-    const navigator = await openTaskList(board);
-    fireEvent.press(screen.getByTestId('tasklist-edit-board'));
-    await settleRequests();
-    expect(opened).toEqual([{ name: '/board/edit', argument: expect.any(BoardEditParam) }]);
-    expect((opened[0].argument as BoardEditParam).board).toBe(board);
+  describe('the gear opens the board editor with the board; when it closes the board, its lists and tasks load again', () => {
+    test.each<[string, (shown: TaskBoard) => unknown, string]>([
+      ['saved: the stored board shows', (shown) => shown.copyWith({ title: 'Garte, gspeicheret' }), 'Garte, gspeicheret'],
+      ['left without saving: the board as stored now shows', () => undefined, 'Garte, andersch'],
+    ])('%s', async (_name, resultOf, title) => {
+      const navigator = await openTaskList(board);
+      fireEvent.press(screen.getByTestId('tasklist-edit-board'));
+      await settleRequests();
+      expect(opened).toEqual([{ name: '/board/edit', argument: expect.any(BoardEditParam) }]);
+      expect((opened[0].argument as BoardEditParam).board).toBe(board);
 
-    const added = await addTask(lists[1], 'Nöd glade', 3);
-    await closeTopRoute(navigator, board.copyWith({ title: 'Neu' }));
+      const boards = new world.api.TaskBoardRepository();
+      await boards.saveBoard(board.copyWith({ title }));
+      const added = await addTask(lists[1], 'Neu glade', 3);
+      await closeTopRoute(navigator, resultOf(board));
+      await settleRequests();
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(cardTitles(lists[1])).toContain('Neu glade');
+      await new world.api.TaskRepository().deleteTask(added);
+      await boards.saveBoard(board);
+    });
+
+    test('deleted: the task list closes too', async () => {
+      const navigator = await openTaskList(board);
+      fireEvent.press(screen.getByTestId('tasklist-edit-board'));
+      await settleRequests();
+      await closeTopRoute(navigator, true);
+      await settleRequests();
+      expect(screen.queryByTestId('tasklist-screen')).toBeNull();
+    });
+  });
+
+  test('a pull-down loads the board, lists and tasks again, spinning until the answers are in', async () => {
+    await openTaskList(board);
+    const added = await addTask(lists[0], 'Vom andere Grät', 3);
+    const control = () => screen.UNSAFE_getAllByType(RefreshControl)[0];
+    expect(control().props.refreshing).toBe(false);
+    await act(async () => control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
     await settleRequests();
-    expect(screen.getByText('Garte')).toBeTruthy();
-    expect(cardTitles(lists[1])).not.toContain('Nöd glade');
+    expect(control().props.refreshing).toBe(false);
+    expect(cardTitles(lists[0])).toContain('Vom andere Grät');
     await new world.api.TaskRepository().deleteTask(added);
   });
 
@@ -238,10 +268,28 @@ test('a board without lists shows no page; a list without tasks only its heading
   await openTaskList(bare);
   expect(screen.getByText('Leer')).toBeTruthy();
   expect(pageIds()).toEqual([]);
+  // Lists made on another device come with a pull-down.
+  const made = await valueOf(new world.api.TaskListRepository().saveList(new TaskList({ title: 'Nöi', boardId: bare.id, position: 0, isCloseList: 0 })));
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await settleRequests();
+  expect(pageIds()).toEqual([`tasklist-page-${made.id}`]);
 
   const { board: quiet, lists: [only] } = await world.addBoard('Ruhig', ['Nüt']);
   await openTaskList(quiet);
   expect(pageIds()).toEqual([`tasklist-page-${only.id}`]);
   expect(within(screen.getByTestId(`tasklist-page-${only.id}`)).getByText('Nüt')).toBeTruthy();
   expect(cardIds(only.id)).toEqual([]);
+});
+
+test('a done task\'s due date is not marked as overdue, whether it was closed or only moved to the done list', async () => {
+  const { board: done, lists: [open, closeList] } = await world.addBoard('Fertig', ['Offen', 'Erledigt']);
+  const past = { dueDate: day(-3) };
+  const overdue = await world.addTask(open, 'Überfällig', 3, past);
+  const closed = await world.addTask(closeList, 'Erledigt', 3, { ...past, closedDate: day(-1) });
+  const moved = await world.addTask(closeList, 'Verschobe', 3, past);
+  const reopened = await world.addTask(open, 'Zrugg', 3, { ...past, closedDate: day(-1) });
+  await openTaskList(done);
+  const colour = (task: Task) =>
+    StyleSheet.flatten(within(screen.getByTestId(`task-card-${task.id}-date`)).getByText('9. Mai 2025').props.style).color;
+  expect([overdue, closed, moved, reopened].map(colour)).toEqual(['#F44336', '#6B7280', '#6B7280', '#6B7280']);
 });

@@ -7,10 +7,11 @@ import type { ScreenPage } from '../../config/route_types';
 import { screenPage } from '../../config/screen_page';
 import { useTasksNavigator } from '../../config/tasks_stack';
 import { Task } from '../../dto/task';
-import type { TaskBoard } from '../../dto/task_board';
-import { useBlocListener, useProvided } from '../../lib/bloc';
+import { TaskBoard } from '../../dto/task_board';
+import { useBlocListener, useBlocSelector, useProvided } from '../../lib/bloc';
 import { ColorConverter } from '../../lib/color_converter';
 import { User } from '../../models/user';
+import { TaskBoardRepository } from '../../repositories/task_board_repository';
 import { TaskListRepository } from '../../repositories/task_list_repository';
 import { TaskRepository } from '../../repositories/task_repository';
 import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
@@ -18,7 +19,7 @@ import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
 import { FailedAction, failureText } from '../../widgets/failure_text';
 import { AppBarAction, ScreenAppBar } from '../../widgets/screen_app_bar';
 import { TaskListCubit } from './cubit/tasklist_cubit';
-import { TasklistStatus } from './cubit/tasklist_state';
+import { TasklistStatus, type TasklistState } from './cubit/tasklist_state';
 import { TasksContainer } from './widgets/tasks_container';
 
 const GEAR = IconGlyph.solid(0xf013);
@@ -26,11 +27,13 @@ const PLUS = IconGlyph.solid(0x002b);
 /** Priority of a new task ("Mittel"). */
 const NEW_TASK_PRIORITY = 3;
 
+const boardOf = (state: TasklistState) => state.board;
+
 /** The task list screen: the board's lists as pages, the board editor's gear and the add button. */
 function TaskListScreenView() {
   const cubit = useProvided(TaskListCubit);
   const navigator = useTasksNavigator();
-  const { board } = cubit;
+  const board = useBlocSelector(cubit, boardOf);
   const background = board.getBackgroundColor();
   const foreground = board.getTextColor();
 
@@ -51,13 +54,23 @@ function TaskListScreenView() {
     if (!cubit.isClosed) void cubit.load();
   };
 
-  // The board shown stays as it was opened, whatever the editor changed.
-  const editBoard = () => void navigator.push('/board/edit', new BoardEditParam({ board }));
+  // Whatever the board editor did (a new title or colour, lists added, reordered or
+  // removed) shows once it closes, also when it was left without saving the board.
+  // After the board was deleted there is nothing left to show: back to the overview.
+  const editBoard = async () => {
+    const result = await navigator.push('/board/edit', new BoardEditParam({ board }));
+    if (cubit.isClosed) return;
+    if (result === true) {
+      if (!navigator.pop()) navigator.resetTo('/taskboard');
+      return;
+    }
+    void cubit.reload(result instanceof TaskBoard ? result : undefined);
+  };
 
   return (
     <View style={styles.page} testID="tasklist-screen">
       <ScreenAppBar title={board.title ?? ''} background={background} foreground={foreground} back>
-        <AppBarAction glyph={GEAR} foreground={foreground} label="Board bearbeite" testID="tasklist-edit-board" onPress={editBoard} />
+        <AppBarAction glyph={GEAR} foreground={foreground} label="Board bearbeite" testID="tasklist-edit-board" onPress={() => void editBoard()} />
       </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
         <TasksContainer />
@@ -80,7 +93,7 @@ export const TaskListScreen = Object.assign(TaskListScreenView, {
   route(board: TaskBoard): ScreenPage {
     return screenPage({
       container: TaskListCubit,
-      create: () => new TaskListCubit(new TaskListRepository(), new TaskRepository(), board),
+      create: () => new TaskListCubit(new TaskListRepository(), new TaskRepository(), board, new TaskBoardRepository()),
       load: (cubit) => cubit.load(),
       screen: TaskListScreenView,
     });

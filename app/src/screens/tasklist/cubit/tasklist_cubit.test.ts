@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 function makeCubit(board: TaskBoard = world.board, api: DataLayer = world.api, taskRepository = new api.TaskRepository()) {
-  const cubit = new TaskListCubit(new api.TaskListRepository(), taskRepository, board);
+  const cubit = new TaskListCubit(new api.TaskListRepository(), taskRepository, board, new api.TaskBoardRepository());
   const statuses: TasklistStatus[] = [];
   cubit.subscribe((state) => statuses.push(state.status));
   return { cubit, statuses };
@@ -62,6 +62,27 @@ test('a board without lists has nothing to add into; a later load that brings no
   await shrinking.load();
   expect(shrinking.state).toMatchObject({ status: TasklistStatus.success, lists: [] });
   expect(shrinking.state.selectedList?.id).toBe(only.id);
+});
+
+test('reload brings the board itself again: an editor\'s saved board at once, the stored one when the answers are in', async () => {
+  const { board } = await world.addBoard('Alt', ['Offen']);
+  const boards = new world.api.TaskBoardRepository();
+  await boards.saveBoard(board.copyWith({ title: 'Vom andere Grät', boardColor: '#112233' }));
+  const { cubit } = makeCubit(board);
+  await cubit.load();
+  expect(cubit.board.title).toBe('Alt');
+
+  const seen: (string | undefined)[] = [];
+  cubit.subscribe((state) => seen.push(state.board.title));
+  await cubit.reload(board.copyWith({ title: 'Grad gspeicheret' }));
+  expect(seen[0]).toBe('Grad gspeicheret');
+  expect(cubit.state).toMatchObject({ status: TasklistStatus.success, board: { title: 'Vom andere Grät', boardColor: '#112233' } });
+  expect(titles(cubit.state.lists)).toEqual(['Offen']);
+
+  // Gone from the account's boards: the board stays as shown, and the lists say why nothing came.
+  await boards.deleteBoard(board);
+  await cubit.reload();
+  expect(cubit.state).toMatchObject({ status: TasklistStatus.failure, problem: Problem.refused, board: { title: 'Vom andere Grät' } });
 });
 
 describe('a failed load keeps what was shown and says why', () => {

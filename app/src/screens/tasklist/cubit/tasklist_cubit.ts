@@ -3,6 +3,7 @@ import type { Task } from '../../../dto/task';
 import type { TaskBoard } from '../../../dto/task_board';
 import type { TaskList } from '../../../dto/task_list';
 import { Cubit } from '../../../lib/bloc';
+import type { TaskBoardRepository } from '../../../repositories/task_board_repository';
 import type { TaskListRepository } from '../../../repositories/task_list_repository';
 import type { TaskRepository } from '../../../repositories/task_repository';
 import { TasklistState, TasklistStatus } from './tasklist_state';
@@ -14,10 +15,16 @@ export class TaskListCubit extends Cubit<TasklistState> {
   constructor(
     readonly taskListRepository: TaskListRepository,
     readonly taskRepository: TaskRepository,
-    /** The board as it was when the screen opened; this screen never reloads it. */
-    readonly board: TaskBoard,
+    board: TaskBoard,
+    /** Brings the board itself again, after the board editor or on a pull-down. */
+    readonly taskBoardRepository: TaskBoardRepository,
   ) {
-    super(TasklistState.initial());
+    super(TasklistState.initial(board));
+  }
+
+  /** The board shown: as the screen was opened with it, or as last reloaded. */
+  get board(): TaskBoard {
+    return this.state.board;
   }
 
   /**
@@ -26,16 +33,32 @@ export class TaskListCubit extends Cubit<TasklistState> {
    * be read, keeps that content and ends in `failure`. The answers of a load
    * that a newer one overtook, or that arrive after the screen closed, are dropped.
    */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this._load(false);
+  }
+
+  /**
+   * Loads the board itself too (its title and colour may have changed in the
+   * board editor or on another device), with its lists and tasks. `saved` is
+   * the board as the editor stored it, shown at once while the rest loads.
+   */
+  reload(saved?: TaskBoard): Promise<void> {
+    if (saved) this.emit(this.state.copyWith({ status: this.state.status, board: saved }));
+    return this._load(true);
+  }
+
+  private async _load(withBoard: boolean): Promise<void> {
     const load = ++this._loads;
     this.emit(this.state.copyWith({ status: TasklistStatus.loading }));
     const boardId = this.board.id;
     let lists: Outcome<TaskList[]>;
     let tasks: Outcome<Task[]>;
+    let boards: Outcome<TaskBoard[]> | undefined;
     try {
-      [lists, tasks] = await Promise.all([
+      [lists, tasks, boards] = await Promise.all([
         this.taskListRepository.getTaskListsByBoardId(boardId),
         this.taskRepository.getTasksByBoardId(boardId),
+        withBoard ? this.taskBoardRepository.getAll() : undefined,
       ]);
     } catch {
       if (this._isCurrent(load)) this._fail();
@@ -44,9 +67,12 @@ export class TaskListCubit extends Cubit<TasklistState> {
     if (!this._isCurrent(load)) return;
     if (!lists.ok) return this._fail(lists.problem);
     if (!tasks.ok) return this._fail(tasks.problem);
+    if (boards && !boards.ok) return this._fail(boards.problem);
     this.emit(
       this.state.copyWith({
         status: TasklistStatus.success,
+        // A board that is no longer among the account's stays as it was shown.
+        board: boards?.value.find((board) => board.id === boardId),
         lists: lists.value,
         tasks: tasks.value,
         selectedList: lists.value[0],

@@ -1,5 +1,6 @@
 import type { Problem } from '../../../api/outcome';
 import type { Task } from '../../../dto/task';
+import type { TaskBoard } from '../../../dto/task_board';
 import type { TaskList } from '../../../dto/task_list';
 import { Equatable } from '../../../lib/bloc';
 
@@ -19,6 +20,8 @@ export enum TasklistStatus {
 
 interface TasklistChanges {
   status: TasklistStatus;
+  /** Absent keeps the board shown. */
+  board?: TaskBoard;
   lists?: readonly TaskList[];
   /** Absent keeps the current list: a selected list is never taken back. */
   selectedList?: TaskList;
@@ -27,9 +30,10 @@ interface TasklistChanges {
   problem?: Problem;
 }
 
-/** The board's lists and tasks in the server's order, and the list a new task goes into. */
+/** The board shown, its lists and tasks in the server's order, and the list a new task goes into. */
 export class TasklistState extends Equatable {
   private constructor(
+    readonly board: TaskBoard,
     readonly status: TasklistStatus,
     readonly selectedList: TaskList | undefined,
     readonly tasks: readonly Task[],
@@ -39,16 +43,18 @@ export class TasklistState extends Equatable {
     super();
   }
 
-  static initial(): TasklistState {
-    return new TasklistState(TasklistStatus.initial, undefined, [], [], undefined);
+  /** The board as the screen was opened with it, nothing loaded yet. */
+  static initial(board: TaskBoard): TasklistState {
+    return new TasklistState(board, TasklistStatus.initial, undefined, [], [], undefined);
   }
 
   get props() {
-    return [this.status, this.selectedList, this.tasks, this.lists, this.problem];
+    return [this.board, this.status, this.selectedList, this.tasks, this.lists, this.problem];
   }
 
-  copyWith({ status, lists, selectedList, tasks, problem }: TasklistChanges): TasklistState {
+  copyWith({ board, status, lists, selectedList, tasks, problem }: TasklistChanges): TasklistState {
     return new TasklistState(
+      board ?? this.board,
       status,
       selectedList ?? this.selectedList,
       tasks ?? this.tasks,

@@ -6,7 +6,7 @@ import type { ScrollableNodeOwner } from './mouse_drag_paging';
 
 /** Pixels the mouse moves before a press becomes a drag (and no longer a tap). */
 const DRAG_START = 6;
-/** Share of a page width a drag must cover to turn the page. */
+/** Share of a page (a list's column) width a drag must cover to turn the page. */
 const TURN_SHARE = 0.2;
 /** Longest a smooth glide to the page edge takes, for browsers without "scrollend". */
 const GLIDE_LIMIT_MS = 1000;
@@ -60,7 +60,8 @@ export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>,
       // Measured on the scroll position, which a cancelled pointer also leaves right.
       const scrolled = node.scrollLeft - startLeft;
       const startPage = Math.round(startLeft / pageWidth);
-      const turn = Math.abs(scrolled) >= pageWidth * TURN_SHARE ? Math.sign(scrolled) : 0;
+      // A long drag across several columns of a wide window moves by as many.
+      const turn = Math.abs(scrolled) >= pageWidth * TURN_SHARE ? Math.sign(scrolled) * Math.max(1, Math.round(Math.abs(scrolled) / pageWidth)) : 0;
       const lastPage = Math.max(0, Math.round((node.scrollWidth - node.clientWidth) / pageWidth));
       const page = Math.min(lastPage, Math.max(0, startPage + turn));
       // Snapping comes back once the glide has arrived: turned on before, it

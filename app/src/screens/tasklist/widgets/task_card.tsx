@@ -23,6 +23,15 @@ function hasCloseList(state: TasklistState): boolean {
   return state.lists.some((list) => list.isCloseList === 1);
 }
 
+function doneListIds(state: TasklistState): (number | undefined)[] {
+  return state.lists.filter((list) => list.isCloseList === 1).map((list) => list.id);
+}
+
+/** In the done list, or closed, as the task screen counts it: its due date no longer warns. */
+function isDone(task: Task, doneLists: readonly (number | undefined)[]): boolean {
+  return task.closedDate !== undefined || (task.listId !== undefined && doneLists.includes(task.listId));
+}
+
 interface TaskCardProps {
   task: Task;
   board: TaskBoard;
@@ -33,6 +42,7 @@ export function TaskCard({ task, board }: TaskCardProps) {
   const cubit = useProvided(TaskListCubit);
   // Rebuilds only when a reload changes whether the board has a done list.
   const boardHasCloseList = useBlocSelector(cubit, hasCloseList);
+  const doneLists = useBlocSelector(cubit, doneListIds);
   const navigator = useTasksNavigator();
 
   const open = async () => {
@@ -52,7 +62,7 @@ export function TaskCard({ task, board }: TaskCardProps) {
             </Text>
             <View style={styles.details}>
               <Text style={styles.number}>#{task.id}</Text>
-              <TaskDateViewer date={task.dueDate} testID={`task-card-${task.id}-date`} />
+              <TaskDateViewer date={task.dueDate} done={isDone(task, doneLists)} testID={`task-card-${task.id}-date`} />
             </View>
           </View>
           <Icon glyph={CHEVRON} size={22} color={GREY} />

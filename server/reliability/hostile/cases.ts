@@ -422,7 +422,9 @@ const form = fc
           let { body, contentType } = multipart(parts);
           if (mangle) [body, contentType] = mangle(body, contentType);
           const named = parts.find(([name]) => name === 'username')?.[1];
-          const texts = expect === 'refused' ? [] : parts.filter(([name]) => name !== 'password').map(([key, bytes]) => ({ key, bytes: typeof bytes === 'string' ? wtf8(bytes) : bytes }));
+          // a new user name is stored composed (NFC), every other text as sent
+          const stored = (key: string, text: string) => wtf8(key === 'username' ? text.normalize('NFC') : text);
+          const texts = expect === 'refused' ? [] : parts.filter(([name]) => name !== 'password').map(([key, bytes]) => ({ key, bytes: typeof bytes === 'string' ? stored(key, bytes) : bytes }));
           return {
             kind: 'sign-in and registration form',
             method: 'POST',
@@ -431,7 +433,7 @@ const form = fc
             body,
             expect,
             texts,
-            writes: named === undefined ? undefined : { kind: 'user', username: typeof named === 'string' ? wtf8(named) : named },
+            writes: named === undefined ? undefined : { kind: 'user', username: typeof named === 'string' ? stored('username', named) : named },
             as: 'none',
           };
         };

@@ -34,3 +34,10 @@ export async function findUserForSignIn(db: Db, username: string) {
     .where('username', '=', username)
     .executeTakeFirst();
 }
+
+/** Those of the names that accounts hold. */
+export async function takenUsernames(db: Db, usernames: string[]): Promise<string[]> {
+  if (usernames.length === 0) return [];
+  const rows = await db.selectFrom('users').select('username').where('username', 'in', usernames).execute();
+  return rows.map((row) => row.username);
+}

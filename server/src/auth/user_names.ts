@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
-import { findUserForSignIn, takenUsernames } from '../queries/users.ts';
+import { findUserForSignIn, usernameExists } from '../queries/users.ts';
 
 /** The rules a new account is held to, from the settings. */
 export interface NewAccountRules {
@@ -66,7 +66,7 @@ export async function newAccountFields<Fields extends { username: string; passwo
   const username = newUsername(fields.username);
   checkNewPassword(fields.password, rules);
   const decomposed = username.normalize('NFD');
-  if (decomposed !== username && (await takenUsernames(db, [decomposed])).length > 0) {
+  if (decomposed !== username && (await usernameExists(db, decomposed))) {
     throw new ApiError('username_taken', 'This user name is taken');
   }
   return { ...fields, username };

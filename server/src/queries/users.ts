@@ -35,9 +35,8 @@ export async function findUserForSignIn(db: Db, username: string) {
     .executeTakeFirst();
 }
 
-/** Those of the names that accounts hold. */
-export async function takenUsernames(db: Db, usernames: string[]): Promise<string[]> {
-  if (usernames.length === 0) return [];
-  const rows = await db.selectFrom('users').select('username').where('username', 'in', usernames).execute();
-  return rows.map((row) => row.username);
+/** Whether an account holds exactly this name. */
+export async function usernameExists(db: Db, username: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  return row !== undefined;
 }

@@ -41,6 +41,8 @@ export interface AppSettings {
   logFormat?: LogFormat;
   /** the clock, for tokens and the server's own timestamps */
   now?: () => Date;
+  /** the fewest characters of a new account's password; the default of settings.ts when not given */
+  passwordMinLength?: number;
 }
 
 /** What every route file is given. */
@@ -51,6 +53,7 @@ export interface RoutesContext {
   now: () => Date;
   tokenLifetimeSeconds: number;
   rateLimit: RateLimitSettings;
+  passwordMinLength: number;
   /** the list reads' replies of this server, by account and version */
   replies: ReplyCache;
 }
@@ -217,6 +220,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     now,
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     rateLimit: settings.rateLimit,
+    passwordMinLength: settings.passwordMinLength ?? defaults.passwordMinLength,
     replies: new ReplyCache(replyCacheBytes),
   };
 

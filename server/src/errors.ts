@@ -9,6 +9,9 @@ export const errorCodes = {
   malformed_json: 400,
   id_mismatch: 400,
   list_move_refused: 400,
+  // a new account's user name or password
+  username_invalid: 400,
+  password_too_short: 400,
   unauthorized: 401,
   invalid_credentials: 401,
   not_found: 404,

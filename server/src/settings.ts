@@ -47,6 +47,8 @@ export interface EnvironmentSettings {
   rateLimit: RateLimitSettings;
   bodyLimitBytes: number;
   connections: ConnectionSettings;
+  /** the fewest characters of a new account's password */
+  passwordMinLength: number;
 }
 
 export const defaults = {
@@ -57,6 +59,8 @@ export const defaults = {
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
   rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
   bodyLimitBytes: 64 * 1024,
+  // a new password; the sign-in form takes any length, so older accounts keep signing in
+  passwordMinLength: 8,
   connections: {
     headersTimeoutMs: 10_000,
     // the body is at most BODY_LIMIT_BYTES: 64 kB take a few seconds even on a slow mobile link
@@ -158,5 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
     },
     bodyLimitBytes: integerSetting(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
     connections: connectionSettings(env),
+    // at most the longest password the forms take
+    passwordMinLength: integerSetting(env, 'PASSWORD_MIN_LENGTH', defaults.passwordMinLength, 1, 1024),
   };
 }

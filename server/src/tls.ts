@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { makePrivateFileIfPresent, makePrivateFolder } from './private_files.ts';
@@ -57,16 +57,40 @@ async function generate(): Promise<{ cert: string; key: string }> {
   return { cert: pems.cert, key: pems.private };
 }
 
+// a pair is made in a second or two; a staging folder this old was left by a process that ended
+const staleStagingMs = 60 * 60 * 1000;
+
+/**
+ * Removes the folders a renewal leaves beside DATA_DIR/tls: the replaced pair (tls.old-*), whose
+ * key may still be readable by others as an earlier start left it, and the staging folder of a
+ * process that ended while it made one (tls.new-*). A staging folder may be another process's at
+ * work: only old ones are taken.
+ */
+function removeReplacedPairs(dataDir: string): void {
+  for (const name of readdirSync(dataDir)) {
+    const leftover = path.join(dataDir, name);
+    try {
+      if (name.startsWith('tls.old-') || (name.startsWith('tls.new-') && statSync(leftover).mtimeMs < Date.now() - staleStagingMs)) {
+        rmSync(leftover, { recursive: true, force: true });
+      }
+    } catch (error) {
+      // another process took it first
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /**
  * The self-signed certificate for localhost in DATA_DIR/tls, made on first use and kept;
  * made anew only when it is missing, unreadable or about to expire. The pair is written in a
  * folder of its own and moved into place whole, so that two processes starting at once never
- * leave a certificate beside another one's key.
+ * leave a certificate beside another one's key. The pair it replaces is removed.
  */
 export async function ensureSelfSignedCertificate(dataDir: string): Promise<TlsFiles> {
   makePrivateFolder(dataDir);
   const files = selfSignedFiles(dataDir);
   const folder = path.dirname(files.cert);
+  removeReplacedPairs(dataDir);
   if (isUsable(files)) {
     // kept from an earlier start, which may have left them readable by others
     makePrivateFolder(folder);
@@ -97,6 +121,7 @@ export async function ensureSelfSignedCertificate(dataDir: string): Promise<TlsF
     rmSync(staging, { recursive: true, force: true });
     if (!isUsable(files)) throw error;
   }
+  removeReplacedPairs(dataDir);
   return files;
 }
 

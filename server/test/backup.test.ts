@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, cpSync, existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { createAccount } from '../src/auth/accounts.ts';
 import { openDatabase } from '../src/db/database.ts';
+import type { DatabaseSettings } from '../src/settings.ts';
 import { registrationOf } from './helpers/api.ts';
-import { temporaryFolder } from './helpers/harness.ts';
-import { httpsRequest, runScript, startServer } from './helpers/processes.ts';
+import { createTestDatabase, temporaryFolder } from './helpers/harness.ts';
+import { httpsRequest, runScript, startServer, type RunningServer } from './helpers/processes.ts';
 import { signIn, startWriters, until } from './helpers/write_load.ts';
 
 const backup = (dataDir: string, file: string, settings: Record<string, string> = {}) =>
@@ -119,7 +121,7 @@ test('the backup command refuses what it cannot copy, and writes nothing', async
       'PostgreSQL',
       backup(dataDir, path.join(folder, 'b.sqlite'), { DATABASE_URL: 'postgres://velunar@localhost/velunar' }),
       2,
-      /PostgreSQL database.*nothing was written\.\n.*\n +pg_dump --format=custom --file=FILE "\$DATABASE_URL"\n.*\n +pg_restore /,
+      /PostgreSQL database.*nothing was written\.\n.*\n +pg_dump --format=custom --exclude-table-data='\*\.tokens' --file=FILE "\$DATABASE_URL"\n.*\n +pg_restore /,
     ],
     ['no file named', runScript('src/cli/backup.ts', [], { DATA_DIR: dataDir }), 2, /^usage: npm run backup -w server -- FILE\n$/],
   ];
@@ -133,4 +135,95 @@ test('the backup command refuses what it cannot copy, and writes nothing', async
   // no copy and no temporary file left behind
   assert.deepEqual(readdirSync(folder), ['older.sqlite']);
   assert.equal(existsSync(missingDataDir), false);
+});
+
+/** An account "anna" in the database, and a data folder with a certificate that the test trusts. */
+async function accountAndCertificate(database: DatabaseSettings, dataDir: string): Promise<Buffer> {
+  const { db } = await openDatabase(database);
+  try {
+    await createAccount(db, registrationOf('anna'), new Date());
+  } finally {
+    await db.destroy();
+  }
+  return readFileSync((await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir })).stdout.trim());
+}
+
+/**
+ * Signs anna in on the running server, makes the backup, and then signs that token out; gives
+ * the ended token.
+ */
+async function signOutAfterBackup(settings: Record<string, string>, ca: Buffer, makeBackup: () => void | Promise<void>): Promise<string> {
+  const server = await startServer({ ...settings, PORT: '0' });
+  try {
+    const token = await signIn(server, ca, 'anna');
+    await makeBackup();
+    assert.equal((await boardsWith(server, ca, token)).status, 200);
+    const signedOut = await httpsRequest(`https://localhost:${server.port}/api/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '[]',
+      ca,
+    });
+    assert.equal(signedOut.status, 200, signedOut.body);
+    assert.equal((await boardsWith(server, ca, token)).status, 401);
+    return token;
+  } finally {
+    await server.stop();
+  }
+}
+
+const boardsWith = (server: RunningServer, ca: Buffer, token: string) =>
+  httpsRequest(`https://localhost:${server.port}/api/board`, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' }, ca });
+
+/** On the restored database, the ended token is refused and anna signs in anew. */
+async function assertRestoredWithoutSignIns(settings: Record<string, string>, ca: Buffer, ended: string): Promise<void> {
+  const server = await startServer({ ...settings, PORT: '0' });
+  try {
+    assert.equal((await boardsWith(server, ca, ended)).status, 401);
+    assert.equal((await boardsWith(server, ca, await signIn(server, ca, 'anna'))).status, 200);
+  } finally {
+    await server.stop();
+  }
+}
+
+test('a restored backup holds no sign-ins, so a token signed out after the backup stays refused', async () => {
+  const dataDir = path.join(temporaryFolder(), 'data');
+  const database = path.join(dataDir, 'velunar.sqlite');
+  const ca = await accountAndCertificate({ kind: 'sqlite', file: database }, dataDir);
+  const file = path.join(temporaryFolder(), 'nightly.sqlite');
+  const ended = await signOutAfterBackup({ DATA_DIR: dataDir }, ca, async () => {
+    assert.equal((await backup(dataDir, file)).code, 0);
+  });
+  const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    assert.equal(copy.prepare('select count(*) from tokens').pluck().get(), 0);
+  } finally {
+    copy.close();
+  }
+
+  // the README's restore, with the server stopped
+  const old = temporaryFolder();
+  for (const name of ['velunar.sqlite', 'velunar.sqlite-wal', 'velunar.sqlite-shm']) {
+    if (existsSync(path.join(dataDir, name))) renameSync(path.join(dataDir, name), path.join(old, name));
+  }
+  execFileSync('install', ['-m', '600', file, database]);
+  await assertRestoredWithoutSignIns({ DATA_DIR: dataDir }, ca, ended);
+});
+
+test('a PostgreSQL dump made as the README says holds no sign-ins', { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' }, async () => {
+  const { settings: database } = await createTestDatabase('PostgreSQL');
+  if (database.kind !== 'postgres') throw new Error('not a PostgreSQL database');
+  const dataDir = path.join(temporaryFolder(), 'data');
+  const ca = await accountAndCertificate(database, dataDir);
+  const settings = { DATA_DIR: dataDir, DATABASE_URL: database.url };
+  // the test's database holds the schemas of other test files: this one's alone is dumped, and
+  // its objects are named with their schema, so the database's own URL restores them
+  const schema = /search_path=(\S+)/.exec(new URL(database.url).searchParams.get('options') ?? '')![1];
+  const databaseUrl = process.env.TEST_DATABASE_URL!;
+  const dump = path.join(temporaryFolder(), 'velunar.dump');
+  const ended = await signOutAfterBackup(settings, ca, () => {
+    execFileSync('pg_dump', ['--format=custom', '--exclude-table-data=*.tokens', `--schema=${schema}`, `--file=${dump}`, databaseUrl]);
+  });
+  execFileSync('pg_restore', ['--clean', '--if-exists', '--no-owner', `--dbname=${databaseUrl}`, dump]);
+  await assertRestoredWithoutSignIns(settings, ca, ended);
 });

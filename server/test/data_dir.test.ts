@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { multipartForm, registrationOf } from './helpers/api.ts';
@@ -111,4 +111,71 @@ test('a shared folder such as /tmp is refused as the data folder, and left as it
   assert.match(run.stderr, /^DATA_DIR must be a folder of the server's own, not a shared one such as \/tmp/);
   assert.equal((statSync(shared).mode & 0o7777).toString(8), '1777');
   assert.deepEqual(readdirSync(shared), []);
+});
+
+// another account's folder is made by chown, which needs root (as the tests run on our machines)
+const nobody = 65534;
+const asRoot = { skip: process.getuid?.() !== 0 && 'only root can give a folder to another account' };
+
+test('a data folder or database file of another account is refused, and left as it is', asRoot, async () => {
+  const foreignFolder = path.join(temporaryFolder(), 'data');
+  mkdirSync(foreignFolder, { mode: 0o755 });
+  chownSync(foreignFolder, nobody, nobody);
+  // the folder is the server's, the database file in it another account's
+  const foreignFile = path.join(temporaryFolder(), 'data');
+  mkdirSync(foreignFile, { mode: 0o700 });
+  writeFileSync(path.join(foreignFile, 'velunar.sqlite'), '', { mode: 0o644 });
+  chownSync(path.join(foreignFile, 'velunar.sqlite'), nobody, nobody);
+  const certificate = await runScript('src/cli/cert.ts', [], { DATA_DIR: temporaryFolder() });
+  const tls = { TLS_CERT: certificate.stdout.trim(), TLS_KEY: path.join(path.dirname(certificate.stdout.trim()), 'key.pem') };
+
+  const cases: Array<[string, string, Record<string, string>, string]> = [
+    ['the data folder', foreignFolder, {}, foreignFolder],
+    ['the data folder, with certificate files of its own', foreignFolder, tls, foreignFolder],
+    ['the database file', foreignFile, tls, path.join(foreignFile, 'velunar.sqlite')],
+  ];
+  for (const [name, dataDir, settings, owned] of cases) {
+    const run = await runScript('src/main.ts', [], { ...settings, DATA_DIR: dataDir, PORT: '0' });
+    assert.equal(run.code, 1, `${name}: ${run.stderr}`);
+    assert.equal(
+      run.stderr,
+      `DATA_DIR must belong to the account the server runs as (uid ${process.getuid!()}), but ${owned} belongs to uid ${nobody}: ` +
+        'give it to that account (chown), or set DATA_DIR to a folder of its own\n',
+      name,
+    );
+  }
+  assert.equal(modeOf(foreignFolder), '755');
+  assert.deepEqual(readdirSync(foreignFolder), []);
+  assert.deepEqual(modesUnder(foreignFile), { '.': '700', 'velunar.sqlite': '644' });
+  // the shell commands read the same folder, and refuse it the same way (as a bad setting)
+  const user = await runScript('src/cli/user.ts', ['add', 'anna', '--first-name', 'A', '--last-name', 'B', '--email', 'c'], { DATA_DIR: foreignFolder }, 'lang genug\n');
+  assert.equal(user.code, 2);
+  assert.match(user.stderr, /^DATA_DIR must belong to the account the server runs as/);
+});
+
+test('a renewed certificate leaves no earlier key behind', async () => {
+  const dataDir = path.join(temporaryFolder(), 'data');
+  mkdirSync(path.join(dataDir, 'tls'), { recursive: true });
+  // a pair that no longer serves, readable by all as an older start left it
+  writeFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'not a certificate', { mode: 0o644 });
+  writeFileSync(path.join(dataDir, 'tls', 'key.pem'), 'an old key', { mode: 0o644 });
+  // what earlier renewals left: a replaced pair, and the staging folder of a process that ended
+  for (const leftover of ['tls.old-1700000000000', 'tls.new-4242-1700000000000']) {
+    mkdirSync(path.join(dataDir, leftover), { mode: 0o755 });
+    writeFileSync(path.join(dataDir, leftover, 'key.pem'), 'an older key', { mode: 0o644 });
+  }
+  const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
+  utimesSync(path.join(dataDir, 'tls.new-4242-1700000000000'), yesterday, yesterday);
+  // a staging folder of a process at work now stays
+  mkdirSync(path.join(dataDir, `tls.new-${process.pid}-${Date.now()}`), { mode: 0o700 });
+
+  const run = await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir });
+  assert.equal(run.code, 0, run.stderr);
+  const modes = modesUnder(dataDir);
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(modes).filter(([name]) => !name.startsWith('tls.new-'))),
+    { '.': '700', tls: '700', 'tls/cert.pem': '600', 'tls/key.pem': '600' },
+  );
+  assert.equal(Object.keys(modes).filter((name) => name.startsWith('tls.new-')).length, 1);
+  assert.notEqual(readFileSync(path.join(dataDir, 'tls', 'key.pem'), 'utf8'), 'an old key');
 });

@@ -17,6 +17,7 @@ test('settings have their defaults when the environment is empty', () => {
     rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
     bodyLimitBytes: 65536,
     connections: { headersTimeoutMs: 10000, requestTimeoutMs: 30000, idleTimeoutMs: 30000, keepAliveTimeoutMs: 10000, maxPerAddress: 32 },
+    passwordMinLength: 8,
   });
 });
 
@@ -39,6 +40,7 @@ test('settings are read from the environment', () => {
     IDLE_TIMEOUT_SECONDS: '15',
     KEEP_ALIVE_TIMEOUT_SECONDS: '3',
     MAX_CONNECTIONS_PER_ADDRESS: '8',
+    PASSWORD_MIN_LENGTH: '12',
   });
   assert.equal(settings.host, '0.0.0.0');
   assert.equal(settings.port, 0);
@@ -56,6 +58,7 @@ test('settings are read from the environment', () => {
     keepAliveTimeoutMs: 3000,
     maxPerAddress: 8,
   });
+  assert.equal(settings.passwordMinLength, 12);
 });
 
 test('unusable settings are refused with the name of the setting', () => {
@@ -71,6 +74,8 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ IDLE_TIMEOUT_SECONDS: '0' }, /^IDLE_TIMEOUT_SECONDS/],
     [{ KEEP_ALIVE_TIMEOUT_SECONDS: '0.5' }, /^KEEP_ALIVE_TIMEOUT_SECONDS/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /^MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ PASSWORD_MIN_LENGTH: '0' }, /^PASSWORD_MIN_LENGTH/],
+    [{ PASSWORD_MIN_LENGTH: '1025' }, /^PASSWORD_MIN_LENGTH/],
     // a request's head is part of the request
     [{ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }, /^HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],

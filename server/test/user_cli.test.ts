@@ -21,12 +21,15 @@ onEachBackend('the user command', (harness) => {
     assert.equal(login.json().success, true);
   });
 
-  test('refuses a taken name, missing flags and an empty password', async () => {
-    await add(['dieter', ...flags], 'erstes');
+  test('refuses a taken name, missing flags, a look-alike name and a short password', async () => {
+    await add(['dieter', ...flags], 'erstes Passwort');
     const cases: Array<[string[], string, number, RegExp]> = [
-      [['dieter', ...flags], 'zweites', 1, /dieter is taken/],
+      [['dieter', ...flags], 'zweites Passwort', 1, /dieter is taken/],
       [['emma'], 'pw', 2, /give --first-name, --last-name, --email/],
       [['emma', ...flags], '', 2, /password must not have fewer than 1 characters/],
+      [['emma', ...flags], 'sieben7', 2, /^not created: The password needs at least 8 characters\n$/],
+      [['emma ', ...flags], 'lang genug', 2, /^not created: The user name must not begin or end with a blank\n$/],
+      [['em\u200bma', ...flags], 'lang genug', 2, /invisible or control characters \(it holds U\+200B\)/],
       [[], 'pw', 2, /^usage:/],
     ];
     for (const [args, password, code, message] of cases) {
@@ -34,8 +37,18 @@ onEachBackend('the user command', (harness) => {
       assert.equal(run.code, code, run.stderr);
       assert.match(run.stderr, message);
     }
-    const login = await postForm(harness(), '/api/login', { username: 'dieter', password: 'erstes' });
+    const login = await postForm(harness(), '/api/login', { username: 'dieter', password: 'erstes Passwort' });
     assert.equal(login.json().success, true);
-    assert.equal((await postForm(harness(), '/api/login', { username: 'emma', password: 'pw' })).statusCode, 401);
+    for (const username of ['emma', 'emma ', 'em\u200bma']) {
+      assert.equal((await postForm(harness(), '/api/login', { username, password: 'lang genug' })).statusCode, 401, username);
+    }
+  });
+
+  test('stores a new name composed, as registration does', async () => {
+    const run = await add(['Zoe\u0308', ...flags], 'lang und geheim');
+    assert.deepEqual([run.code, run.stdout], [0, 'Account Zo\u00eb created.\n'], run.stderr);
+    const stored = await harness().db.selectFrom('users').select('username').where('username', '=', 'Zo\u00eb').executeTakeFirst();
+    assert.ok(stored);
+    assert.equal((await add(['Zo\u00eb', ...flags], 'lang und geheim')).code, 1);
   });
 });

@@ -422,7 +422,9 @@ const form = fc
           let { body, contentType } = multipart(parts);
           if (mangle) [body, contentType] = mangle(body, contentType);
           const named = parts.find(([name]) => name === 'username')?.[1];
-          const texts = expect === 'refused' ? [] : parts.filter(([name]) => name !== 'password').map(([key, bytes]) => ({ key, bytes: typeof bytes === 'string' ? wtf8(bytes) : bytes }));
+          // a new user name is stored composed (NFC), every other text as sent
+          const stored = (key: string, text: string) => wtf8(key === 'username' ? text.normalize('NFC') : text);
+          const texts = expect === 'refused' ? [] : parts.filter(([name]) => name !== 'password').map(([key, bytes]) => ({ key, bytes: typeof bytes === 'string' ? stored(key, bytes) : bytes }));
           return {
             kind: 'sign-in and registration form',
             method: 'POST',
@@ -431,7 +433,7 @@ const form = fc
             body,
             expect,
             texts,
-            writes: named === undefined ? undefined : { kind: 'user', username: typeof named === 'string' ? wtf8(named) : named },
+            writes: named === undefined ? undefined : { kind: 'user', username: typeof named === 'string' ? stored('username', named) : named },
             as: 'none',
           };
         };
@@ -476,6 +478,56 @@ const form = fc
         }
       },
   );
+
+/**
+ * A registration under a name that would look like an account's own, or like none: blanks at its
+ * ends, an invisible, control or direction character, another blank, or the decomposed form of a
+ * composed name that an account holds. Refused, and no account holds the name as sent.
+ */
+const lookAlikes: Array<(name: string) => string> = [
+  (name) => `${name} `,
+  (name) => ` ${name}`,
+  (name) => `${name}\u200b`,
+  (name) => `\u202e${name}`,
+  (name) => `${name}\u2066`,
+  (name) => `${name}\u001b[0m`,
+  (name) => `${name}\t`,
+  (name) => `${name.slice(0, 1)}\u00a0${name.slice(1)}`,
+  (name) => `${name}\u3164`,
+  () => '\u200b',
+  () => '   ',
+];
+const lookAlikeName = fc.tuple(fc.nat(), fc.boolean()).map(
+  ([pick, decomposed]): Plan =>
+    async (world) => {
+      let username: string;
+      if (decomposed) {
+        const composed = `f${world.serial()}-jos\u00e9`;
+        await world.api.signUp(composed);
+        username = composed.normalize('NFD');
+      } else {
+        username = lookAlikes[pick % lookAlikes.length](world.username);
+      }
+      const { body, contentType } = multipart([
+        ['username', username],
+        ['password', 'a long password'],
+        ['firstname', 'Anna'],
+        ['lastname', 'Muster'],
+        ['email', 'anna@example.ch'],
+      ]);
+      return {
+        kind: 'look-alike user name',
+        method: 'POST',
+        path: '/api/register',
+        headers: { accept: 'application/json', 'content-type': contentType },
+        body,
+        expect: 'refused',
+        texts: [],
+        writes: { kind: 'user', username: wtf8(username) },
+        as: 'none',
+      };
+    },
+);
 
 /**
  * Sign-out: a token that is no valid sign-in is refused and ends nothing; a valid one (signed in
@@ -535,5 +587,6 @@ export const kinds: Array<{ name: string; weight: number; plans: fc.Arbitrary<Pl
   { name: 'wrong method', weight: 5, plans: wrongMethod },
   { name: 'wrong content type', weight: 5, plans: fc.oneof({ weight: 3, arbitrary: wrongContentType }, { weight: 1, arbitrary: wrongFormType }) },
   { name: 'sign-in and registration form', weight: 4, plans: form },
+  { name: 'look-alike user name', weight: 2, plans: lookAlikeName },
   { name: 'sign-out', weight: 2, plans: signOut },
 ];

@@ -1,9 +1,10 @@
 import type { Db } from '../db/database.ts';
 import { deleteExpiredTokens, insertToken } from '../queries/tokens.ts';
-import { findUserForSignIn, insertUser } from '../queries/users.ts';
+import { insertUser } from '../queries/users.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { hashForUnknownUser, hashPassword, verifyPassword } from './passwords.ts';
 import { newToken, tokenHash } from './tokens.ts';
+import { findAccountForSignIn } from './user_names.ts';
 
 export interface AccountFields {
   username: string;
@@ -38,7 +39,7 @@ export async function signIn(
   now: Date,
   tokenLifetimeSeconds: number,
 ): Promise<string | undefined> {
-  const user = await findUserForSignIn(db, username);
+  const user = await findAccountForSignIn(db, username);
   const matches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
   if (user === undefined || !matches) return undefined;
   await deleteExpiredTokens(db, now.toISOString());

@@ -9,6 +9,7 @@ import { writeAccountExport } from '../transfer/format.ts';
 import { TransferRefusal, exportAccount } from '../transfer/transfer.ts';
 import { OutputFileError, writeNewPrivateFile } from './new_private_file.ts';
 import { UsageError, endWith, userPath } from './command_line.ts';
+import { writeLine } from './terminal_text.ts';
 import { countsText } from './transfer_messages.ts';
 
 const usage = 'usage: npm run export -w server -- USER FILE';
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     const file = await exportAccount(database, username, new Date());
     await writeNewPrivateFile(target, async (temporary) => writeFileSync(temporary, writeAccountExport(file)));
     const counts = { boards: file.boards.length, lists: file.lists.length, tasks: file.tasks.length };
-    process.stdout.write(`Exported ${countsText(counts)} of ${username} to ${target}.\n`);
+    writeLine(process.stdout, `Exported ${countsText(counts)} of ${username} to ${target}.`);
   } finally {
     await database.db.destroy();
   }

@@ -8,6 +8,7 @@ import { readSettings } from '../settings.ts';
 import { ExportFileError, readAccountExport } from '../transfer/format.ts';
 import { TransferRefusal, importAccount } from '../transfer/transfer.ts';
 import { UsageError, endWith, userPath } from './command_line.ts';
+import { writeLine } from './terminal_text.ts';
 import { countsText } from './transfer_messages.ts';
 
 const usage = 'usage: npm run import -w server -- USER FILE [--again]';
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   const database = await openDatabase(readSettings(process.env).database);
   try {
     const counts = await importAccount(database, username, file, { again: values.again });
-    process.stdout.write(`Imported ${countsText(counts)} into ${username}.\n`);
+    writeLine(process.stdout, `Imported ${countsText(counts)} into ${username}.`);
   } finally {
     await database.db.destroy();
   }

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { SettingsError, readSettings } from '../settings.ts';
 import { UsageError, endWith, userPath } from './command_line.ts';
 import { OutputFileError, writeNewPrivateFile } from './new_private_file.ts';
+import { writeLine } from './terminal_text.ts';
 
 const usage = 'usage: npm run backup -w server -- FILE';
 
@@ -14,8 +15,8 @@ class BackupRefusal extends Error {}
 
 const postgresAdvice = [
   'DATABASE_URL names a PostgreSQL database, which this command does not copy: nothing was written.',
-  "Back it up with PostgreSQL's own tool while the server runs:",
-  '  pg_dump --format=custom --file=FILE "$DATABASE_URL"',
+  "Back it up with PostgreSQL's own tool while the server runs, leaving out the sign-ins:",
+  `  pg_dump --format=custom --exclude-table-data='*.tokens' --file=FILE "$DATABASE_URL"`,
   'and restore it, with the server stopped, by:',
   '  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" FILE',
   '(see "Backups" in the README)',
@@ -45,12 +46,18 @@ async function copyDatabase(source: string, target: string): Promise<number> {
 
 /**
  * The copy is made a single self-contained file (rollback journal, not WAL: the server turns WAL
- * back on when it opens a restored file), then checked.
+ * back on when it opens a restored file), without sign-ins, then checked.
+ *
+ * The sign-ins are left out: a restored copy would otherwise bring back every token that was
+ * signed out (or ended for a lost phone) after the copy was made. After a restore every device
+ * signs in again. Their rows are overwritten with zeros, not only unlinked.
  */
 function settleAndCheck(file: string): void {
   const copy = new BetterSqlite3(file, { fileMustExist: true });
   try {
     copy.pragma('journal_mode = DELETE');
+    copy.pragma('secure_delete = ON');
+    copy.exec('delete from tokens');
     const integrity = copy.pragma('integrity_check', { simple: true });
     if (integrity !== 'ok') throw new Error(`the copy fails its integrity check: ${String(integrity)}`);
     const brokenReferences = copy.pragma('foreign_key_check') as unknown[];
@@ -76,7 +83,7 @@ async function main(): Promise<void> {
     pages = await copyDatabase(database.file, temporary);
     settleAndCheck(temporary);
   });
-  process.stdout.write(`Backup of ${database.file} written to ${target} (${pages} pages, integrity check ok).\n`);
+  writeLine(process.stdout, `Backup of ${database.file} written to ${target} (${pages} pages, integrity check ok).`);
 }
 
 main().then(

@@ -5,14 +5,19 @@
 import { parseArgs } from 'node:util';
 import { Value } from 'typebox/value';
 import { createAccount, type AccountFields } from '../auth/accounts.ts';
+import { newAccountFields } from '../auth/user_names.ts';
 import { openDatabase } from '../db/database.ts';
+import { ApiError } from '../errors.ts';
 import { RegisterForm } from '../routes/auth.ts';
-import { SettingsError, readSettings } from '../settings.ts';
+import { readSettings } from '../settings.ts';
+import { UsageError, endWith } from './command_line.ts';
 import { askOnTerminal, readFirstLine } from './terminal.ts';
+import { writeLine } from './terminal_text.ts';
 
 const usage = 'usage: npm run user -w server -- add NAME [--first-name TEXT] [--last-name TEXT] [--email TEXT]';
 
-class UsageError extends Error {}
+/** The name is taken: nothing was created. */
+class TakenName extends Error {}
 
 async function gatherFields(argv: string[]): Promise<AccountFields> {
   const { values, positionals } = parseArgs({
@@ -47,30 +52,31 @@ async function gatherFields(argv: string[]): Promise<AccountFields> {
   return { username, password, firstname, lastname, email };
 }
 
-async function main(): Promise<number> {
-  const fields = await gatherFields(process.argv.slice(2));
-  const problems = [...Value.Errors(RegisterForm, fields)].map((error) => `${error.instancePath.slice(1) || 'form'} ${error.message}`);
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const typed = await gatherFields(process.argv.slice(2));
+  const problems = [...Value.Errors(RegisterForm, typed)].map((error) => `${error.instancePath.slice(1) || 'form'} ${error.message}`);
   if (problems.length > 0) throw new UsageError(`not created: ${problems.join('; ')}`);
 
-  const { db } = await openDatabase(readSettings(process.env).database);
+  const { db } = await openDatabase(settings.database);
   try {
-    const id = await createAccount(db, fields, new Date());
-    if (id === undefined) {
-      process.stderr.write(`The user name ${fields.username} is taken.\n`);
-      return 1;
+    // the rules of the registration form: the name composed and checked, the password's minimum
+    let fields: AccountFields;
+    try {
+      fields = await newAccountFields(db, typed, { passwordMinLength: settings.passwordMinLength });
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (error.code === 'username_taken') throw new TakenName(`The user name ${typed.username} is taken.`);
+      throw new UsageError(`not created: ${error.message}`);
     }
-    process.stdout.write(`Account ${fields.username} created.\n`);
-    return 0;
+    if ((await createAccount(db, fields, new Date())) === undefined) throw new TakenName(`The user name ${fields.username} is taken.`);
+    writeLine(process.stdout, `Account ${fields.username} created.`);
   } finally {
     await db.destroy();
   }
 }
 
 main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    const known = error instanceof UsageError || error instanceof SettingsError;
-    process.stderr.write(`${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
-    process.exit(known ? 2 : 1);
-  },
+  () => process.exit(0),
+  (error: unknown) => endWith(error, 'user add', [TakenName]),
 );

@@ -34,3 +34,9 @@ export async function findUserForSignIn(db: Db, username: string) {
     .where('username', '=', username)
     .executeTakeFirst();
 }
+
+/** Whether an account holds exactly this name. */
+export async function usernameExists(db: Db, username: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  return row !== undefined;
+}

@@ -7,6 +7,7 @@ import { createAccount, signIn } from '../auth/accounts.ts';
 import { SharedAttemptStore } from '../auth/attempt_counts.ts';
 import { bearerTokenOf, requireSignedInUser } from '../auth/guard.ts';
 import { tokenHash } from '../auth/tokens.ts';
+import { newAccountFields } from '../auth/user_names.ts';
 import { hashForUnknownUser } from '../auth/passwords.ts';
 import { ApiError } from '../errors.ts';
 import { deleteToken } from '../queries/tokens.ts';
@@ -94,7 +95,10 @@ async function readForm(request: FastifyRequest): Promise<void> {
   request.body = fields;
 }
 
-export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
+export async function authRoutes(
+  scope: TypedScope,
+  { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit, passwordMinLength }: RoutesContext,
+) {
   // The form is taken whole, as a JSON body is: Fastify holds it to the body limit, whether its
   // length is declared or it comes in chunks, and answers 413 past it.
   scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
@@ -146,14 +150,16 @@ export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now,
       schema: {
         tags: ['accounts'],
         summary: 'Register an account',
-        description: 'Attempts count against the same limits as sign-ins.',
+        description:
+          'Attempts count against the same limits as sign-ins. The user name is stored composed (NFC); a password needs PASSWORD_MIN_LENGTH characters.',
         consumes: ['multipart/form-data'],
         body: RegisterForm,
-        response: { 200: RegisteredReply, ...errorReplies(...bodyRefusals, 'username_taken', 'rate_limited') },
+        response: { 200: RegisteredReply, ...errorReplies(...bodyRefusals, 'username_invalid', 'password_too_short', 'username_taken', 'rate_limited') },
       },
     },
     async (request) => {
-      const id = await createAccount(db, request.body, now());
+      const fields = await newAccountFields(db, request.body, { passwordMinLength });
+      const id = await createAccount(db, fields, now());
       if (id === undefined) throw new ApiError('username_taken', 'This user name is taken');
       return { success: true as const };
     },

@@ -8,6 +8,9 @@ const whenRefused: Record<ErrorCode, string> = {
   malformed_json: 'the JSON body cannot be parsed',
   id_mismatch: 'an id in the query or body differs from the id in the path',
   list_move_refused: 'a list cannot move to another board',
+  username_invalid:
+    'a new user name is blank, begins or ends with a blank, holds a blank other than a single space, or an invisible or control character',
+  password_too_short: 'a new password has fewer characters than PASSWORD_MIN_LENGTH',
   unauthorized: 'no valid bearer token',
   invalid_credentials: 'unknown user name or wrong password',
   not_found: 'no such record of this account',

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BoardEditParam } from '../../config/route_params';
 import type { ScreenPage } from '../../config/route_types';
 import { screenPage } from '../../config/screen_page';
+import { RecordLimits } from '../../dao/record_limits';
 import { useBlocState, useProvided } from '../../lib/bloc';
 import { ColorConverter } from '../../lib/color_converter';
 import { User } from '../../models/user';
@@ -27,7 +28,13 @@ function BoardEditScreenView() {
     <>
       <EditorPage title={board.id === undefined ? 'Neues Board' : 'Board bearbeite'} board={board} testID="board-edit-screen">
         <Text style={styles.label}>Titel *</Text>
-        <LumoInput testID="board-edit-title" initialValue={board.title ?? ''} onChanged={(text) => cubit.onChangeTitle(text)} />
+        <LumoInput
+          testID="board-edit-title"
+          initialValue={board.title ?? ''}
+          maxLength={RecordLimits.boardTitle}
+          onChanged={(text) => cubit.onChangeTitle(text)}
+          onSubmitted={() => void cubit.save()}
+        />
         <View style={styles.gap} />
         <View style={styles.colorRow}>
           <Text style={styles.text}>Board Farb</Text>

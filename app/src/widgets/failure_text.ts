@@ -37,7 +37,7 @@ const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
   malformed_json: INVALID_REQUEST,
   id_mismatch: INVALID_REQUEST,
   unsupported_media_type: INVALID_REQUEST,
-  invalid_request: 'e Iigab wird ned aagno (z lang oder ungültigi Zeiche)',
+  invalid_request: 'ungültigi Iigab',
   list_move_refused: 'e Lischte cha ned uf es anders Board',
   unauthorized: PROBLEM_TEXT[Problem.signedOut],
   invalid_credentials: 'Falschi Logindate',

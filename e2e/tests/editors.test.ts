@@ -119,7 +119,10 @@ describe('editors and dialogs', () => {
   });
 
   it('the title and description stop at the server limits, and Enter in the title saves the task', async () => {
-    const [board] = await api.call<StoredBoard[]>('GET', 'board');
+    const { board } = await boardWithDoneList(api, 'Ämtli');
+    await page.reload();
+    await page.getByTestId('login-username').waitFor();
+    await signIn(page, account);
     await page.getByTestId(`board-card-${board.id}`).click();
     await visible(page.getByTestId('tasklist-add')).click();
     await visible(page.getByText('Neue Task')).waitFor();
@@ -143,7 +146,7 @@ describe('editors and dialogs', () => {
   });
 
   it('Escape closes the delete question as "Nei" would, and the date picker as "Abbräche" would', async () => {
-    const [board] = await api.call<StoredBoard[]>('GET', 'board');
+    const board = (await api.call<StoredBoard[]>('GET', 'board')).find((stored) => stored.title === 'Ämtli')!;
     const [task] = await api.call<StoredTask[]>('GET', `task?board_id=${board.id}`);
     await visible(page.getByTestId(`task-card-${task.id}`)).click();
     await visible(page.getByTestId('task-edit')).click();

@@ -9,9 +9,8 @@ import { useBlocState, useProvided } from '../../lib/bloc';
 import { ColorConverter } from '../../lib/color_converter';
 import { User } from '../../models/user';
 import { TaskBoardRepository } from '../../repositories/task_board_repository';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
 import { ColorEditScreen } from '../../widgets/color_edit_screen';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
 import { BoardEditCubit } from './cubit/board_edit_cubit';
 import { EditList } from './widgets/edit_list';
 
@@ -27,10 +26,9 @@ function BoardEditScreenView() {
   return (
     <>
       <EditorPage title={board.id === undefined ? 'Neues Board' : 'Board bearbeite'} board={board} testID="board-edit-screen">
-        <Text style={styles.label}>Titel *</Text>
-        <LumoInput
+        <EditorTitle
           testID="board-edit-title"
-          initialValue={board.title ?? ''}
+          initialValue={board.title}
           maxLength={RecordLimits.boardTitle}
           onChanged={(text) => cubit.onChangeTitle(text)}
           onSubmitted={() => void cubit.save()}

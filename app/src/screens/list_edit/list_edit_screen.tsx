@@ -8,8 +8,7 @@ import { useBlocState, useProvided } from '../../lib/bloc';
 import { ColorConverter } from '../../lib/color_converter';
 import { TaskListRepository } from '../../repositories/task_list_repository';
 import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
 import { ListEditCubit } from './cubit/list_edit_cubit';
 
 const TICK = IconGlyph.solid(0xf00c);
@@ -44,10 +43,9 @@ function ListEditScreenView() {
 
   return (
     <EditorPage title={list.id === undefined ? 'Neui Lischte' : 'Lischte bearbeite'} board={board} testID="list-edit-screen">
-      <Text style={styles.label}>Titel *</Text>
-      <LumoInput
+      <EditorTitle
         testID="list-edit-title"
-        initialValue={list.title ?? ''}
+        initialValue={list.title}
         maxLength={RecordLimits.listTitle}
         onChanged={(text) => cubit.onChangeTitle(text)}
         onSubmitted={() => void cubit.save()}

@@ -8,7 +8,7 @@ import { useBlocState, useProvided } from '../../lib/bloc';
 import { User } from '../../models/user';
 import { TaskRepository } from '../../repositories/task_repository';
 import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
 import { TaskEditCubit } from './cubit/task_edit_cubit';
 import { TaskEditClosed } from './widgets/task_edit_closed';
 import { TaskEditDuedate } from './widgets/task_edit_duedate';
@@ -23,10 +23,9 @@ function TaskEditScreenView() {
 
   return (
     <EditorPage title={task.id === undefined ? 'Neue Task' : 'Task bearbeite'} board={board} testID="task-edit-screen">
-      <Text style={styles.label}>Titel *</Text>
-      <LumoInput
+      <EditorTitle
         testID="task-edit-title"
-        initialValue={task.title ?? ''}
+        initialValue={task.title}
         maxLength={RecordLimits.taskTitle}
         onChanged={(text) => cubit.onChangeTitle(text)}
         onSubmitted={() => void cubit.save()}

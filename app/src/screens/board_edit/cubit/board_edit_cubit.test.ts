@@ -101,7 +101,7 @@ test('lists need a stored board: a new one is saved first and the editor stays o
   expect(cubit.state).toMatchObject({ status: BoardEditStatus.success, board: stored });
   // A stored board goes on as it is, without a second request.
   await expect(cubit.saveForLists()).resolves.toBe(cubit.state.board);
-  expect((await storedTitles()).filter((title) => title === 'Garte')).toHaveLength(1);
+  expect(((await storedTitles()) as string[]).filter((title) => title === 'Garte')).toHaveLength(1);
 });
 
 test('with the server out of reach a save fails with its reason; a board never saved is deleted without asking', async () => {

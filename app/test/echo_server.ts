@@ -15,6 +15,8 @@ export interface SeenRequest {
 export interface Answer {
   status: number;
   body: string;
+  /** Further reply headers, beside its JSON content type. */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -35,7 +37,7 @@ export class EchoServer {
       request.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
         this.requests.push({ method: request.method!, url: request.url!, headers: request.headers, body });
-        response.writeHead(this.answer.status, { 'Content-Type': 'application/json' });
+        response.writeHead(this.answer.status, { 'Content-Type': 'application/json', ...this.answer.headers });
         response.end(this.answer.body);
       });
     });

@@ -11,8 +11,11 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** Runs at the end of a drag's moves, while the pointer is still held: to look at what is being dragged. */
+export type BeforeRelease = () => Promise<void>;
+
 /** Presses on `from`, holds, and moves to `to` (points, or the centres of elements) with the mouse. */
-export async function mouseDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS): Promise<void> {
+export async function mouseDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS, beforeRelease?: BeforeRelease): Promise<void> {
   const start = 'boundingBox' in from ? await centre(from) : from;
   const end = 'boundingBox' in to ? await centre(to) : to;
   await page.mouse.move(start.x, start.y);
@@ -23,11 +26,12 @@ export async function mouseDrag(page: Page, from: Locator | { x: number; y: numb
     await page.waitForTimeout(30);
   }
   await page.waitForTimeout(200);
+  await beforeRelease?.();
   await page.mouse.up();
 }
 
 /** The same drag with one finger, through the browser's touch input. */
-export async function touchDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS): Promise<void> {
+export async function touchDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS, beforeRelease?: BeforeRelease): Promise<void> {
   const start = 'boundingBox' in from ? await centre(from) : from;
   const end = 'boundingBox' in to ? await centre(to) : to;
   const cdp = await page.context().newCDPSession(page);
@@ -40,6 +44,7 @@ export async function touchDrag(page: Page, from: Locator | { x: number; y: numb
     await page.waitForTimeout(30);
   }
   await page.waitForTimeout(200);
+  await beforeRelease?.();
   await touch('touchEnd', end.x, end.y);
   await cdp.detach();
 }

@@ -216,7 +216,7 @@ describe(`boards and lists, by ${hand}`, () => {
     const other = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Zwöits', board_color: '#4489FF' });
     await api.call('DELETE', `board/${boardId}?id=${boardId}`);
     await press(visible(page.getByTestId('board-edit-save')));
-    await toast(page, 'Speichere fehlgschlage: vom Server abglehnt');
+    await toast(page, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
     assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Wohnig 2');
     assert.ok(await visible(page.getByText('Board bearbeite')).isVisible());
     boardId = other.result.id;

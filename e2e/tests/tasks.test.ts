@@ -268,7 +268,7 @@ describe('tasks', () => {
     await api.call('DELETE', `task/${ids['Estrich ufruume']}`);
 
     await visible(page.getByTestId('task-edit-save')).click();
-    await toast(page, 'Speichere fehlgschlage: vom Server abglehnt');
+    await toast(page, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
     await journey.screenshot('tasks-refused-save');
     assert.ok(await visible(page.getByTestId('task-edit-screen')).isVisible());
     assert.equal(await visible(page.getByTestId('task-edit-title')).inputValue(), 'Estrich und Chäller');
@@ -279,7 +279,7 @@ describe('tasks', () => {
     await back();
     await visible(page.getByTestId('task-screen')).waitFor();
     await visible(page.getByTestId('task-close')).click();
-    await toast(page, 'Erledige fehlgschlage: vom Server abglehnt');
+    await toast(page, 'Erledige fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
     assert.ok(await visible(page.getByTestId('task-screen')).isVisible());
     assert.equal(await visible(page.getByTestId('task-done-banner')).count(), 0);
   });

@@ -1,7 +1,7 @@
 import { BaseDto } from '../dto/base_dto';
 import { appLog } from '../lib/log';
 import { User } from '../models/user';
-import { Outcome, Problem } from './outcome';
+import { Outcome, Problem, type RefusalDetails } from './outcome';
 import { SessionExpiry } from './session_expiry';
 import { serverHost } from './server_host';
 
@@ -56,6 +56,28 @@ function describeFailure(error: unknown): string {
   const message = messageOf(error) ?? String(error);
   const cause = messageOf((error as { cause?: unknown } | null)?.cause);
   return cause ? `${message}: ${cause}` : message;
+}
+
+/**
+ * The server's words on a refusal: the code of its error body
+ * ({"success": false, "error": {"code": ...}}) and the Retry-After header,
+ * in seconds or as a date.
+ */
+function refusalDetails(text: string, headers: Headers): RefusalDetails {
+  let code: string | undefined;
+  try {
+    const error = (JSON.parse(text) as { error?: { code?: unknown } } | null)?.error;
+    if (typeof error?.code === 'string') code = error.code;
+  } catch {
+    // a body that is not JSON names no code
+  }
+  const retryAfter = headers.get('Retry-After')?.trim();
+  let retryAfterSeconds: number | undefined;
+  if (retryAfter && /^\d+$/.test(retryAfter)) retryAfterSeconds = Number(retryAfter);
+  else if (retryAfter && !Number.isNaN(Date.parse(retryAfter))) {
+    retryAfterSeconds = Math.max(0, Math.ceil((Date.parse(retryAfter) - Date.now()) / 1000));
+  }
+  return { code, retryAfterSeconds };
 }
 
 function printHeaders(headers: Headers): string {
@@ -132,9 +154,10 @@ export class ApiClient {
     if (!response.ok) {
       const message = `${verb} ${url} failed with status ${response.status} ${response.statusText}`.trimEnd();
       this._logFailure(message, response, text, url, verb, body);
-      if (response.status !== 401) return Outcome.failed(Problem.refused, response.status);
+      const details = refusalDetails(text, response.headers);
+      if (response.status !== 401) return Outcome.failed(Problem.refused, response.status, details);
       if (token) SessionExpiry.report(token);
-      return Outcome.failed(Problem.signedOut, response.status);
+      return Outcome.failed(Problem.signedOut, response.status, details);
     }
     return Outcome.of(decodeReply(text, url));
   }

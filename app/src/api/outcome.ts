@@ -8,8 +8,16 @@ export enum Problem {
   refused = 'refused',
 }
 
+/** What the server said about a refusal, where it said it. */
+export interface RefusalDetails {
+  /** The server's error code ("not_found", "rate_limited", ...), from its error body. */
+  readonly code?: string;
+  /** Seconds to wait before trying again, from a Retry-After header. */
+  readonly retryAfterSeconds?: number;
+}
+
 /** A request that brought nothing to go on; `status` is the server's answer, when there was one. */
-export interface Failure {
+export interface Failure extends RefusalDetails {
   readonly ok: false;
   readonly problem: Problem;
   readonly status?: number;
@@ -23,8 +31,15 @@ export const Outcome = {
     return { ok: true, value };
   },
 
-  failed(problem: Problem, status?: number): Failure {
-    return status === undefined ? { ok: false, problem } : { ok: false, problem, status };
+  /** A failure; only the fields that are known are set. */
+  failed(problem: Problem, status?: number, { code, retryAfterSeconds }: RefusalDetails = {}): Failure {
+    return {
+      ok: false,
+      problem,
+      ...(status === undefined ? {} : { status }),
+      ...(code === undefined ? {} : { code }),
+      ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+    };
   },
 
   /** The value, or `fallback` when the request failed. */

@@ -19,8 +19,9 @@ export function idText(id: number | undefined): string {
 
 /**
  * The four record requests for one kind of record. A failed exchange, or a
- * refusal with "success" false, gives its problem (the server client has
- * logged the exchange); a reply of the wrong shape is thrown to the caller.
+ * refusal with "success" false, gives its problem with the server's error
+ * code and Retry-After where it gave them (the server client has logged the
+ * exchange); a reply of the wrong shape is thrown to the caller.
  */
 export abstract class BaseDao<T extends BaseDto> {
   protected constructor(
@@ -84,6 +85,10 @@ export abstract class BaseDao<T extends BaseDto> {
     if (!isJsonObject(envelope) || typeof envelope.success !== 'boolean') {
       throw new TypeError(`The reply to ${method} ${path} has no "success" true or false`);
     }
-    return envelope.success ? undefined : Outcome.failed(Problem.refused);
+    if (envelope.success) return undefined;
+    // A refusal in a successful exchange may name its reason as the error replies do.
+    const error = envelope.error;
+    const code = isJsonObject(error) && typeof error.code === 'string' ? error.code : undefined;
+    return Outcome.failed(Problem.refused, undefined, { code });
   }
 }

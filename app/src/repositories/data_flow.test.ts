@@ -40,7 +40,7 @@ afterEach(() => {
 });
 
 test('before sign-in a record request is refused as signed out, with seven lines', async () => {
-  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual({ ok: false, problem: Problem.signedOut, status: 401 });
+  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual({ ok: false, problem: Problem.signedOut, status: 401, code: 'unauthorized' });
   expect(log.lines).toHaveLength(7);
   expect(log.lines[1]).toBe('STATUS: 401');
   expect(log.lines[4]).toBe(`REQUEST URL: https://${server.host}/api/board`);
@@ -93,7 +93,7 @@ test('a board with its lists and tasks goes to the server and back', async () =>
 
   await expect(tasks.deleteTask(reopened)).resolves.toEqual(Outcome.of(true));
   log.lines.length = 0;
-  await expect(tasks.deleteTask(reopened)).resolves.toEqual({ ok: false, problem: Problem.refused, status: 404 });
+  await expect(tasks.deleteTask(reopened)).resolves.toEqual({ ok: false, problem: Problem.refused, status: 404, code: 'not_found' });
   expect(log.lines).toHaveLength(7);
   expect(log.lines.slice(1, 2).concat(log.lines.slice(4))).toEqual([
     'STATUS: 404',

@@ -97,6 +97,20 @@ test.each([
   await expect(run()).resolves.toEqual({ ok: false, problem: Problem.refused });
 });
 
+test.each([
+  ['an error reply names its code', { status: 404, body: '{"success":false,"error":{"code":"not_found","message":"Task not found"}}' }, { status: 404, code: 'not_found' }],
+  [
+    'a refusal to wait gives its seconds',
+    { status: 429, body: '{"success":false,"error":{"code":"rate_limited","message":"Too many"}}', headers: { 'Retry-After': '59' } },
+    { status: 429, code: 'rate_limited', retryAfterSeconds: 59 },
+  ],
+  ['a "success" false envelope may name a code', { status: 200, body: '{"success":false,"error":{"code":"quota_exceeded"}}' }, { code: 'quota_exceeded' }],
+  ['a body that is not JSON names none', { status: 502, body: '<html>Bad gateway</html>' }, { status: 502 }],
+])('%s, which the refusal carries to the screens', async (_name, answer, details) => {
+  echo.answer = answer;
+  await expect(tasks().saveTask(task)).resolves.toEqual({ ok: false, problem: Problem.refused, ...details });
+});
+
 test('a board without a done list gives nothing', async () => {
   echo.answer = { status: 200, body: 'null' };
   await expect(boards().getClosedListByBoardId(3)).resolves.toEqual(Outcome.of(undefined));

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTasksNavigator } from '../config/tasks_stack';
@@ -8,6 +8,7 @@ import { ColorConverter } from '../lib/color_converter';
 import type { TaskBoard } from '../dto/task_board';
 import { useMounted } from '../lib/use_mounted';
 import { LumoDialogYesNo } from '../ui_kit/widgets/dialogs/lumo_dialog_yes_no';
+import { LumoInput } from '../ui_kit/widgets/input/lumo_input';
 import { IconGlyph } from '../ui_kit/widgets/icon_font';
 import { ButtonSize, LumoButton } from '../ui_kit/widgets/lumo_button';
 import { LumoDivider } from '../ui_kit/widgets/lumo_divider';
@@ -76,6 +77,26 @@ export function EditorPage({ title, board, testID, children }: EditorPageProps) 
         </ScrollView>
       </SafeAreaView>
     </View>
+  );
+}
+
+interface EditorTitleProps {
+  testID: string;
+  initialValue: string | undefined;
+  /** The longest title the server stores. */
+  maxLength: number;
+  onChanged: (text: string) => void;
+  /** Enter (a phone keyboard's Go key) saves, as "Speichere" does. */
+  onSubmitted: () => void;
+}
+
+/** "Titel *" and the editor's single-line title input. */
+export function EditorTitle({ testID, initialValue, maxLength, onChanged, onSubmitted }: EditorTitleProps) {
+  return (
+    <>
+      <Text style={editorStyles.label}>Titel *</Text>
+      <LumoInput testID={testID} initialValue={initialValue ?? ''} maxLength={maxLength} onChanged={onChanged} onSubmitted={onSubmitted} />
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Problem } from '../api/outcome';
+import { Problem, type Failure, type RefusalDetails } from '../api/outcome';
 
 /** What the user tried when the server let them down. */
 export enum FailedAction {
@@ -22,11 +22,50 @@ const PROBLEM_TEXT: Readonly<Record<Problem, string>> = {
   [Problem.refused]: 'vom Server abglehnt',
 };
 
+type ReasonText = string | ((details: RefusalDetails) => string);
+
+const INVALID_REQUEST = 'd Aafrag isch ungültig';
+
+/**
+ * The server's error codes in words, as the user should read them. A code
+ * the server adds later gets its row here; until then its refusal reads as
+ * "vom Server abglehnt".
+ */
+const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
+  Object.entries({
+  bad_request: INVALID_REQUEST,
+  malformed_json: INVALID_REQUEST,
+  id_mismatch: INVALID_REQUEST,
+  unsupported_media_type: INVALID_REQUEST,
+  invalid_request: 'ungültigi Iigab',
+  list_move_refused: 'e Lischte cha ned uf es anders Board',
+  unauthorized: PROBLEM_TEXT[Problem.signedOut],
+  invalid_credentials: 'Falschi Logindate',
+  not_found: 'de Iitrag gits nümme, villicht anderswo glöscht',
+  request_timeout: 'het z lang duuret, bitte nomal probiere',
+  username_taken: 'dä Benutzername isch scho vergeh',
+  body_too_large: 'z vill Text',
+  rate_limited: ({ retryAfterSeconds }) =>
+    retryAfterSeconds === undefined
+      ? 'z vill Versüech, probier spöter nomal'
+      : `z vill Versüech, probier i ${retryAfterSeconds} s nomal`,
+  internal_error: 'Fehler uf em Server, bitte spöter nomal probiere',
+  } satisfies Record<string, ReasonText>),
+);
+
+/** Why the server refused, in words: its error code where it named a known one, else the kind of problem. */
+export function reasonText(failure: Problem | Failure): string {
+  if (typeof failure === 'string') return PROBLEM_TEXT[failure];
+  const text = failure.code === undefined ? undefined : CODE_TEXT.get(failure.code);
+  if (text === undefined) return PROBLEM_TEXT[failure.problem];
+  return typeof text === 'string' ? text : text(failure);
+}
+
 /**
  * The error toast's text for a failed exchange, as in "Speichere fehlgschlage:
  * Server nöd erreichbar"; without a problem (a reply that could not be read) the
  * action alone.
  */
-export function failureText(action: FailedAction, problem?: Problem): string {
-  return problem === undefined ? ACTION_TEXT[action] : `${ACTION_TEXT[action]}: ${PROBLEM_TEXT[problem]}`;
+export function failureText(action: FailedAction, failure?: Problem | Failure): string {
+  return failure === undefined ? ACTION_TEXT[action] : `${ACTION_TEXT[action]}: ${reasonText(failure)}`;
 }

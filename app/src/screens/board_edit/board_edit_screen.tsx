@@ -4,13 +4,13 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BoardEditParam } from '../../config/route_params';
 import type { ScreenPage } from '../../config/route_types';
 import { screenPage } from '../../config/screen_page';
+import { RecordLimits } from '../../dao/record_limits';
 import { useBlocState, useProvided } from '../../lib/bloc';
 import { ColorConverter } from '../../lib/color_converter';
 import { User } from '../../models/user';
 import { TaskBoardRepository } from '../../repositories/task_board_repository';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
 import { ColorEditScreen } from '../../widgets/color_edit_screen';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
 import { BoardEditCubit } from './cubit/board_edit_cubit';
 import { EditList } from './widgets/edit_list';
 
@@ -26,8 +26,13 @@ function BoardEditScreenView() {
   return (
     <>
       <EditorPage title={board.id === undefined ? 'Neues Board' : 'Board bearbeite'} board={board} testID="board-edit-screen">
-        <Text style={styles.label}>Titel *</Text>
-        <LumoInput testID="board-edit-title" initialValue={board.title ?? ''} onChanged={(text) => cubit.onChangeTitle(text)} />
+        <EditorTitle
+          testID="board-edit-title"
+          initialValue={board.title}
+          maxLength={RecordLimits.boardTitle}
+          onChanged={(text) => cubit.onChangeTitle(text)}
+          onSubmitted={() => void cubit.save()}
+        />
         <View style={styles.gap} />
         <View style={styles.colorRow}>
           <Text style={styles.text}>Board Farb</Text>

@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ListEditParam } from '../../config/route_params';
 import type { ScreenPage } from '../../config/route_types';
 import { screenPage } from '../../config/screen_page';
+import { RecordLimits } from '../../dao/record_limits';
 import { useBlocState, useProvided } from '../../lib/bloc';
 import { ColorConverter } from '../../lib/color_converter';
 import { TaskListRepository } from '../../repositories/task_list_repository';
 import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
 import { ListEditCubit } from './cubit/list_edit_cubit';
 
 const TICK = IconGlyph.solid(0xf00c);
@@ -43,8 +43,13 @@ function ListEditScreenView() {
 
   return (
     <EditorPage title={list.id === undefined ? 'Neui Lischte' : 'Lischte bearbeite'} board={board} testID="list-edit-screen">
-      <Text style={styles.label}>Titel *</Text>
-      <LumoInput testID="list-edit-title" initialValue={list.title ?? ''} onChanged={(text) => cubit.onChangeTitle(text)} />
+      <EditorTitle
+        testID="list-edit-title"
+        initialValue={list.title}
+        maxLength={RecordLimits.listTitle}
+        onChanged={(text) => cubit.onChangeTitle(text)}
+        onSubmitted={() => void cubit.save()}
+      />
       <View style={styles.gap} />
       <DoneListMark value={list.isCloseList === 1} color={board.getBackgroundColor()} onChanged={(value) => cubit.onChangeIsClosedList(value)} />
       <View style={styles.gap} />

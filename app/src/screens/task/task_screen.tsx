@@ -15,6 +15,8 @@ import { TaskCubit } from './cubit/task_cubit';
 import { TaskState, TaskStatus } from './cubit/task_state';
 import { TaskViewer } from './widgets/task_viewer';
 
+export const ALREADY_DONE = 'Task isch scho erledigt';
+
 /** One task, read-only; "Task Erledige" closes it with a toast, a failure stays with its toast. */
 function TaskScreenView() {
   const cubit = useProvided(TaskCubit);
@@ -25,6 +27,9 @@ function TaskScreenView() {
     if (state.status === TaskStatus.closed) {
       new LumoToast().show('erlediged', LumoToastStatus.success);
       navigator.pop();
+    } else if (state.status === TaskStatus.alreadyDone) {
+      new LumoToast().show(ALREADY_DONE, LumoToastStatus.info);
+      cubit.clearMessage();
     } else if (state.status === TaskStatus.message) {
       new LumoToast().show(state.message ?? '', LumoToastStatus.error);
       cubit.clearMessage();

@@ -3,11 +3,12 @@ import { Text, View } from 'react-native';
 import type { TaskEditParam } from '../../config/route_params';
 import type { ScreenPage } from '../../config/route_types';
 import { screenPage } from '../../config/screen_page';
+import { RecordLimits } from '../../dao/record_limits';
 import { useBlocState, useProvided } from '../../lib/bloc';
 import { User } from '../../models/user';
 import { TaskRepository } from '../../repositories/task_repository';
 import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
 import { TaskEditCubit } from './cubit/task_edit_cubit';
 import { TaskEditClosed } from './widgets/task_edit_closed';
 import { TaskEditDuedate } from './widgets/task_edit_duedate';
@@ -22,13 +23,19 @@ function TaskEditScreenView() {
 
   return (
     <EditorPage title={task.id === undefined ? 'Neue Task' : 'Task bearbeite'} board={board} testID="task-edit-screen">
-      <Text style={styles.label}>Titel *</Text>
-      <LumoInput testID="task-edit-title" initialValue={task.title ?? ''} onChanged={(text) => cubit.onChangeTitle(text)} />
+      <EditorTitle
+        testID="task-edit-title"
+        initialValue={task.title}
+        maxLength={RecordLimits.taskTitle}
+        onChanged={(text) => cubit.onChangeTitle(text)}
+        onSubmitted={() => void cubit.save()}
+      />
       <View style={styles.gap} />
       <Text style={styles.label}>Beschriibig</Text>
       <LumoInput
         testID="task-edit-desc"
         maxLines={5}
+        maxLength={RecordLimits.taskDescription}
         initialValue={task.description ?? ''}
         onChanged={(text) => cubit.onChangeDesc(text)}
       />

@@ -78,11 +78,30 @@ test('a save or delete the server refuses keeps the edits and says why', async (
   const states = recordStates(cubit);
   await cubit.save();
   expect(states.map((state) => state.status)).toEqual([BoardEditStatus.loading, BoardEditStatus.message]);
-  expect(cubit.state.message).toBe('Speichere fehlgschlage: vom Server abglehnt');
+  expect(cubit.state.message).toBe('Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
   expect(cubit.state.board.title).toBe('Neu');
   cubit.clearMessage();
   await cubit.delete();
-  expect(cubit.state).toMatchObject({ status: BoardEditStatus.message, message: 'Lösche fehlgschlage: vom Server abglehnt' });
+  expect(cubit.state).toMatchObject({ status: BoardEditStatus.message, message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht' });
+});
+
+test('lists need a stored board: a new one is saved first and the editor stays open; a refused one stays as it was', async () => {
+  const cubit = editor();
+  cubit.load();
+  const states = recordStates(cubit);
+  await expect(cubit.saveForLists()).resolves.toBeUndefined();
+  expect(states.map((state) => state.status)).toEqual([BoardEditStatus.loading, BoardEditStatus.message]);
+  expect(cubit.state.message).toBe('Titel dörf ned leer si');
+  cubit.clearMessage();
+
+  cubit.onChangeTitle('Garte');
+  const [stored, second] = await Promise.all([cubit.saveForLists(), cubit.saveForLists()]);
+  expect(second).toBeUndefined();
+  expect(stored).toMatchObject({ id: expect.any(Number), title: 'Garte' });
+  expect(cubit.state).toMatchObject({ status: BoardEditStatus.success, board: stored });
+  // A stored board goes on as it is, without a second request.
+  await expect(cubit.saveForLists()).resolves.toBe(cubit.state.board);
+  expect(((await storedTitles()) as string[]).filter((title) => title === 'Garte')).toHaveLength(1);
 });
 
 test('with the server out of reach a save fails with its reason; a board never saved is deleted without asking', async () => {

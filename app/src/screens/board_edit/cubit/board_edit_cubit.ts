@@ -35,21 +35,45 @@ export class BoardEditCubit extends Cubit<BoardEditState> {
    * double tap cannot make the board twice.
    */
   async save(): Promise<void> {
-    if (this.state.status === BoardEditStatus.loading) return;
+    const stored = await this._store();
+    if (stored) this.emit(this.state.copyWith({ status: BoardEditStatus.saved, board: stored }));
+  }
+
+  /**
+   * Makes sure the board is stored before lists are added to it, keeping the
+   * editor open: a stored board is given as it is; a new one is saved first
+   * (with the title check) and given as the server stored it. Nothing is given
+   * when the save was refused: the editor then stays as it was and says why.
+   */
+  async saveForLists(): Promise<TaskBoard | undefined> {
+    if (this.state.board.id !== undefined) return this.state.board;
+    const stored = await this._store();
+    if (!stored) return undefined;
+    // Edits typed while the save was under way stay, now on the stored board.
+    const { title, boardColor } = this.state.board;
+    const board = stored.copyWith({ title, boardColor });
+    this.emit(this.state.copyWith({ status: BoardEditStatus.success, board }));
+    return board;
+  }
+
+  /** Saves the board; gives it as stored, or nothing after a message. */
+  private async _store(): Promise<TaskBoard | undefined> {
+    if (this.state.status === BoardEditStatus.loading) return undefined;
     this.emit(this.state.copyWith({ status: BoardEditStatus.loading }));
     const { board } = this.state;
     // No trimming: a title of blanks is a title.
     if (board.title === undefined || board.title === '') {
       this._say(EMPTY_BOARD_TITLE);
-      return;
+      return undefined;
     }
     try {
       const outcome = await this._repository.saveBoard(board);
-      if (outcome.ok) this.emit(this.state.copyWith({ status: BoardEditStatus.saved, board: outcome.value }));
-      else this._say(failureText(FailedAction.save, outcome.problem));
+      if (outcome.ok) return outcome.value;
+      this._say(failureText(FailedAction.save, outcome));
     } catch {
       this._say(failureText(FailedAction.save));
     }
+    return undefined;
   }
 
   /** Deletes the board; one never saved asks the server nothing. A failed delete keeps the editor open. */
@@ -63,7 +87,7 @@ export class BoardEditCubit extends Cubit<BoardEditState> {
     try {
       const outcome = await this._repository.deleteBoard(this.state.board);
       if (outcome.ok) this.emit(this.state.copyWith({ status: BoardEditStatus.deleted }));
-      else this._say(failureText(FailedAction.delete, outcome.problem));
+      else this._say(failureText(FailedAction.delete, outcome));
     } catch {
       this._say(failureText(FailedAction.delete));
     }

@@ -20,12 +20,13 @@ import { EditListController, type EditListFailure } from './edit_list_controller
 const CIRCLE_PLUS = IconGlyph.solid(0xf055);
 
 function failureToast({ action, failure }: EditListFailure): string {
-  return failureText(action === 'load' ? FailedAction.load : FailedAction.save, failure?.problem);
+  return failureText(action === 'load' ? FailedAction.load : FailedAction.save, failure);
 }
 
 /** The board editor's list section: the board's lists in order, dragged to reorder, and the add button. */
 export function EditList() {
-  const { board } = useBlocState(useProvided(BoardEditCubit));
+  const cubit = useProvided(BoardEditCubit);
+  const { board } = useBlocState(cubit);
   const navigator = useTasksNavigator();
   const mounted = useMounted();
   const [controller] = useState(
@@ -41,9 +42,13 @@ export function EditList() {
     void controller.loadTaskList();
   }, [controller, board.id]);
 
+  // A list needs a stored board: a new board is saved first, and a refused save opens nothing.
   const addList = async () => {
-    const list = new TaskList({ boardId: board.id, position: lists.length, isCloseList: 0 });
-    await navigator.push('/list/edit', new ListEditParam({ board, list }));
+    const stored = await cubit.saveForLists();
+    if (stored === undefined || !mounted()) return;
+    controller.setBoard(stored.id);
+    const list = new TaskList({ boardId: stored.id, position: controller.lists.length, isCloseList: 0 });
+    await navigator.push('/list/edit', new ListEditParam({ board: stored, list }));
     if (mounted()) void controller.loadTaskList();
   };
 
@@ -55,6 +60,9 @@ export function EditList() {
       <Sortable.Grid
         columns={1}
         rowGap={5}
+        // The lifted row keeps the place where it was picked up and moves only up and down under the finger.
+        enableActiveItemSnap={false}
+        overDrag="vertical"
         data={[...lists]}
         keyExtractor={(list) => String(list.id)}
         renderItem={({ item }) => <BoardListTile list={item} board={board} reload={reload} />}

@@ -104,7 +104,7 @@ test('a refused position update is reported and the stored order comes back', as
   expect(titles(section.lists)).toEqual(['B', 'C', 'A']);
   await section.whenWritten();
   await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(failures).toEqual([{ action: 'order', failure: { ok: false, problem: Problem.refused, status: 404 } }]);
+  expect(failures).toEqual([{ action: 'order', failure: { ok: false, problem: Problem.refused, status: 404, code: 'not_found' } }]);
   expect(titles(section.lists)).toEqual(['B', 'C']);
 });
 

@@ -52,7 +52,7 @@ test('a new list keeps its mark at 0 or 1, never missing, and is stored with its
 test.each<[string, TaskList, TaskBoard | undefined, string]>([
   ['an empty title', new TaskList({ boardId: 1, title: '' }), undefined, 'Titel darf nicht leer sein'],
   // A list added to a board that was never saved has no board to go to.
-  ['a list of a board not saved yet', new TaskList({ title: 'Offe', position: 0, isCloseList: 0 }), new TaskBoard({ boardColor: '#4489FF' }), 'Speichere fehlgschlage: vom Server abglehnt'],
+  ['a list of a board not saved yet', new TaskList({ title: 'Offe', position: 0, isCloseList: 0 }), new TaskBoard({ boardColor: '#4489FF' }), 'Speichere fehlgschlage: ungültigi Iigab'],
 ])('%s is refused with a message, and the edits stay', async (_name, list, forBoard, message) => {
   const cubit = editor(list, forBoard);
   cubit.load();
@@ -70,5 +70,5 @@ test('a delete that fails says so and keeps the editor; one that succeeds ends i
   expect(cubit.state.status).toBe(ListEditStatus.deleted);
   const again = editor(saved.value);
   await again.delete();
-  expect(again.state).toMatchObject({ status: ListEditStatus.message, message: 'Lösche fehlgschlage: vom Server abglehnt' });
+  expect(again.state).toMatchObject({ status: ListEditStatus.message, message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht' });
 });

@@ -42,7 +42,7 @@ export class ListEditCubit extends Cubit<ListEditState> {
     try {
       const outcome = await this._repository.saveList(list);
       if (outcome.ok) this.emit(this.state.copyWith({ status: ListEditStatus.saved, list: outcome.value }));
-      else this._say(failureText(FailedAction.save, outcome.problem));
+      else this._say(failureText(FailedAction.save, outcome));
     } catch {
       this._say(failureText(FailedAction.save));
     }
@@ -59,7 +59,7 @@ export class ListEditCubit extends Cubit<ListEditState> {
     try {
       const outcome = await this._repository.deleteList(this.state.list);
       if (outcome.ok) this.emit(this.state.copyWith({ status: ListEditStatus.deleted }));
-      else this._say(failureText(FailedAction.delete, outcome.problem));
+      else this._say(failureText(FailedAction.delete, outcome));
     } catch {
       this._say(failureText(FailedAction.delete));
     }

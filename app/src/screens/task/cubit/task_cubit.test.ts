@@ -59,6 +59,24 @@ test('closeTask moves the task into the done list with the current time, as the 
   expect(DateTimeConverter.toJson(stored.closedDate)).toBe('2025-07-03 18:45:12');
 });
 
+test('a task in the done list is not closed again: its closing time stays, and a double press closes once', async () => {
+  const task = await world.addTask('Zwöimol');
+  setClock(DateTime.local(2025, 7, 3, 18, 45, 12));
+  const first = makeCubit(task);
+  await Promise.all([first.cubit.closeTask(), first.cubit.closeTask()]);
+  expect(first.statuses).toEqual([TaskStatus.closed]);
+
+  setClock(DateTime.local(2025, 7, 4, 9, 0, 0));
+  const again = makeCubit(first.cubit.state.task);
+  again.cubit.load();
+  await again.cubit.closeTask();
+  expect(again.statuses).toEqual([TaskStatus.success, TaskStatus.alreadyDone]);
+  again.cubit.clearMessage();
+  expect(again.cubit.state.status).toBe(TaskStatus.success);
+  const stored = (await world.tasksOnServer()).find((t) => t.id === task.id)!;
+  expect(DateTimeConverter.toJson(stored.closedDate)).toBe('2025-07-03 18:45:12');
+});
+
 test('a board without done list: nothing changes and nothing is said', async () => {
   const bare = await valueOf(new world.api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Ohni', boardColor: '#000000' })));
   const task = await world.addTask('Bliibt');
@@ -77,7 +95,7 @@ test('a refused update (the task deleted meanwhile) says so and keeps the task; 
   cubit.load();
   await cubit.closeTask();
   expect(statuses).toEqual([TaskStatus.success, TaskStatus.message]);
-  expect(cubit.state.message).toBe('Erledige fehlgschlage: vom Server abglehnt');
+  expect(cubit.state.message).toBe('Erledige fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
   expect(cubit.state.task).toBe(task);
 
   cubit.clearMessage();

@@ -8,6 +8,8 @@ import { FailedAction, failureText } from '../../../widgets/failure_text';
 import { TaskState, TaskStatus } from './task_state';
 
 export class TaskCubit extends Cubit<TaskState> {
+  private _closing = false;
+
   constructor(
     board: TaskBoard,
     hasCloseList: boolean,
@@ -30,26 +32,42 @@ export class TaskCubit extends Cubit<TaskState> {
 
   /**
    * Moves the task into the board's done list with the current time as its
-   * closing time. A board without done list changes nothing; a request that
-   * fails, or a reply that cannot be read, leaves the task as it was and says so.
-   * Presses are not held back: a second one sets a newer closing time.
+   * closing time. A board without done list changes nothing; a task that is
+   * in the done list already keeps its closing time, and nothing is sent; a
+   * request that fails, or a reply that cannot be read, leaves the task as it
+   * was and says so. A press while a close is under way does nothing, so that
+   * a double tap cannot set a second closing time.
    */
   async closeTask(): Promise<void> {
+    if (this._closing) return;
+    this._closing = true;
+    try {
+      await this._close();
+    } finally {
+      this._closing = false;
+    }
+  }
+
+  private async _close(): Promise<void> {
     try {
       const doneList = await this.taskBoardRepository.getClosedListByBoardId(this.state.board.id);
-      if (!doneList.ok) return this._fail(failureText(FailedAction.close, doneList.problem));
+      if (!doneList.ok) return this._fail(failureText(FailedAction.close, doneList));
       if (doneList.value === undefined) return;
+      if (this.state.task.listId === doneList.value.id) {
+        this.emit(this.state.copyWith({ status: TaskStatus.alreadyDone }));
+        return;
+      }
 
       const closed = this.state.task.copyWith({ closedDate: now(), listId: doneList.value.id });
       const saved = await this.taskRepository.saveTask(closed);
-      if (!saved.ok) return this._fail(failureText(FailedAction.close, saved.problem));
+      if (!saved.ok) return this._fail(failureText(FailedAction.close, saved));
       this.emit(this.state.copyWith({ status: TaskStatus.closed, task: saved.value, clearMessage: true }));
     } catch {
       this._fail(failureText(FailedAction.close));
     }
   }
 
-  /** Called once the message was shown. */
+  /** Called once the message (or the note that the task is done already) was shown. */
   clearMessage(): void {
     this.emit(this.state.copyWith({ status: TaskStatus.success, clearMessage: true }));
   }

@@ -7,6 +7,8 @@ export enum TaskStatus {
   success = 'success',
   /** The task was marked done; the screen closes. */
   closed = 'closed',
+  /** The task is in the done list already: it stays as stored, and the screen says so once. */
+  alreadyDone = 'alreadyDone',
   /** Marking the task done failed; `message` says why, shown once as an error toast. */
   message = 'message',
 }

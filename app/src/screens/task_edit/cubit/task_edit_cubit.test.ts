@@ -116,12 +116,12 @@ test('the task deleted meanwhile: save and delete are refused, the editor keeps 
   const edited = cubit.state.task;
 
   await cubit.save();
-  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Speichere fehlgschlage: vom Server abglehnt']]);
+  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht']]);
   expect(cubit.state.task).toBe(edited);
   cubit.clearMessage();
 
   await cubit.delete();
-  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Lösche fehlgschlage: vom Server abglehnt']]);
+  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht']]);
   expect(cubit.state.task).toBe(edited);
 });
 

@@ -62,7 +62,7 @@ export class TaskEditCubit extends Cubit<TaskEditState> {
     if (title === undefined || title === '') return this._message(EMPTY_TITLE_MESSAGE);
     try {
       const saved = await this.taskRepository.saveTask(this.state.task);
-      if (!saved.ok) return this._message(failureText(FailedAction.save, saved.problem));
+      if (!saved.ok) return this._message(failureText(FailedAction.save, saved));
       this.emit(this.state.copyWith({ status: TaskEditStatus.saved, task: saved.value }));
     } catch {
       this._message(failureText(FailedAction.save));
@@ -75,7 +75,7 @@ export class TaskEditCubit extends Cubit<TaskEditState> {
     this.emit(this.state.copyWith({ status: TaskEditStatus.loading }));
     try {
       const deleted = await this.taskRepository.deleteTask(this.state.task);
-      if (!deleted.ok) return this._message(failureText(FailedAction.delete, deleted.problem));
+      if (!deleted.ok) return this._message(failureText(FailedAction.delete, deleted));
       this.emit(this.state.copyWith({ status: TaskEditStatus.deleted }));
     } catch {
       this._message(failureText(FailedAction.delete));

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Portal } from 'react-native-paper';
 
 type Close = (result?: unknown) => void;
@@ -72,9 +72,29 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+/**
+ * In a browser, Escape closes the top dialog without an answer, as "Nei" or
+ * "Abbräche" would; it reaches nothing else on the page while a dialog is open.
+ */
+function useEscapeDismisses(dialogs: readonly OpenDialog[]): void {
+  const top = dialogs[dialogs.length - 1];
+  useEffect(() => {
+    if (!top || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      top.close(undefined);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [top]);
+}
+
 /** Draws the open dialogs; mounted once inside the theme's provider. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, () => open, () => open);
+  useEscapeDismisses(dialogs);
   return (
     <Portal>
       {dialogs.map((dialog) => (

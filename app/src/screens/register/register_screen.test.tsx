@@ -66,12 +66,12 @@ test('a registration shows "Registriert" and stays; the same again is refused an
 
 test.each(fields)('an empty %s sends nothing', async (empty) => {
   const shown = await openRegistration();
-  const form: Form = { username: `leer_${empty}`, password: 'pw', firstname: 'A', lastname: 'B', email: 'a@example.ch' };
+  const form: Form = { username: `leer_${empty}`, password: 'langes pw', firstname: 'A', lastname: 'B', email: 'a@example.ch' };
   fill({ ...form, [empty]: '' });
   await pressRegister();
   await settle();
   expect(shown.toasts).toEqual([]);
-  await expect(new app.AuthRepository().register(form.username, 'pw', 'B', 'A', 'a@example.ch')).resolves.toBe(true);
+  await expect(new app.AuthRepository().register(form.username, 'langes pw', 'B', 'A', 'a@example.ch')).resolves.toBe(true);
 });
 
 test('the eye button shows and hides the password without touching it', async () => {

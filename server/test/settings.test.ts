@@ -17,6 +17,8 @@ test('settings have their defaults when the environment is empty', () => {
     rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
     bodyLimitBytes: 65536,
     connections: { headersTimeoutMs: 10000, requestTimeoutMs: 30000, idleTimeoutMs: 30000, keepAliveTimeoutMs: 10000, maxPerAddress: 32 },
+    quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
+    registrationOpen: true,
   });
 });
 
@@ -39,7 +41,14 @@ test('settings are read from the environment', () => {
     IDLE_TIMEOUT_SECONDS: '15',
     KEEP_ALIVE_TIMEOUT_SECONDS: '3',
     MAX_CONNECTIONS_PER_ADDRESS: '8',
+    MAX_BOARDS_PER_ACCOUNT: '20',
+    MAX_LISTS_PER_BOARD: '5',
+    MAX_TASKS_PER_BOARD: '300',
+    MAX_DESCRIPTION_LENGTH: '0',
+    REGISTRATION: 'closed',
   });
+  assert.deepEqual(settings.quotas, { boardsPerAccount: 20, listsPerBoard: 5, tasksPerBoard: 300, descriptionLength: 0 });
+  assert.equal(settings.registrationOpen, false);
   assert.equal(settings.host, '0.0.0.0');
   assert.equal(settings.port, 0);
   assert.equal(settings.dataDir, '/srv/velunar');
@@ -75,6 +84,9 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }, /^HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
     [{ DATABASE_URL: 'velunar.sqlite' }, /^DATABASE_URL/],
+    [{ MAX_TASKS_PER_BOARD: '0' }, /^MAX_TASKS_PER_BOARD/],
+    [{ MAX_DESCRIPTION_LENGTH: '100001' }, /^MAX_DESCRIPTION_LENGTH/],
+    [{ REGISTRATION: 'off' }, /^REGISTRATION must be "open" or "closed"/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));

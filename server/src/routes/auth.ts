@@ -94,7 +94,7 @@ async function readForm(request: FastifyRequest): Promise<void> {
   request.body = fields;
 }
 
-export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit }: RoutesContext) {
+export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit, registrationOpen }: RoutesContext) {
   // The form is taken whole, as a JSON body is: Fastify holds it to the body limit, whether its
   // length is declared or it comes in chunks, and answers 413 past it.
   scope.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
@@ -146,13 +146,16 @@ export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now,
       schema: {
         tags: ['accounts'],
         summary: 'Register an account',
-        description: 'Attempts count against the same limits as sign-ins.',
+        description: 'Attempts count against the same limits as sign-ins. Refused when the server is set to REGISTRATION=closed.',
         consumes: ['multipart/form-data'],
         body: RegisterForm,
-        response: { 200: RegisteredReply, ...errorReplies(...bodyRefusals, 'username_taken', 'rate_limited') },
+        response: { 200: RegisteredReply, ...errorReplies(...bodyRefusals, 'username_taken', 'rate_limited', 'registration_closed') },
       },
     },
     async (request) => {
+      if (!registrationOpen) {
+        throw new ApiError('registration_closed', 'This server makes no accounts itself: ask its administrator for one');
+      }
       const id = await createAccount(db, request.body, now());
       if (id === undefined) throw new ApiError('username_taken', 'This user name is taken');
       return { success: true as const };

@@ -1,6 +1,7 @@
 // Adds the boards, lists and tasks of an export file to an account, here or on another server:
 //   npm run import -w server -- USER FILE [--again]
-// All or nothing. A file whose boards the account already has is refused unless --again is given.
+// All or nothing. A file whose boards the account already has is refused unless --again is given,
+// and so is one past the quotas (MAX_BOARDS_PER_ACCOUNT and the others) that the server is set to.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../db/database.ts';
@@ -38,9 +39,10 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = await openDatabase(readSettings(process.env).database);
+  const settings = readSettings(process.env);
+  const database = await openDatabase(settings.database);
   try {
-    const counts = await importAccount(database, username, file, { again: values.again });
+    const counts = await importAccount(database, username, file, { again: values.again, quotas: settings.quotas });
     process.stdout.write(`Imported ${countsText(counts)} into ${username}.\n`);
   } finally {
     await database.db.destroy();

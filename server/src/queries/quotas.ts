@@ -38,8 +38,8 @@ export async function lockBoardOfList(trx: Db, userId: number, listId: number): 
     .where('l.id', '=', listId)
     .where('b.created_user_id', '=', userId)
     .executeTakeFirst();
-  if (row === undefined) return undefined;
-  await lockBoard(trx, userId, row.board_id);
+  // the board may have been deleted while this waited for its lock
+  if (row === undefined || !(await lockBoard(trx, userId, row.board_id))) return undefined;
   return row.board_id;
 }
 

@@ -21,6 +21,20 @@ function readFile(name: string): Buffer {
   }
 }
 
+/**
+ * For a file of more than a few batches, a line on standard error at each tenth of its records;
+ * the records become the account's only with the last.
+ */
+function progressLines(): (stored: number, total: number) => void {
+  let shown = 0;
+  return (stored, total) => {
+    const tenths = Math.floor((stored * 10) / total);
+    if (total < 2000 || tenths <= shown) return;
+    shown = tenths;
+    process.stderr.write(`${tenths * 10}% stored (${stored} of ${total} records)\n`);
+  };
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
@@ -42,7 +56,7 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const database = await openDatabase(settings.database);
   try {
-    const counts = await importAccount(database, username, file, { again: values.again, quotas: settings.quotas });
+    const counts = await importAccount(database, username, file, { again: values.again, quotas: settings.quotas, progress: progressLines() });
     process.stdout.write(`Imported ${countsText(counts)} into ${username}.\n`);
   } finally {
     await database.db.destroy();

@@ -185,7 +185,18 @@ export async function importAccount(
   database: Database,
   username: string,
   file: AccountExport,
-  { again = false, quotas = defaults.quotas, now = new Date() }: { again?: boolean; quotas?: QuotaSettings; now?: Date } = {},
+  {
+    again = false,
+    quotas = defaults.quotas,
+    now = new Date(),
+    progress = () => {},
+  }: {
+    again?: boolean;
+    quotas?: QuotaSettings;
+    now?: Date;
+    /** told the records stored so far (in the staging account) after each batch */
+    progress?: (stored: number, total: number) => void;
+  } = {},
 ): Promise<TransferCounts> {
   const problem = quotaProblem(file, quotas);
   if (problem !== undefined) throw new TransferRefusal(`the file does not fit this server, nothing was changed: ${problem}`);
@@ -217,6 +228,9 @@ export async function importAccount(
   await removeAbandonedStaging(database, now);
   const stagingId = await write((db) => insertStagingAccount(db, now, randomUUID()));
   try {
+    const total = file.boards.length + file.lists.length + file.tasks.length;
+    let stored = 0;
+    const storedNow = (count: number) => progress((stored += count), total);
     const listsOfBoard = new Map<number, AccountExport['lists']>();
     for (const list of file.lists) listsOfBoard.set(list.board_id, [...(listsOfBoard.get(list.board_id) ?? []), list]);
     const listIds = new Map<number, number>();
@@ -228,9 +242,13 @@ export async function importAccount(
           listIds.set(listId, await insertListAsStored(db, userId, { ...fields, board_id: boardId }));
         }
       });
+      storedNow(1 + (listsOfBoard.get(id)?.length ?? 0));
     }
     const tasks = file.tasks.map(({ id, list_id, ...task }) => ({ ...task, list_id: listIds.get(list_id)! }));
-    for (const batch of taskBatches(tasks)) await batches.write((db) => insertTasksAsStored(db, userId, batch));
+    for (const batch of taskBatches(tasks)) {
+      await batches.write((db) => insertTasksAsStored(db, userId, batch));
+      storedNow(batch.length);
+    }
     await write(async (db) => {
       await lockAccount(db, userId);
       const present = await countBoardsOf(db, userId);

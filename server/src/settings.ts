@@ -82,7 +82,7 @@ export const defaults = {
     maxPerAddress: 32,
   },
   // A busy household or team board holds a few hundred tasks with a few lines each. 5000 tasks
-  // with descriptions at their longest make a task read of about 55 MB; the app's own use, a
+  // with descriptions at their longest make a task read of about 54 MB; the app's own use, a
   // few hundred characters a task, about 3 MB.
   quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10_000 },
 } as const;

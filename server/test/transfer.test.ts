@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { ExportFileError, readAccountExport, type AccountExport } from '../src/transfer/format.ts';
 import { importAccount } from '../src/transfer/transfer.ts';
+import { insertStagingAccount } from '../src/transfer/account_records.ts';
 import { call, countRows, multipartForm, registrationOf, signUp } from './helpers/api.ts';
 import { startHarness, temporaryFolder, type BackendName, type Harness } from './helpers/harness.ts';
 import { childEnvironment, httpsRequest, runScript, serverDir, startServer } from './helpers/processes.ts';
@@ -299,6 +301,22 @@ describe('refusals of export and import (SQLite)', () => {
     file.tasks[1].list_id = 99;
     await assert.rejects(importAccount(database, 'emil', file), /NOT NULL constraint failed: tasks\.list_id/);
     assert.deepEqual([await countRecords(harness), await countRows(harness, 'users')], [counts, users]);
+  });
+
+  test("an import removes a staging account left a day ago by one cut off, and no one else's records", async () => {
+    const lookalike = (await harness.db.insertInto('users').values({ username: 'velunar-import-in-progress x', password_hash: 'x', first_name: 'A', last_name: 'M', email: 'x@example.ch', created_date: '2024-03-05 14:05:00' }).returning('id').executeTakeFirstOrThrow()).id;
+    const made = async (at: number) => insertStagingAccount(harness.db, new Date(at), randomUUID());
+    const [abandoned, recent] = [await made(Date.now() - 25 * 3600_000), await made(Date.now() - 3600_000)];
+    for (const owner of [lookalike, abandoned, recent]) {
+      const board = await harness.db.insertInto('boards').values({ title: 'B', created_user_id: owner, date_created: '2024-03-05 14:05:00', board_color: '#4489FF' }).returning('id').executeTakeFirstOrThrow();
+      await harness.db.insertInto('lists').values({ title: 'L', created_user_id: owner, board_id: board.id, position: 0, is_close_list: 0 }).execute();
+    }
+    const file = validFile();
+    file.boards[0].date_created = '2024-03-05 23:00:00';
+    await importAccount(database, 'emil', file);
+    const owners = await harness.db.selectFrom('boards').select('created_user_id').where('created_user_id', 'in', [lookalike, abandoned, recent]).execute();
+    assert.deepEqual(owners.map((board) => board.created_user_id).sort(), [lookalike, recent].sort());
+    assert.equal((await harness.db.selectFrom('users').select('id').where('id', '=', abandoned).execute()).length, 0);
   });
 
   test('commands refuse an unknown account, an existing file and a wrong command line', async () => {

@@ -290,9 +290,13 @@ async function removeStaging(database: Database, stagingId: number): Promise<voi
   await batches.write((db) => deleteAccountRow(db, stagingId));
 }
 
+// the name of a staging account, longer than any user name that registration or the shell takes (64)
+const stagingName = new RegExp(`^${stagingPrefix}(\\d{4}-\\d{2}-\\d{2}T[\\d:.]+Z) [0-9a-f-]{36}$`);
+
 async function removeAbandonedStaging(database: Database, now: Date): Promise<void> {
   for (const { id, username } of await stagingAccounts(database.db)) {
-    const madeAt = Date.parse(username.slice(stagingPrefix.length).split(' ')[0]);
-    if (!(now.getTime() - madeAt < abandonedAfterMs)) await removeStaging(database, id);
+    const madeAt = stagingName.exec(username)?.[1];
+    if (madeAt === undefined || [...username].length <= 64) continue;
+    if (now.getTime() - Date.parse(madeAt) > abandonedAfterMs) await removeStaging(database, id);
   }
 }

@@ -57,7 +57,8 @@ async function inTransaction<T>(database: Database, kind: 'read' | 'write', work
     return (kind === 'read' ? transaction.setIsolationLevel('repeatable read') : transaction).execute(work);
   }
   return database.db.connection().execute(async (connection) => {
-    await sql.raw(kind === 'read' ? 'begin deferred' : 'begin immediate').execute(connection);
+    if (kind === 'read') await sql`begin deferred`.execute(connection);
+    else await beginImmediate(connection);
     try {
       const result = await work(connection);
       await sql`commit`.execute(connection);
@@ -67,6 +68,34 @@ async function inTransaction<T>(database: Database, kind: 'read' | 'write', work
       throw error;
     }
   });
+}
+
+// how long a write waits for SQLite's write lock in all, as the server's own writes do
+const lockWaitMs = 15_000;
+
+/**
+ * Takes SQLite's write lock, looking for it every millisecond. SQLite's busy handler would look
+ * less and less often (every 100 ms after the first few), so that beside a server that writes
+ * without pause the lock would nearly never be free when it looks, and an import would take
+ * minutes; the server's writers still find it free in the pause after each batch (see Batches).
+ */
+async function beginImmediate(connection: Db): Promise<void> {
+  const deadline = Date.now() + lockWaitMs;
+  const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connection);
+  await sql`pragma busy_timeout = 0`.execute(connection);
+  try {
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(connection);
+        return;
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    }
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${Number(rows[0].timeout)}`).execute(connection);
+  }
 }
 
 /**
@@ -167,6 +196,22 @@ function* taskBatches<T extends { title: string; description: string | null }>(t
   if (batch.length > 0) yield batch;
 }
 
+/** Boards with their lists in batches of about `rowsPerBatch` rows, a board never split. */
+function* boardBatches<T>(boards: T[], rowsOf: (board: T) => number): Generator<T[]> {
+  let batch: T[] = [];
+  let rows = 0;
+  for (const board of boards) {
+    if (batch.length > 0 && rows + rowsOf(board) > rowsPerBatch) {
+      yield batch;
+      batch = [];
+      rows = 0;
+    }
+    batch.push(board);
+    rows += rowsOf(board);
+  }
+  if (batch.length > 0) yield batch;
+}
+
 // a staging account left this long ago belongs to an import that was cut off
 const abandonedAfterMs = 24 * 60 * 60 * 1000;
 
@@ -234,15 +279,17 @@ export async function importAccount(
     const listsOfBoard = new Map<number, AccountExport['lists']>();
     for (const list of file.lists) listsOfBoard.set(list.board_id, [...(listsOfBoard.get(list.board_id) ?? []), list]);
     const listIds = new Map<number, number>();
-    for (const { id, ...board } of file.boards) {
+    for (const boards of boardBatches(file.boards, (board) => 1 + (listsOfBoard.get(board.id)?.length ?? 0))) {
       await batches.write(async (db) => {
-        const boardId = await insertBoardAsStored(db, stagingId, board);
-        // in the file's order: lists of one position keep it through their new ids
-        for (const { id: listId, board_id, ...fields } of listsOfBoard.get(id) ?? []) {
-          listIds.set(listId, await insertListAsStored(db, userId, { ...fields, board_id: boardId }));
+        for (const { id, ...board } of boards) {
+          const boardId = await insertBoardAsStored(db, stagingId, board);
+          // in the file's order: lists of one position keep it through their new ids
+          for (const { id: listId, board_id, ...fields } of listsOfBoard.get(id) ?? []) {
+            listIds.set(listId, await insertListAsStored(db, userId, { ...fields, board_id: boardId }));
+          }
         }
       });
-      storedNow(1 + (listsOfBoard.get(id)?.length ?? 0));
+      storedNow(boards.reduce((sum, board) => sum + 1 + (listsOfBoard.get(board.id)?.length ?? 0), 0));
     }
     const tasks = file.tasks.map(({ id, list_id, ...task }) => ({ ...task, list_id: listIds.get(list_id)! }));
     for (const batch of taskBatches(tasks)) {

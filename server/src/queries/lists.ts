@@ -109,7 +109,7 @@ export const maxPosition = 2147483647;
 async function positionAfterLast(trx: Db, boardId: number): Promise<number> {
   const last = await trx
     .selectFrom('lists')
-    .select((eb) => [eb.fn.max('position').as('position'), eb.fn.countAll().as('count')])
+    .select((eb) => eb.fn.max('position').as('position'))
     .where('board_id', '=', boardId)
     .executeTakeFirstOrThrow();
   if (last.position === null) return 0;

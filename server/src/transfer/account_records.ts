@@ -82,7 +82,7 @@ export async function boardsMadeAt(db: Db, userId: number, moments: string[]): P
     .execute();
 }
 
-/** A board of the staging account (see importAccount), whose lists and tasks are made by `creatorId` already. */
+/** A board owned by `ownerId`: in an import the staging account (see importAccount), while its lists and tasks are the importing account's from the start. */
 export async function insertBoardAsStored(db: Db, ownerId: number, board: Omit<StoredBoard, 'id'>): Promise<number> {
   const { id } = await db
     .insertInto('boards')

@@ -167,6 +167,10 @@ export function startServer(
     AUTH_RATE_LIMIT_PER_USER: '1000000',
     // all the suite's clients come from one address: the cap per address would refuse most
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    // the load and the hostile cases pile records onto a few accounts and boards for minutes
+    MAX_BOARDS_PER_ACCOUNT: '1000000',
+    MAX_LISTS_PER_BOARD: '1000000',
+    MAX_TASKS_PER_BOARD: '10000000',
     // one process per server, so that a kill hits the whole server; several come from several starts
     WORKERS: '1',
     ...backend.env,

@@ -17,7 +17,7 @@ import { boardRoutes } from './routes/boards.ts';
 import { healthRoutes } from './routes/health.ts';
 import { listRoutes } from './routes/lists.ts';
 import { taskRoutes } from './routes/tasks.ts';
-import { defaults, type ConnectionSettings, type DatabaseSettings, type RateLimitSettings } from './settings.ts';
+import { defaults, type ConnectionSettings, type DatabaseSettings, type QuotaSettings, type RateLimitSettings } from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
 import { tokenChecker, type FindSignedInUser } from './queries/tokens.ts';
@@ -43,6 +43,10 @@ export interface AppSettings {
   now?: () => Date;
   /** the fewest characters of a new account's password; the default of settings.ts when not given */
   passwordMinLength?: number;
+  /** what one account may store; the defaults of settings.ts when not given */
+  quotas?: QuotaSettings;
+  /** whether POST /api/register makes accounts; true when not given */
+  registrationOpen?: boolean;
 }
 
 /** What every route file is given. */
@@ -56,6 +60,8 @@ export interface RoutesContext {
   passwordMinLength: number;
   /** the list reads' replies of this server, by account and version */
   replies: ReplyCache;
+  quotas: QuotaSettings;
+  registrationOpen: boolean;
 }
 
 export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
@@ -222,6 +228,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     rateLimit: settings.rateLimit,
     passwordMinLength: settings.passwordMinLength ?? defaults.passwordMinLength,
     replies: new ReplyCache(replyCacheBytes),
+    quotas: settings.quotas ?? defaults.quotas,
+    registrationOpen: settings.registrationOpen ?? true,
   };
 
   await app.register(

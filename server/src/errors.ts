@@ -20,6 +20,12 @@ export const errorCodes = {
   body_too_large: 413,
   unsupported_media_type: 415,
   rate_limited: 429,
+  // an account's quotas and the registration switch (settings.ts)
+  too_many_boards: 409,
+  too_many_lists: 409,
+  too_many_tasks: 409,
+  description_too_long: 400,
+  registration_closed: 403,
   internal_error: 500,
 } as const;
 

@@ -34,6 +34,18 @@ export interface ConnectionSettings {
   maxPerAddress: number;
 }
 
+/**
+ * What one account may store, so that no account can fill the host's memory or disk, nor make a
+ * read whose reply has no bound. A write past a quota is refused, and so is an import.
+ */
+export interface QuotaSettings {
+  boardsPerAccount: number;
+  listsPerBoard: number;
+  tasksPerBoard: number;
+  /** in characters (code points) */
+  descriptionLength: number;
+}
+
 /** What `main.ts` reads from the environment; `buildApp` takes the resolved form. */
 export interface EnvironmentSettings {
   host: string;
@@ -49,6 +61,9 @@ export interface EnvironmentSettings {
   connections: ConnectionSettings;
   /** the fewest characters of a new account's password */
   passwordMinLength: number;
+  quotas: QuotaSettings;
+  /** false: only the shell's `user add` makes accounts; POST /api/register is refused */
+  registrationOpen: boolean;
 }
 
 export const defaults = {
@@ -70,7 +85,14 @@ export const defaults = {
     // a phone or a browser opens about six at once; this leaves room for a few behind one address
     maxPerAddress: 32,
   },
+  // A busy household or team board holds a few hundred tasks with a few lines each. 5000 tasks
+  // with descriptions at their longest make a task read of about 54 MB; the app's own use, a
+  // few hundred characters a task, about 3 MB.
+  quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10_000 },
 } as const;
+
+/** The longest description any setting allows; the body limit (64 kB by default) is the other bound. */
+export const maxDescriptionLength = 100_000;
 
 // 100 years. Expiry is kept as ISO-8601 text, which sorts as time only up to the year 9999.
 const maxTokenLifetimeSeconds = 100 * 365 * 24 * 60 * 60;
@@ -164,5 +186,19 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
     connections: connectionSettings(env),
     // at most the longest password the forms take
     passwordMinLength: integerSetting(env, 'PASSWORD_MIN_LENGTH', defaults.passwordMinLength, 1, 1024),
+    quotas: {
+      boardsPerAccount: integerSetting(env, 'MAX_BOARDS_PER_ACCOUNT', defaults.quotas.boardsPerAccount, 1, 1_000_000),
+      listsPerBoard: integerSetting(env, 'MAX_LISTS_PER_BOARD', defaults.quotas.listsPerBoard, 1, 1_000_000),
+      tasksPerBoard: integerSetting(env, 'MAX_TASKS_PER_BOARD', defaults.quotas.tasksPerBoard, 1, 10_000_000),
+      descriptionLength: integerSetting(env, 'MAX_DESCRIPTION_LENGTH', defaults.quotas.descriptionLength, 0, maxDescriptionLength),
+    },
+    registrationOpen: registrationSetting(env),
   };
+}
+
+function registrationSetting(env: NodeJS.ProcessEnv): boolean {
+  const text = env.REGISTRATION;
+  if (text === undefined || text === '' || text === 'open') return true;
+  if (text === 'closed') return false;
+  throw new SettingsError(`REGISTRATION must be "open" or "closed", not "${text}"`);
 }

@@ -18,6 +18,8 @@ test('settings have their defaults when the environment is empty', () => {
     bodyLimitBytes: 65536,
     connections: { headersTimeoutMs: 10000, requestTimeoutMs: 30000, idleTimeoutMs: 30000, keepAliveTimeoutMs: 10000, maxPerAddress: 32 },
     passwordMinLength: 8,
+    quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
+    registrationOpen: true,
   });
 });
 
@@ -41,7 +43,14 @@ test('settings are read from the environment', () => {
     KEEP_ALIVE_TIMEOUT_SECONDS: '3',
     MAX_CONNECTIONS_PER_ADDRESS: '8',
     PASSWORD_MIN_LENGTH: '12',
+    MAX_BOARDS_PER_ACCOUNT: '20',
+    MAX_LISTS_PER_BOARD: '5',
+    MAX_TASKS_PER_BOARD: '300',
+    MAX_DESCRIPTION_LENGTH: '0',
+    REGISTRATION: 'closed',
   });
+  assert.deepEqual(settings.quotas, { boardsPerAccount: 20, listsPerBoard: 5, tasksPerBoard: 300, descriptionLength: 0 });
+  assert.equal(settings.registrationOpen, false);
   assert.equal(settings.host, '0.0.0.0');
   assert.equal(settings.port, 0);
   assert.equal(settings.dataDir, '/srv/velunar');
@@ -80,6 +89,9 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }, /^HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
     [{ DATABASE_URL: 'velunar.sqlite' }, /^DATABASE_URL/],
+    [{ MAX_TASKS_PER_BOARD: '0' }, /^MAX_TASKS_PER_BOARD/],
+    [{ MAX_DESCRIPTION_LENGTH: '100001' }, /^MAX_DESCRIPTION_LENGTH/],
+    [{ REGISTRATION: 'off' }, /^REGISTRATION must be "open" or "closed"/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));

@@ -143,10 +143,12 @@ onEachBackend('tasks', (harness) => {
         h.request({ method: 'POST', url: '/api/task', token, json: { title: 'Neu', list_id: listIds[0] } }),
         h.request({ method: 'POST', url: '/api/list', token, json: { title: 'Neu', board_id: doomed.board.id } }),
       ]);
-      // a transaction sees the activity table as it was at its first look, unless told to look again
+      // a transaction sees the activity table as it was at its first look, unless told to look again;
+      // writes waiting for one row queue behind the first of them, which waits for this deletion
       const blocked = sql<{ waiting: number }>`
-        select cast(count(*) as integer) as waiting from pg_stat_activity, pg_stat_clear_snapshot()
-        where pg_backend_pid() = any(pg_blocking_pids(pid))`;
+        with first as (select pid from pg_stat_activity, pg_stat_clear_snapshot() where pg_backend_pid() = any(pg_blocking_pids(pid)))
+        select cast(count(*) as integer) as waiting from pg_stat_activity a
+        where a.pid in (select pid from first) or exists (select 1 from first where first.pid = any(pg_blocking_pids(a.pid)))`;
       for (let tries = 0; (await blocked.execute(trx)).rows[0].waiting < 3; tries++) {
         assert.ok(tries < 500, 'the writes never waited for the deletion');
         await sleep(20);

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { ExportFileError, readAccountExport, type AccountExport } from '../src/transfer/format.ts';
 import { importAccount } from '../src/transfer/transfer.ts';
-import { call, multipartForm, registrationOf, signUp } from './helpers/api.ts';
+import { insertStagingAccount } from '../src/transfer/account_records.ts';
+import { call, countRows, multipartForm, registrationOf, signUp } from './helpers/api.ts';
 import { startHarness, temporaryFolder, type BackendName, type Harness } from './helpers/harness.ts';
-import { httpsRequest, runScript, startServer } from './helpers/processes.ts';
+import { childEnvironment, httpsRequest, runScript, serverDir, startServer } from './helpers/processes.ts';
 import { signIn, startWriters, until } from './helpers/write_load.ts';
 
 const commandSettings = (harness: Harness): Record<string, string> => {
@@ -18,6 +21,8 @@ const exportCommand = (harness: Harness, username: string, file: string) =>
   runScript('src/cli/account_export.ts', [username, file], commandSettings(harness));
 const importCommand = (harness: Harness, username: string, file: string, ...flags: string[]) =>
   runScript('src/cli/account_import.ts', [username, file, ...flags], commandSettings(harness));
+const importUnder = (harness: Harness, settings: Record<string, string>, username: string, file: string) =>
+  runScript('src/cli/account_import.ts', [username, file], { ...commandSettings(harness), ...settings });
 
 /** Makes a record at a known server time, so that each stamp differs and the copies can be told apart. */
 async function at(harness: Harness, moment: string, write: () => Promise<any>): Promise<any> {
@@ -246,14 +251,72 @@ describe('refusals of export and import (SQLite)', () => {
     assert.deepEqual(await countRecords(harness), [counts[0] + 1, counts[1] + 2, counts[2] + 2]);
   });
 
+  test('an import past the quotas is refused with the quota named, before it stores anything', async () => {
+    const counts = await countRecords(harness);
+    const users = await countRows(harness, 'users');
+    const emilBoards = (await harness.db.selectFrom('boards').innerJoin('users', 'users.id', 'boards.created_user_id').select('boards.id').where('username', '=', 'emil').execute()).length;
+    const file = path.join(temporaryFolder(), 'emil.json');
+    writeFileSync(file, changed((content) => (content.boards[0].date_created = '2024-03-05 22:00:00')));
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ MAX_LISTS_PER_BOARD: '1' }, /boards\[0\] \(id 1\) has 2 lists, more than MAX_LISTS_PER_BOARD allows \(1\)/],
+      [{ MAX_TASKS_PER_BOARD: '1' }, /boards\[0\] \(id 1\) has 2 tasks, more than MAX_TASKS_PER_BOARD allows \(1\)/],
+      [{ MAX_DESCRIPTION_LENGTH: '0' }, /tasks\[1\] \(id 2\)\.description has 1 characters, more than MAX_DESCRIPTION_LENGTH allows \(0\)/],
+      [{ MAX_BOARDS_PER_ACCOUNT: String(emilBoards) }, new RegExp(`emil has ${emilBoards} boards and the file 1, more than MAX_BOARDS_PER_ACCOUNT allows \\(${emilBoards}\\)`)],
+    ];
+    for (const [settings, message] of cases) {
+      const run = await importUnder(harness, settings, 'emil', file);
+      assert.equal(run.code, 1, run.stderr);
+      assert.match(run.stderr, /^import failed: .*nothing was changed/);
+      assert.match(run.stderr, message);
+    }
+    assert.deepEqual([await countRecords(harness), await countRows(harness, 'users')], [counts, users]);
+  });
+
+  test('an export of positions past the range that the server now keeps to imports, in the same order', async () => {
+    // an earlier server stored the position after 2147483647 as it came
+    const [dora] = await harness.db.selectFrom('users').select('id').where('username', '=', 'dora').execute();
+    const home = await harness.db.selectFrom('boards').select('id').where('created_user_id', '=', dora.id).orderBy('id').executeTakeFirstOrThrow();
+    const last = await harness.db.selectFrom('lists').select('id').where('board_id', '=', home.id).orderBy('position', 'desc').executeTakeFirstOrThrow();
+    await harness.db.updateTable('lists').set({ position: 2147483648 }).where('id', '=', last.id).execute();
+    const order = async (username: string) =>
+      (await harness.db.selectFrom('lists').innerJoin('boards', 'boards.id', 'lists.board_id').innerJoin('users', 'users.id', 'boards.created_user_id')
+        .select(['lists.title', 'lists.board_id']).where('username', '=', username).orderBy('lists.board_id').orderBy('lists.position').orderBy('lists.id').execute())
+        .map((list) => list.title);
+    const file = path.join(temporaryFolder(), 'dora.json');
+    assert.equal((await exportCommand(harness, 'dora', file)).code, 0);
+    const content: AccountExport = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(content.lists.filter((list) => list.board_id === 1).map((list) => list.position), [0, 1, 2, 3]);
+    const imported = await importCommand(harness, 'dora', file, '--again');
+    assert.equal(imported.code, 0, imported.stderr);
+    const lists = await order('dora');
+    assert.deepEqual(lists.slice(lists.length / 2), lists.slice(0, lists.length / 2));
+  });
+
   test('an import that fails in the database leaves nothing behind', async () => {
     const counts = await countRecords(harness);
+    const users = await countRows(harness, 'users');
     const file = validFile();
     file.boards[0].date_created = '2024-03-05 23:59:59';
     // past the reader's checks, a task of a list that is not there fails at its insert, after the board and lists
     file.tasks[1].list_id = 99;
     await assert.rejects(importAccount(database, 'emil', file), /NOT NULL constraint failed: tasks\.list_id/);
-    assert.deepEqual(await countRecords(harness), counts);
+    assert.deepEqual([await countRecords(harness), await countRows(harness, 'users')], [counts, users]);
+  });
+
+  test("an import removes a staging account left a day ago by one cut off, and no one else's records", async () => {
+    const lookalike = (await harness.db.insertInto('users').values({ username: 'velunar-import-in-progress x', password_hash: 'x', first_name: 'A', last_name: 'M', email: 'x@example.ch', created_date: '2024-03-05 14:05:00' }).returning('id').executeTakeFirstOrThrow()).id;
+    const made = async (at: number) => insertStagingAccount(harness.db, new Date(at), randomUUID());
+    const [abandoned, recent] = [await made(Date.now() - 25 * 3600_000), await made(Date.now() - 3600_000)];
+    for (const owner of [lookalike, abandoned, recent]) {
+      const board = await harness.db.insertInto('boards').values({ title: 'B', created_user_id: owner, date_created: '2024-03-05 14:05:00', board_color: '#4489FF' }).returning('id').executeTakeFirstOrThrow();
+      await harness.db.insertInto('lists').values({ title: 'L', created_user_id: owner, board_id: board.id, position: 0, is_close_list: 0 }).execute();
+    }
+    const file = validFile();
+    file.boards[0].date_created = '2024-03-05 23:00:00';
+    await importAccount(database, 'emil', file);
+    const owners = await harness.db.selectFrom('boards').select('created_user_id').where('created_user_id', 'in', [lookalike, abandoned, recent]).execute();
+    assert.deepEqual(owners.map((board) => board.created_user_id).sort(), [lookalike, recent].sort());
+    assert.equal((await harness.db.selectFrom('users').select('id').where('id', '=', abandoned).execute()).length, 0);
   });
 
   test('commands refuse an unknown account, an existing file and a wrong command line', async () => {
@@ -336,4 +399,70 @@ test('export and import run beside a server that takes writes (SQLite)', async (
   } finally {
     await db.destroy();
   }
+});
+
+test('a large import lets a running server write all along (SQLite)', async () => {
+  const dataDir = path.join(temporaryFolder(), 'data');
+  const ca = readFileSync((await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir })).stdout.trim());
+  const server = await startServer({ DATA_DIR: dataDir, PORT: '0', MAX_TASKS_PER_BOARD: '1000000' });
+  // five boards of 3000 tasks with 2000 characters each: 31 MB
+  const file = path.join(temporaryFolder(), 'large.json');
+  const boards = [1, 2, 3, 4, 5];
+  writeFileSync(
+    file,
+    JSON.stringify({
+      format: 'velunar-account-export',
+      version: 1,
+      account: 'hanna',
+      exported_at: '2024-03-08 10:00:00',
+      boards: boards.map((id) => ({ id, title: `Board ${id}`, board_color: '#4489FF', date_created: `2024-03-0${id} 10:00:00` })),
+      lists: boards.map((id) => ({ id, board_id: id, title: 'Todo', position: 0, is_close_list: 0 })),
+      tasks: Array.from({ length: 15000 }, (_, index) => ({
+        id: index + 1,
+        list_id: (index % 5) + 1,
+        title: `Task ${index}`,
+        description: 'x'.repeat(2000),
+        priority: 3,
+        due_date: null,
+        closed_date: null,
+        created_date: '2024-03-05 14:06:00',
+      })),
+    }),
+  );
+  let writers: ReturnType<typeof startWriters> | undefined;
+  try {
+    for (const username of ['ida', 'hanna']) {
+      const form = await multipartForm(registrationOf(username));
+      await httpsRequest(`https://localhost:${server.port}/api/register`, { method: 'POST', headers: { 'content-type': form.contentType }, body: form.payload, ca });
+    }
+    const ida = await signIn(server, ca, 'ida');
+    const headers = { authorization: `Bearer ${ida}`, 'content-type': 'application/json' };
+    const post = async (url: string, body: unknown) =>
+      JSON.parse((await httpsRequest(`https://localhost:${server.port}/api/${url}`, { method: 'POST', headers, body: JSON.stringify(body), ca })).body).result;
+    const board = await post('board', { title: 'Laufend' });
+    const list = await post('list', { title: 'Todo', board_id: board.id });
+    writers = startWriters(server, ca, ida, list.id, 4);
+
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/account_import.ts', 'hanna', file], {
+      cwd: serverDir,
+      env: childEnvironment({ DATA_DIR: dataDir }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let ended = false;
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    void exited.then(() => (ended = true));
+    // once the import has stored part of the file, the server's writes still go through before it ends
+    await until(() => /% stored/.test(stderr) || ended);
+    const progress = writers.acknowledged.length;
+    await until(() => writers!.acknowledged.length > progress + 5 || ended);
+    assert.equal(ended, false, `the writes waited for the whole import; its output: ${stderr}`);
+    assert.equal(await exited, 0, stderr);
+    assert.match(stderr, /100% stored \(15010 of 15010 records\)/);
+  } finally {
+    await writers?.stop();
+    await server.stop();
+  }
+  assert.deepEqual(writers.refused, []);
 });

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { jsonHeaders, multipart } from '../http.ts';
+import { jsonHeaders, jsonOf, multipart } from '../http.ts';
 import {
   methodOf,
   ownIdFor,
@@ -571,6 +571,33 @@ const signOut = fc
       },
   );
 
+/**
+ * A list added without a position after one at the top of the position range (with a tie there,
+ * or one below it): taken, last, and with every position of the board still within the range.
+ */
+const topPosition = 2147483647;
+const positionAtTop = fc.tuple(fc.constantFrom(topPosition, topPosition - 1), fc.boolean()).map(
+  ([top, tie]): Plan =>
+    async (world) => {
+      const { own } = world;
+      for (const list of tie ? [own.todo, own.done] : [own.todo]) {
+        await world.api.ok('PUT', `/api/list/${list.id}?id=${list.id}`, own.token, { position: top });
+      }
+      const title = `${world.marker} after the top`;
+      const body = Buffer.from(JSON.stringify({ title, board_id: own.board.id }));
+      return {
+        ...recordCase(world, 'list position at the top', 'POST /list', 'accepted', { texts: { title }, body }),
+        afterwards: async (w, status) => {
+          const lists = jsonOf(await w.api.json('GET', `/api/list?board_id=${own.board.id}`, own.token)) as Array<{ title: string; position: number }>;
+          const outside = lists.filter((list) => !Number.isInteger(list.position) || list.position < 0 || list.position > topPosition);
+          if (outside.length > 0) return `positions outside the range: ${outside.map((list) => list.position).join(', ')}`;
+          if (status === 200 && lists.at(-1)?.title !== title) return 'the list added without a position is not the last';
+          return undefined;
+        },
+      };
+    },
+);
+
 /** Each kind with its share of the cases. */
 export const kinds: Array<{ name: string; weight: number; plans: fc.Arbitrary<Plan> }> = [
   { name: 'random JSON shape', weight: 20, plans: jsonShape },
@@ -589,4 +616,5 @@ export const kinds: Array<{ name: string; weight: number; plans: fc.Arbitrary<Pl
   { name: 'sign-in and registration form', weight: 4, plans: form },
   { name: 'look-alike user name', weight: 2, plans: lookAlikeName },
   { name: 'sign-out', weight: 2, plans: signOut },
+  { name: 'list position at the top', weight: 2, plans: positionAtTop },
 ];

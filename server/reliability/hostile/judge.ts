@@ -21,6 +21,11 @@ const codeStatus: Record<string, number> = {
   body_too_large: 413,
   unsupported_media_type: 415,
   rate_limited: 429,
+  too_many_boards: 409,
+  too_many_lists: 409,
+  too_many_tasks: 409,
+  description_too_long: 400,
+  registration_closed: 403,
 };
 
 /** Why an answer is not the one error body, or undefined: exactly `{"success": false, "error": {"code", "message"}}`. */

@@ -1,6 +1,7 @@
 // Adds the boards, lists and tasks of an export file to an account, here or on another server:
 //   npm run import -w server -- USER FILE [--again]
-// All or nothing. A file whose boards the account already has is refused unless --again is given.
+// All or nothing. A file whose boards the account already has is refused unless --again is given,
+// and so is one past the quotas (MAX_BOARDS_PER_ACCOUNT and the others) that the server is set to.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../db/database.ts';
@@ -21,6 +22,20 @@ function readFile(name: string): Buffer {
   }
 }
 
+/**
+ * For a file of more than a few batches, a line on standard error at each tenth of its records;
+ * the records become the account's only with the last.
+ */
+function progressLines(): (stored: number, total: number) => void {
+  let shown = 0;
+  return (stored, total) => {
+    const tenths = Math.floor((stored * 10) / total);
+    if (total < 2000 || tenths <= shown) return;
+    shown = tenths;
+    process.stderr.write(`${tenths * 10}% stored (${stored} of ${total} records)\n`);
+  };
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     args: process.argv.slice(2),
@@ -39,9 +54,10 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = await openDatabase(readSettings(process.env).database);
+  const settings = readSettings(process.env);
+  const database = await openDatabase(settings.database);
   try {
-    const counts = await importAccount(database, username, file, { again: values.again });
+    const counts = await importAccount(database, username, file, { again: values.again, quotas: settings.quotas, progress: progressLines() });
     writeLine(process.stdout, `Imported ${countsText(counts)} into ${username}.`);
   } finally {
     await database.db.destroy();

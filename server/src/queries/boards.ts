@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { countAsInteger } from './sql_values.ts';
 import { ownListIds } from './lists.ts';
+import { defaults } from '../settings.ts';
+import { checkBoardQuota, lockAccount, lockBoard, type Quotas } from './quotas.ts';
 import { dialectOf } from './versions.ts';
 
 export interface BoardRecord {
@@ -76,20 +78,25 @@ export async function findBoard(db: Db, userId: number, boardId: number): Promis
   return row && toRecord(row);
 }
 
-export async function insertBoard(db: Db, userId: number, board: NewBoard): Promise<BoardRecord> {
-  const { id } = await db
-    .insertInto('boards')
-    .values({
-      title: board.title,
-      created_user_id: userId,
-      date_created: board.dateCreated,
-      board_color: board.boardColor,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const stored = await findBoard(db, userId, id);
-  if (stored === undefined) throw new Error(`board ${id} vanished after its insert`);
-  return stored;
+/** Refused past the account's board quota. */
+export async function insertBoard(db: Db, userId: number, board: NewBoard, quotas: Quotas = defaults.quotas): Promise<BoardRecord> {
+  return db.transaction().execute(async (trx) => {
+    await lockAccount(trx, userId);
+    await checkBoardQuota(trx, userId, quotas);
+    const { id } = await trx
+      .insertInto('boards')
+      .values({
+        title: board.title,
+        created_user_id: userId,
+        date_created: board.dateCreated,
+        board_color: board.boardColor,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const stored = await findBoard(trx, userId, id);
+    if (stored === undefined) throw new Error(`board ${id} vanished after its insert`);
+    return stored;
+  });
 }
 
 export async function updateBoard(
@@ -112,6 +119,8 @@ export async function updateBoard(
 /** Deletes the board with its lists and their tasks; false when the account has no such board. */
 export async function deleteBoard(db: Db, userId: number, boardId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // the board first, as every write bounded by its quotas does (quotas.ts)
+    if (!(await lockBoard(trx, userId, boardId))) return false;
     const listsOfBoard = ownListIds(trx, userId).where('b.id', '=', boardId);
     await trx.deleteFrom('tasks').where('list_id', 'in', listsOfBoard).execute();
     await trx.deleteFrom('lists').where('id', 'in', listsOfBoard).execute();

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
-import { integerValue, textValue } from './sql_values.ts';
+import { checkListQuota, lockBoard, type Quotas } from './quotas.ts';
 import { dialectOf } from './versions.ts';
 
 export interface ListRecord {
@@ -98,31 +98,46 @@ export async function findList(db: Db, userId: number, listId: number): Promise<
   return selectOwnLists(db, userId).where('l.id', '=', listId).executeTakeFirst();
 }
 
-/** The stored list, or `undefined` when the account has no such board. */
-export async function insertList(db: Db, userId: number, list: NewList): Promise<ListRecord | undefined> {
-  const inserted = await db
-    .insertInto('lists')
-    .columns(['title', 'created_user_id', 'board_id', 'position', 'is_close_list'])
-    .expression((eb) =>
-      eb
-        .selectFrom('boards as b')
-        .select([
-          textValue(list.title).as('title'),
-          integerValue(userId).as('created_user_id'),
-          'b.id',
-          (list.position === null
-            ? sql<number>`(select coalesce(max(lists.position) + 1, 0) from lists where lists.board_id = b.id)`
-            : integerValue(list.position)
-          ).as('position'),
-          integerValue(list.isCloseList).as('is_close_list'),
-        ])
-        .where('b.id', '=', list.boardId)
-        .where('b.created_user_id', '=', userId),
-    )
-    .returning('id')
-    .executeTakeFirst()
-    .catch(missingReferenceAs(notFound('Board')));
-  return inserted && findList(db, userId, inserted.id);
+/** Positions are 32-bit in both databases, as the API takes them. */
+export const maxPosition = 2147483647;
+
+/**
+ * The position after the board's last list. When the last one is at the top of the range, the
+ * board's lists are first numbered again from 0 in their order (position, then id), so that the
+ * new one still comes last and every position stays one the API and the import take.
+ */
+async function positionAfterLast(trx: Db, boardId: number): Promise<number> {
+  const last = await trx
+    .selectFrom('lists')
+    .select((eb) => eb.fn.max('position').as('position'))
+    .where('board_id', '=', boardId)
+    .executeTakeFirstOrThrow();
+  if (last.position === null) return 0;
+  if (Number(last.position) < maxPosition) return Number(last.position) + 1;
+  const lists = await trx.selectFrom('lists').select('id').where('board_id', '=', boardId).orderBy('position').orderBy('id').execute();
+  for (const [index, { id }] of lists.entries()) {
+    await trx.updateTable('lists').set({ position: index }).where('id', '=', id).execute();
+  }
+  return lists.length;
+}
+
+/**
+ * The stored list, or `undefined` when the account has no such board. Refused past the board's
+ * list quota.
+ */
+export async function insertList(db: Db, userId: number, list: NewList, quotas: Quotas): Promise<ListRecord | undefined> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await lockBoard(trx, userId, list.boardId))) return undefined;
+    await checkListQuota(trx, list.boardId, quotas);
+    const position = list.position ?? (await positionAfterLast(trx, list.boardId));
+    const { id } = await trx
+      .insertInto('lists')
+      .values({ title: list.title, created_user_id: userId, board_id: list.boardId, position, is_close_list: list.isCloseList })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .catch(missingReferenceAs(notFound('Board')));
+    return findList(trx, userId, id);
+  });
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
-import { integerValue, textValue } from './sql_values.ts';
+import { checkDescription, checkTaskQuota, lockBoardOfList, type Quotas } from './quotas.ts';
 import { inTurn } from './turns.ts';
 import { dialectOf } from './versions.ts';
 
@@ -99,50 +99,57 @@ export async function findTask(db: Db, userId: number, taskId: number): Promise<
   return selectOwnTasks(db, userId).where('t.id', '=', taskId).executeTakeFirst();
 }
 
-/** The stored task, or `undefined` when the list is not on one of the account's boards. */
-export async function insertTask(db: Db, userId: number, task: NewTask): Promise<TaskRecord | undefined> {
-  const inserted = await db
-    .insertInto('tasks')
-    .columns(['title', 'description', 'created_user_id', 'list_id', 'priority', 'due_date', 'closed_date', 'created_date'])
-    .expression((eb) =>
-      eb
-        .selectFrom('lists as l')
-        .innerJoin('boards as b', 'b.id', 'l.board_id')
-        .select([
-          textValue(task.title).as('title'),
-          textValue(task.description).as('description'),
-          integerValue(userId).as('created_user_id'),
-          'l.id',
-          integerValue(task.priority).as('priority'),
-          textValue(task.dueDate).as('due_date'),
-          textValue(task.closedDate).as('closed_date'),
-          textValue(task.createdDate).as('created_date'),
-        ])
-        .where('l.id', '=', task.listId)
-        .where('b.created_user_id', '=', userId),
-    )
-    .returning('id')
-    .executeTakeFirst()
-    .catch(missingReferenceAs(notFound('List')));
-  return inserted && findTask(db, userId, inserted.id);
+/**
+ * The stored task, or `undefined` when the list is not on one of the account's boards. Refused
+ * past the board's task quota or with a description longer than its quota.
+ */
+export async function insertTask(db: Db, userId: number, task: NewTask, quotas: Quotas): Promise<TaskRecord | undefined> {
+  checkDescription(task.description, quotas);
+  return db.transaction().execute(async (trx) => {
+    const boardId = await lockBoardOfList(trx, userId, task.listId);
+    if (boardId === undefined) return undefined;
+    await checkTaskQuota(trx, boardId, quotas);
+    const { id } = await trx
+      .insertInto('tasks')
+      .values({
+        title: task.title,
+        description: task.description,
+        created_user_id: userId,
+        list_id: task.listId,
+        priority: task.priority,
+        due_date: task.dueDate,
+        closed_date: task.closedDate,
+        created_date: task.createdDate,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .catch(missingReferenceAs(notFound('List')));
+    return findTask(trx, userId, id);
+  });
 }
 
 /**
  * Changes the given fields of the account's task; `undefined` when there is no such task.
- * A task moves only to a list on one of the account's boards.
+ * A task moves only to a list on one of the account's boards, and to another board only within
+ * that board's task quota. A description it already has is kept even past a quota lowered since.
  */
 export async function updateTask(
   db: Db,
   userId: number,
   taskId: number,
   changes: TaskChanges,
+  quotas: Quotas,
 ): Promise<TaskRecord | undefined> {
   return db.transaction().execute(async (trx) => {
-    if ((await findTask(trx, userId, taskId)) === undefined) return undefined;
+    const current = await findTask(trx, userId, taskId);
+    if (current === undefined) return undefined;
+    if (changes.description !== current.description) checkDescription(changes.description, quotas);
     const ownLists = ownListIds(trx, userId);
-    if (changes.list_id !== undefined) {
-      const target = await ownLists.where('l.id', '=', changes.list_id).executeTakeFirst();
-      if (target === undefined) throw notFound('List');
+    if (changes.list_id !== undefined && changes.list_id !== current.list_id) {
+      const from = await boardOfList(trx, current.list_id);
+      const to = await lockBoardOfList(trx, userId, changes.list_id);
+      if (to === undefined) throw notFound('List');
+      if (to !== from) await checkTaskQuota(trx, to, quotas);
     }
     if (Object.keys(changes).length > 0) {
       await trx
@@ -155,6 +162,10 @@ export async function updateTask(
     }
     return findTask(trx, userId, taskId);
   });
+}
+
+async function boardOfList(trx: Db, listId: number): Promise<number | undefined> {
+  return (await trx.selectFrom('lists').select('board_id').where('id', '=', listId).executeTakeFirst())?.board_id;
 }
 
 /** False when the account has no such task. */

@@ -97,7 +97,7 @@ async function readForm(request: FastifyRequest): Promise<void> {
 
 export async function authRoutes(
   scope: TypedScope,
-  { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit, passwordMinLength }: RoutesContext,
+  { db, findSignedInUser, now, tokenLifetimeSeconds, rateLimit, passwordMinLength, registrationOpen }: RoutesContext,
 ) {
   // The form is taken whole, as a JSON body is: Fastify holds it to the body limit, whether its
   // length is declared or it comes in chunks, and answers 413 past it.
@@ -151,13 +151,19 @@ export async function authRoutes(
         tags: ['accounts'],
         summary: 'Register an account',
         description:
-          'Attempts count against the same limits as sign-ins. The user name is stored composed (NFC); a password needs PASSWORD_MIN_LENGTH characters.',
+          'Attempts count against the same limits as sign-ins. The user name is stored composed (NFC); a password needs PASSWORD_MIN_LENGTH characters. Refused when the server is set to REGISTRATION=closed.',
         consumes: ['multipart/form-data'],
         body: RegisterForm,
-        response: { 200: RegisteredReply, ...errorReplies(...bodyRefusals, 'username_invalid', 'password_too_short', 'username_taken', 'rate_limited') },
+        response: {
+          200: RegisteredReply,
+          ...errorReplies(...bodyRefusals, 'username_invalid', 'password_too_short', 'username_taken', 'rate_limited', 'registration_closed'),
+        },
       },
     },
     async (request) => {
+      if (!registrationOpen) {
+        throw new ApiError('registration_closed', 'This server makes no accounts itself: ask its administrator for one');
+      }
       const fields = await newAccountFields(db, request.body, { passwordMinLength });
       const id = await createAccount(db, fields, now());
       if (id === undefined) throw new ApiError('username_taken', 'This user name is taken');

@@ -51,7 +51,7 @@ const StoredBoardReply = Type.Object(
   { description: 'The board as stored', examples: [{ success: true, result: { id: 1, title: 'Haushalt', created_user_id: 1, date_created: '2024-03-05 14:05:00', board_color: '#4489FF', number_of_tasks_todo: 0 } }] },
 );
 
-export function boardRoutes(scope: TypedScope, { db, now, replies }: RoutesContext): void {
+export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: RoutesContext): void {
   scope.get(
     '/board',
     {
@@ -98,9 +98,10 @@ export function boardRoutes(scope: TypedScope, { db, now, replies }: RoutesConte
       schema: {
         tags: ['boards'],
         summary: 'Add a board',
+        description: 'At most MAX_BOARDS_PER_ACCOUNT boards an account (500 unless set).',
         security: bearerToken,
         body: NewBoardBody,
-        response: { 200: StoredBoardReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized') },
+        response: { 200: StoredBoardReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'too_many_boards') },
       },
     },
     async (request) => {
@@ -108,7 +109,7 @@ export function boardRoutes(scope: TypedScope, { db, now, replies }: RoutesConte
         title: request.body.title,
         boardColor: request.body.board_color ?? defaultBoardColor,
         dateCreated: formatLocalMoment(now()),
-      });
+      }, quotas);
       return { success: true as const, result };
     },
   );

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteList, insertList, listsOfBoardJson, updateList, type ListChanges } from '../queries/lists.ts';
+import { deleteList, insertList, listsOfBoardJson, maxPosition, updateList, type ListChanges } from '../queries/lists.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
@@ -20,7 +20,7 @@ import {
 import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 const ListTitle = StoredText(1, 200);
-const Position = Type.Integer({ minimum: 0, maximum: 2147483647, description: "The list's place on its board, from 0" });
+const Position = Type.Integer({ minimum: 0, maximum: maxPosition, description: "The list's place on its board, from 0" });
 const CloseListMark = Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 marks the done list' });
 
 export const ListReply = Type.Object(
@@ -62,7 +62,7 @@ const StoredListReply = Type.Object(
   { description: 'The list as stored', examples: [{ success: true, result: { id: 1, title: 'Todo', created_user_id: 1, board_id: 1, position: 0, is_close_list: 0 } }] },
 );
 
-export function listRoutes(scope: TypedScope, { db, replies }: RoutesContext): void {
+export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesContext): void {
   scope.get(
     '/list',
     {
@@ -89,9 +89,11 @@ export function listRoutes(scope: TypedScope, { db, replies }: RoutesContext): v
       schema: {
         tags: ['lists'],
         summary: 'Add a list to a board',
+        description:
+          'At most MAX_LISTS_PER_BOARD lists a board (100 unless set). Without a position the list comes last; when the last one is at the top of the range, the positions of the board are first numbered again from 0, in their order.',
         security: bearerToken,
         body: NewListBody,
-        response: { 200: StoredListReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found') },
+        response: { 200: StoredListReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'too_many_lists') },
       },
     },
     async (request) => {
@@ -100,7 +102,7 @@ export function listRoutes(scope: TypedScope, { db, replies }: RoutesContext): v
         boardId: request.body.board_id,
         position: request.body.position ?? null,
         isCloseList: request.body.is_close_list ?? 0,
-      });
+      }, quotas);
       if (result === undefined) throw notFound('Board');
       return { success: true as const, result };
     },

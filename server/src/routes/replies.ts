@@ -19,6 +19,11 @@ const whenRefused: Record<ErrorCode, string> = {
   body_too_large: 'the body is larger than BODY_LIMIT_BYTES',
   unsupported_media_type: 'the body is not of the content type the route reads',
   rate_limited: 'too many sign-in or registration attempts; Retry-After gives the seconds to wait',
+  too_many_boards: 'the account has MAX_BOARDS_PER_ACCOUNT boards: delete one first',
+  too_many_lists: 'the board has MAX_LISTS_PER_BOARD lists: delete one first',
+  too_many_tasks: 'the board has MAX_TASKS_PER_BOARD tasks: delete some first',
+  description_too_long: 'the description is longer than MAX_DESCRIPTION_LENGTH characters',
+  registration_closed: 'the server makes no accounts itself (REGISTRATION=closed); its administrator does',
   internal_error: 'a fault of the server; the details go to its log only',
 };
 

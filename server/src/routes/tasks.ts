@@ -4,6 +4,7 @@ import { deleteTask, insertTask, tasksOfBoardJson, updateTask, type TaskChanges 
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
+import { maxDescriptionLength } from '../settings.ts';
 import { notFound } from '../errors.ts';
 import {
   BoardIdQuery,
@@ -23,7 +24,10 @@ import {
 import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 const TaskTitle = StoredText(1, 500);
-const Description = StoredText(0, 10000);
+const Description = Type.String({
+  ...StoredText(0, maxDescriptionLength),
+  description: 'At most MAX_DESCRIPTION_LENGTH characters (10,000 unless set); longer ones answer description_too_long',
+});
 /** 1 "Sehr niedrig" to 5 "Sehr hoch" */
 const Priority = Type.Integer({ minimum: 1, maximum: 5, description: '1 "Sehr niedrig" to 5 "Sehr hoch"' });
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -82,7 +86,7 @@ const StoredTaskReply = Type.Object(
 
 const changeableKeys = ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'] as const;
 
-export function taskRoutes(scope: TypedScope, { db, now, replies }: RoutesContext): void {
+export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: RoutesContext): void {
   scope.get(
     '/task',
     {
@@ -109,9 +113,13 @@ export function taskRoutes(scope: TypedScope, { db, now, replies }: RoutesContex
       schema: {
         tags: ['tasks'],
         summary: 'Add a task to a list',
+        description: 'At most MAX_TASKS_PER_BOARD tasks a board (5000 unless set), in all its lists.',
         security: bearerToken,
         body: NewTaskBody,
-        response: { 200: StoredTaskReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found') },
+        response: {
+          200: StoredTaskReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'too_many_tasks', 'description_too_long'),
+        },
       },
     },
     async (request) => {
@@ -124,7 +132,7 @@ export function taskRoutes(scope: TypedScope, { db, now, replies }: RoutesContex
         dueDate: body.due_date ?? null,
         closedDate: body.closed_date ?? null,
         createdDate: formatLocalMoment(now()),
-      });
+      }, quotas);
       if (result === undefined) throw notFound('List');
       return { success: true as const, result };
     },
@@ -140,13 +148,16 @@ export function taskRoutes(scope: TypedScope, { db, now, replies }: RoutesContex
         params: IdParams,
         querystring: IdQuery,
         body: TaskChangesBody,
-        response: { 200: StoredTaskReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+        response: {
+          200: StoredTaskReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch', 'too_many_tasks', 'description_too_long'),
+        },
       },
     },
     async (request) => {
       const id = addressedId(request);
       const changes: TaskChanges = requestedChanges(request.body, changeableKeys);
-      const result = await updateTask(db, signedInUser(request).id, id, changes);
+      const result = await updateTask(db, signedInUser(request).id, id, changes, quotas);
       if (result === undefined) throw notFound('Task');
       return { success: true as const, result };
     },

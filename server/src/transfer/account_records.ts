@@ -82,10 +82,11 @@ export async function boardsMadeAt(db: Db, userId: number, moments: string[]): P
     .execute();
 }
 
-export async function insertBoardAsStored(db: Db, userId: number, board: Omit<StoredBoard, 'id'>): Promise<number> {
+/** A board owned by `ownerId`: in an import the staging account (see importAccount), while its lists and tasks are the importing account's from the start. */
+export async function insertBoardAsStored(db: Db, ownerId: number, board: Omit<StoredBoard, 'id'>): Promise<number> {
   const { id } = await db
     .insertInto('boards')
-    .values({ ...board, created_user_id: userId })
+    .values({ ...board, created_user_id: ownerId })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -109,4 +110,57 @@ export async function insertTasksAsStored(db: Db, userId: number, tasks: Array<O
     const rows = tasks.slice(start, start + tasksPerInsert).map((task) => ({ ...task, created_user_id: userId }));
     await db.insertInto('tasks').values(rows).execute();
   }
+}
+
+/**
+ * An account that holds an import's boards until the last of its rows is in: no one can sign
+ * in as it (its name is longer than any sign-in's) and no one sees its boards. Its name carries
+ * the time it was made, so that one left by an import that was cut off can be told.
+ */
+export const stagingPrefix = 'velunar-import-in-progress ';
+
+export async function insertStagingAccount(db: Db, now: Date, serial: string): Promise<number> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username: `${stagingPrefix}${now.toISOString()} ${serial}`,
+      password_hash: '',
+      first_name: '',
+      last_name: '',
+      email: '',
+      created_date: now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function stagingAccounts(db: Db): Promise<Array<{ id: number; username: string }>> {
+  return db.selectFrom('users').select(['id', 'username']).where('username', 'like', `${stagingPrefix}%`).execute();
+}
+
+/** Hands the staging account's boards, with their lists and tasks, to the account. */
+export async function moveStagedBoards(db: Db, stagingId: number, userId: number): Promise<void> {
+  await db.updateTable('boards').set({ created_user_id: userId }).where('created_user_id', '=', stagingId).execute();
+}
+
+export async function stagedBoardIds(db: Db, stagingId: number): Promise<number[]> {
+  return (await db.selectFrom('boards').select('id').where('created_user_id', '=', stagingId).execute()).map((row) => row.id);
+}
+
+/** Deletes one board of the staging account with what it holds. */
+export async function deleteStagedBoard(db: Db, stagingId: number, boardId: number): Promise<void> {
+  const lists = db.selectFrom('lists as l').innerJoin('boards as b', 'b.id', 'l.board_id').select('l.id').where('b.id', '=', boardId).where('b.created_user_id', '=', stagingId);
+  await db.deleteFrom('tasks').where('list_id', 'in', lists).execute();
+  await db.deleteFrom('lists').where('id', 'in', lists).execute();
+  await db.deleteFrom('boards').where('id', '=', boardId).where('created_user_id', '=', stagingId).execute();
+}
+
+export async function deleteAccountRow(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+export async function countBoardsOf(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('boards').select((eb) => eb.fn.countAll().as('count')).where('created_user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.count);
 }

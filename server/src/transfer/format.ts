@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { isDayText, isMomentText } from '../dates.ts';
+import { maxDescriptionLength } from '../settings.ts';
 
 /**
  * One account's boards, lists and tasks as a JSON file. Ids are the file's own, numbered from 1:
@@ -59,9 +60,10 @@ export interface AccountExport {
 /** What is wrong with a file, named so that its reader can find the place. */
 export class ExportFileError extends Error {}
 
-// the limits of the API's own routes, so that an import stores nothing the app could not have
+// the limits of the API's own routes, so that an import stores nothing the app could not have;
+// the quotas of the server that imports (the description's length among them) are checked there
 const maxId = 2147483647;
-const limits = { boardTitle: 200, listTitle: 200, taskTitle: 500, description: 10000, account: 200 };
+const limits = { boardTitle: 200, listTitle: 200, taskTitle: 500, description: maxDescriptionLength, account: 200 };
 
 type Check = (value: unknown) => string | undefined;
 

@@ -49,6 +49,13 @@ const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
     retryAfterSeconds === undefined
       ? 'z vill Versüech, probier spöter nomal'
       : `z vill Versüech, probier i ${retryAfterSeconds} s nomal`,
+  username_invalid: 'dä Benutzername gaht nöd: kei Läärschläg am Afang oder Änd, kei unsichtbari Zeiche',
+  password_too_short: 's Passwort isch z churz',
+  registration_closed: 'uf dem Server cha mer sich nöd sälber registriere, frog de Administrator',
+  too_many_boards: 'z vill Boards, lösch zerscht es alts',
+  too_many_lists: 'z vill Lischte uf dem Board',
+  too_many_tasks: 'z vill Tasks uf dem Board',
+  description_too_long: 'd Beschriibig isch z lang',
   internal_error: 'Fehler uf em Server, bitte spöter nomal probiere',
   } satisfies Record<string, ReasonText>),
 );

@@ -18,6 +18,8 @@ export const errorCodes = {
   unsupported_media_type: 415,
   rate_limited: 429,
   internal_error: 500,
+  // sign-in
+  server_busy: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;

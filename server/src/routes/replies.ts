@@ -17,6 +17,7 @@ const whenRefused: Record<ErrorCode, string> = {
   unsupported_media_type: 'the body is not of the content type the route reads',
   rate_limited: 'too many sign-in or registration attempts; Retry-After gives the seconds to wait',
   internal_error: 'a fault of the server; the details go to its log only',
+  server_busy: 'too many sign-ins or registrations wait for their password check; Retry-After gives the seconds to wait',
 };
 
 const ErrorReply = (codes: ErrorCode[], description = codes.map((code) => `${code}: ${whenRefused[code]}`).join('; ')) =>

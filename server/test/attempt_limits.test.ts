@@ -59,6 +59,19 @@ for (const backend of backends()) {
       // a neighbour outside the address is not held up
       assert.equal(await signIn('192.0.2.45', 'fresh', 'wrong'), 401);
     });
+
+    test('no cache on the way keeps a sign-in or registration reply, given or refused', async () => {
+      const address = '192.0.2.99';
+      const replies = [
+        await post(address, '/api/register', registrationOf('cached')),
+        await post(address, '/api/register', registrationOf('cached')),
+        await post(address, '/api/login', { username: 'cached', password: registrationOf('cached').password }),
+        await post(address, '/api/login', { username: 'cached', password: 'wrong' }),
+        await post(address, '/api/login', { username: 'cached' }),
+      ];
+      assert.deepEqual(replies.map((reply) => reply.statusCode), [200, 409, 200, 401, 400]);
+      for (const reply of replies) assert.equal(reply.headers['cache-control'], 'no-store', reply.body);
+    });
   });
 }
 

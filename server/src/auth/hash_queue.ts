@@ -32,6 +32,8 @@ export class HashQueue {
   private readonly _waiting: Waiting[] = [];
   /** a moving average of how long one hash takes, in ms */
   private _averageMs = firstEstimateMs;
+  /** hashes begun since the start */
+  private _made = 0;
 
   constructor(
     limit = 20,
@@ -42,6 +44,10 @@ export class HashQueue {
 
   get waiting(): number {
     return this._waiting.length;
+  }
+
+  get made(): number {
+    return this._made;
   }
 
   /** Seconds until a hash joining the line now would be done: at least 1. */
@@ -78,6 +84,7 @@ export class HashQueue {
 
   private async _runNow<T>(work: () => Promise<T>): Promise<T> {
     this._running++;
+    this._made++;
     const started = performance.now();
     try {
       return await work();

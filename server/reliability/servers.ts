@@ -128,8 +128,10 @@ export function isFaultLine(line: string): boolean {
   try {
     const record = JSON.parse(line) as { level?: unknown; status?: unknown };
     // pino's levels: 50 error, 60 fatal
-    if (typeof record.level === 'number') return record.level >= 50 || (typeof record.status === 'number' && record.status >= 500);
-    return typeof record.status === 'number' && record.status >= 500;
+    // a 503 is the server's planned answer when too many sign-ins wait for their password check
+    const failed = typeof record.status === 'number' && record.status >= 500 && record.status !== 503;
+    if (typeof record.level === 'number') return record.level >= 50 || failed;
+    return failed;
   } catch {
     return true;
   }

@@ -54,6 +54,26 @@ test('the line refuses past its bound, drops the work of clients that left, and 
   assert.equal(queue.made, 3);
 });
 
+test("the line's turns go round its clients, and when it is full a newcomer takes the last place of the client holding the most", async () => {
+  const queue = new HashQueue(4);
+  const { started, finish, work } = heldWork();
+  const results = [queue.run(work(0), undefined, 'flood')];
+  for (let id = 1; id <= 4; id++) results.push(queue.run(work(id), undefined, 'flood'));
+  const evicted = results[4];
+  results.push(queue.run(work(5), undefined, 'owner'));
+  await assert.rejects(evicted, HashQueueFull);
+  results.push(queue.run(work(6), undefined, 'neighbour'));
+  await assert.rejects(results[3], HashQueueFull);
+  // the line is now flood 1 and 2, owner, neighbour: each holds as many places as the newcomer would
+  await assert.rejects(queue.run(work(7), undefined, 'owner'), HashQueueFull);
+  for (let turn = 0; turn < 5; turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    finish[turn]?.();
+  }
+  await Promise.all([results[0], results[1], results[2], results[5], results[6]]);
+  assert.deepEqual(started, [0, 1, 5, 6, 2]);
+});
+
 test('over HTTPS: sign-ins whose clients closed are not hashed, a full line answers 503 and the refused attempts do not count', async () => {
   const h = await startHarness('SQLite', { rateLimit: { perAddress: 12, perUser: 100, windowSeconds: 60, hashQueueLimit: 3 } });
   try {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { networkOf } from '../connections.ts';
 import { ApiError } from '../errors.ts';
 import type { AttemptLimits } from './attempt_limits.ts';
 import { HashNotWanted, HashQueueFull } from './hash_queue.ts';
@@ -23,7 +24,7 @@ export async function withHashTurn<T>(
   };
   response.once('close', onClose);
   try {
-    return await work({ signal: gone.signal });
+    return await work({ signal: gone.signal, client: networkOf(request.ip) });
   } catch (error) {
     if (error instanceof HashQueueFull) {
       await limits.notTried(request);

@@ -18,10 +18,12 @@ export const hashQueue = new HashQueue();
  */
 export interface HashOptions {
   signal?: AbortSignal;
+  /** who asks (a client's address): the line's turns go round the clients fairly */
+  client?: string;
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, { signal }: HashOptions): Promise<Buffer> {
-  return hashQueue.run(() => scryptKey(password, salt, options), signal);
+function derive(password: string, salt: Buffer, options: ScryptOptions, { signal, client }: HashOptions): Promise<Buffer> {
+  return hashQueue.run(() => scryptKey(password, salt, options), signal, client);
 }
 
 function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

@@ -6,7 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AttemptCounter } from '../src/auth/attempt_counts.ts';
-import { errorBody, multipartForm, registrationOf } from './helpers/api.ts';
+import { errorBody, multipartForm, postFormFrom, registrationOf } from './helpers/api.ts';
 import { backends, startHarness, temporaryFolder, type Harness } from './helpers/harness.ts';
 import { startServer, type RunningServer } from './helpers/processes.ts';
 
@@ -18,10 +18,7 @@ for (const backend of backends()) {
     });
     after(async () => h?.close());
 
-    const post = async (remoteAddress: string, url: string, fields: Record<string, string>) => {
-      const { payload, contentType } = await multipartForm(fields);
-      return h.app.inject({ method: 'POST', url, remoteAddress, payload, headers: { 'content-type': contentType } });
-    };
+    const post = (remoteAddress: string, url: string, fields: Record<string, string>) => postFormFrom(h, remoteAddress, url, fields);
     const signIn = async (remoteAddress: string, username: string, password: string) =>
       (await post(remoteAddress, '/api/login', { username, password })).statusCode;
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { test } from 'node:test';
-import { multipartForm } from './helpers/api.ts';
+import { postFormFrom } from './helpers/api.ts';
 import { startHarness, testTls } from './helpers/harness.ts';
 
 test('the address limit counts the client a trusted proxy forwards for, and no forwarded address from anyone else', async () => {
@@ -12,17 +12,9 @@ test('the address limit counts the client a trusted proxy forwards for, and no f
     trustedProxies: ['10.0.0.0/8', '2001:db8:aa::1'],
   });
   try {
-    const { payload, contentType } = await multipartForm({ username: 'anna', password: 'wrong' });
     const attempt = async (remoteAddress: string, forwardedFor?: string) =>
-      (
-        await h.app.inject({
-          method: 'POST',
-          url: '/api/login',
-          remoteAddress,
-          payload,
-          headers: { 'content-type': contentType, ...(forwardedFor && { 'x-forwarded-for': forwardedFor }) },
-        })
-      ).statusCode;
+      (await postFormFrom(h, remoteAddress, '/api/login', { username: 'anna', password: 'wrong' }, forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}))
+        .statusCode;
     // [peer, X-Forwarded-For, status]: each client of the proxies has two attempts
     const cases: Array<[string, string | undefined, number]> = [
       ['10.0.0.1', '203.0.113.1', 401],

@@ -167,6 +167,7 @@ export function startServer(
     WEB_DIR: webDir,
     AUTH_RATE_LIMIT_PER_ADDRESS: '1000000',
     AUTH_RATE_LIMIT_PER_USER: '1000000',
+    PASSWORD_HASH_QUEUE_LIMIT: '100000',
     // all the suite's clients come from one address: the cap per address would refuse most
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     // one process per server, so that a kill hits the whole server; several come from several starts

@@ -17,12 +17,14 @@ import { makeBackend, startServer, type ServerProcess } from './servers.ts';
 
 const check = 'sign-in attack';
 
-/** The server's own defaults of the sign-in limits apply (AUTH_RATE_LIMIT_* set to ""). */
-const defaultLimits = { AUTH_RATE_LIMIT_PER_ADDRESS: '', AUTH_RATE_LIMIT_PER_USER: '' };
+/** The server's own defaults of the sign-in limits apply (set to ""). */
+const defaultLimits = { AUTH_RATE_LIMIT_PER_ADDRESS: '', AUTH_RATE_LIMIT_PER_USER: '', PASSWORD_HASH_QUEUE_LIMIT: '' };
 const perUserDefault = 10;
 /** A sign-in that has not succeeded by then, 503s waited out, counts as a failure of the check. */
 const signInBoundMs = 10_000;
 const leaveAfterMs = 400;
+/** The server's peak memory under the attack stays below this: hashes wait rather than run at once. */
+const peakRssBoundMb = 400;
 
 interface Outcome {
   /** the status, or "left" when the client went before the answer */
@@ -194,7 +196,9 @@ export async function signInAttackCheck(run: Run): Promise<void> {
     ]);
     figures.push(['  of them answered 503 first (Retry-After waited out)', String(underFlood.filter(({ busy }) => busy > 0).length)]);
     figures.push(["  second user's sign-in after it, ms", afterwards.elapsed.toFixed(0)]);
-    figures.push(['  server peak RSS MB', peakRssMb(server.pid).toFixed(0)]);
+    const peak = peakRssMb(server.pid);
+    if (!(peak <= peakRssBoundMb)) tally.fail(check, `the server's peak memory was ${peak.toFixed(0)} MB, above ${peakRssBoundMb} MB`);
+    figures.push([`  server peak RSS MB (at most ${peakRssBoundMb})`, peak.toFixed(0)]);
     const exit = server.unexpectedExit();
     if (exit !== undefined) tally.fail(check, exit);
     for (const line of server.errorLines) tally.fail(check, `server log: ${line.slice(0, 300)}`);

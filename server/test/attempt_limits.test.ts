@@ -86,6 +86,7 @@ describe('four workers', () => {
       WORKERS: '4',
       AUTH_RATE_LIMIT_PER_USER: String(PER_USER),
       AUTH_RATE_LIMIT_PER_ADDRESS: '1000',
+      TRUSTED_PROXIES: '127.0.0.3',
     });
     ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'));
   });
@@ -94,12 +95,13 @@ describe('four workers', () => {
   });
 
   /** A form sent from the given loopback address, on a connection of its own, so that the attempts reach different workers. */
-  async function attempt(fields: Record<string, string>, url = '/api/login', localAddress = '127.0.0.1'): Promise<number> {
+  async function attempt(fields: Record<string, string>, url = '/api/login', localAddress = '127.0.0.1', forwardedFor?: string): Promise<number> {
     const { payload, contentType } = await multipartForm(fields);
+    const forwarded = forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor };
     return new Promise((resolve, reject) => {
       const request = https.request(
         `${server.origin}${url}`,
-        { method: 'POST', ca, agent: false, localAddress, headers: { 'content-type': contentType, 'content-length': String(payload.length) } },
+        { method: 'POST', ca, agent: false, localAddress, headers: { 'content-type': contentType, 'content-length': String(payload.length), ...forwarded } },
         (reply) => {
           reply.resume();
           reply.on('end', () => resolve(reply.statusCode ?? 0));
@@ -117,7 +119,13 @@ describe('four workers', () => {
     for (let index = 0; index < PER_USER * 2; index++) statuses.push(await attempt({ username: 'guessed', password: `wrong ${index}` }));
     assert.deepEqual(statuses, [...Array(PER_USER).fill(401), ...Array(PER_USER).fill(429)]);
     // the owner, at another address of the machine, signs in
-    assert.equal(await attempt({ username: 'guessed', password: registrationOf('guessed').password }, '/api/login', '127.0.0.2'), 200);
+    const right = { username: 'guessed', password: registrationOf('guessed').password };
+    assert.equal(await attempt(right, '/api/login', '127.0.0.2'), 200);
+    // through a trusted proxy, the forwarded client is counted: the guesser's address stays stopped, another gets in
+    assert.equal(await attempt(right, '/api/login', '127.0.0.3', '127.0.0.1'), 429);
+    assert.equal(await attempt(right, '/api/login', '127.0.0.3', '198.51.100.1'), 200);
+    // the forwarded address of a peer that is no trusted proxy counts for nothing
+    assert.equal(await attempt(right, '/api/login', '127.0.0.1', '198.51.100.1'), 429);
   });
 });
 

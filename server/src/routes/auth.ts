@@ -97,6 +97,7 @@ export async function authRoutes(scope: TypedScope, { db, findSignedInUser, now,
   );
   // counted across all of the server's processes, so that more workers allow no more guesses
   const limits = new AttemptLimits(rateLimit);
+  // one line of hashes per process, as they share its threads: the last app built sets its bound
   hashQueue.limit = rateLimit.hashQueueLimit ?? defaults.rateLimit.hashQueueLimit;
   // made now, so that the first sign-in of an unknown name takes no longer than any other
   await hashForUnknownUser();

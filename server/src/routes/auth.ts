@@ -12,6 +12,7 @@ import { defaults } from '../settings.ts';
 import { ApiError } from '../errors.ts';
 import { deleteToken } from '../queries/tokens.ts';
 import { StoredText, signedInUser } from './common.ts';
+import { FormError, formFields } from './form_fields.ts';
 import { bearerToken, bodyRefusals, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 // Sign-in and registration are multipart forms of text fields.
@@ -60,8 +61,8 @@ const maxFields = 10;
 
 /**
  * Reads the multipart form's text fields into the body. The bytes are checked as UTF-8 before
- * they are read, since a text decoder would quietly put U+FFFD in place of a broken sequence;
- * a valid whole means valid fields, as every delimiter of the form is ASCII.
+ * they are read, since a decoder would quietly put U+FFFD in place of a broken sequence; a valid
+ * whole means valid fields, as every delimiter of the form is ASCII.
  */
 async function readForm(request: FastifyRequest): Promise<void> {
   if (!(request.body instanceof MultipartBody)) {
@@ -69,17 +70,18 @@ async function readForm(request: FastifyRequest): Promise<void> {
   }
   const { bytes } = request.body;
   if (!isUtf8(bytes)) throw new ApiError('invalid_request', 'The form is not valid UTF-8');
-  let form: FormData;
+  let form: ReturnType<typeof formFields>;
   try {
-    form = await new Response(bytes, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData();
-  } catch {
-    throw new ApiError('invalid_request', 'The multipart form could not be read');
+    form = formFields(bytes, request.headers['content-type'] ?? '');
+  } catch (error) {
+    if (error instanceof FormError) throw new ApiError('invalid_request', `The multipart form could not be read: ${error.message}`);
+    throw error;
   }
   const fields: Record<string, string> = {};
   let count = 0;
-  for (const [name, value] of form) {
+  for (const { name, value, isFile } of form) {
     if (++count > maxFields) throw new ApiError('body_too_large', `The form has more than ${maxFields} fields`);
-    if (typeof value !== 'string') throw new ApiError('invalid_request', 'The form takes text fields only, no files');
+    if (isFile) throw new ApiError('invalid_request', 'The form takes text fields only, no files');
     if (name in Object.prototype) throw new ApiError('invalid_request', `The field name ${name} is not allowed`);
     if (Object.hasOwn(fields, name)) {
       throw new ApiError('invalid_request', `The field ${name} is given more than once`);

@@ -71,10 +71,12 @@ export interface PassResult {
 export const workerCounts = () => [...new Set([1, 2, 4, 8, availableParallelism()])].sort((a, b) => a - b);
 
 // The load comes from one address and one account but stands for 64 clients: the limits on
-// sign-ins per address and per name and on connections per address are lifted.
+// sign-ins per address and per name, on sign-ins waiting for their hash and on connections per
+// address are lifted.
 const ONE_ADDRESS_LIMITS_LIFTED = {
   AUTH_RATE_LIMIT_PER_ADDRESS: '1000000000',
   AUTH_RATE_LIMIT_PER_USER: '1000000000',
+  PASSWORD_HASH_QUEUE_LIMIT: '100000',
   MAX_CONNECTIONS_PER_ADDRESS: '100000',
 };
 

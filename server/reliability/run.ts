@@ -8,6 +8,7 @@ import { hostileCheck } from './hostile/check.ts';
 import { isolationCheck } from './isolation.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
+import { signInAttackCheck } from './sign_in_attack.ts';
 import { Tally, checkNames, summary } from './report.ts';
 import { dropSchemas, killAllStarted, makeCertificate, removeTemporaryFolders, type BackendName, type Certificate } from './servers.ts';
 
@@ -27,6 +28,11 @@ export interface Sizes {
   processes: number;
   processClients: number;
   processSeconds: number;
+  /** the sign-in flood: addresses, sign-ins each sends at once, and waves of them `signInFloodWaveMs` apart */
+  signInFloodAddresses: number;
+  signInFloodPerAddress: number;
+  signInFloodWaves: number;
+  signInFloodWaveMs: number;
 }
 
 const long: Sizes = {
@@ -43,6 +49,10 @@ const long: Sizes = {
   processes: 3,
   processClients: 48,
   processSeconds: 15,
+  signInFloodAddresses: 10,
+  signInFloodPerAddress: 30,
+  signInFloodWaves: 5,
+  signInFloodWaveMs: 1500,
 };
 
 const short: Sizes = {
@@ -59,6 +69,10 @@ const short: Sizes = {
   processes: 3,
   processClients: 16,
   processSeconds: 3,
+  signInFloodAddresses: 4,
+  signInFloodPerAddress: 10,
+  signInFloodWaves: 3,
+  signInFloodWaveMs: 1000,
 };
 
 export interface Run {
@@ -76,6 +90,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'hostile input': hostileCheck,
   isolation: isolationCheck,
   'several processes': processesCheck,
+  'sign-in attack': signInAttackCheck,
 };
 
 function option(name: string): string | undefined {

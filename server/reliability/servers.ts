@@ -128,8 +128,10 @@ export function isFaultLine(line: string): boolean {
   try {
     const record = JSON.parse(line) as { level?: unknown; status?: unknown };
     // pino's levels: 50 error, 60 fatal
-    if (typeof record.level === 'number') return record.level >= 50 || (typeof record.status === 'number' && record.status >= 500);
-    return typeof record.status === 'number' && record.status >= 500;
+    // a 503 is the server's planned answer when too many sign-ins wait for their password check
+    const failed = typeof record.status === 'number' && record.status >= 500 && record.status !== 503;
+    if (typeof record.level === 'number') return record.level >= 50 || failed;
+    return failed;
   } catch {
     return true;
   }
@@ -165,6 +167,7 @@ export function startServer(
     WEB_DIR: webDir,
     AUTH_RATE_LIMIT_PER_ADDRESS: '1000000',
     AUTH_RATE_LIMIT_PER_USER: '1000000',
+    PASSWORD_HASH_QUEUE_LIMIT: '100000',
     // all the suite's clients come from one address: the cap per address would refuse most
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     // the load and the hostile cases pile records onto a few accounts and boards for minutes

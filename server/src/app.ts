@@ -12,6 +12,7 @@ import { registerCompression } from './compression.ts';
 import { ApiError, errorReplier, replyToUnreadableRequest } from './errors.ts';
 import { RequestLog, TurnBatchedWriter, logRequest, loggerOptions, type LogFormat } from './logging.ts';
 import { registerApiDescription } from './openapi.ts';
+import { capProxiedClients, trustedProxyTest } from './proxied_clients.ts';
 import { authRoutes } from './routes/auth.ts';
 import { boardRoutes } from './routes/boards.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -47,6 +48,8 @@ export interface AppSettings {
   quotas?: QuotaSettings;
   /** whether POST /api/register makes accounts; true when not given */
   registrationOpen?: boolean;
+  /** proxies whose X-Forwarded-For names the client (see TRUSTED_PROXIES); none by default */
+  trustedProxies?: string[];
 }
 
 /** What every route file is given. */
@@ -124,6 +127,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const replyWithError = errorReplier(logError);
 
   const connections = settings.connections ?? defaults.connections;
+  const isTrustedProxy = trustedProxyTest(settings.trustedProxies ?? []);
 
   const app = Fastify({
     https: {
@@ -146,6 +150,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     logger: loggerOptions(settings.logFormat ?? 'json', log),
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimitBytes,
+    // request.ip is then the client that a trusted proxy forwards for, and the peer's otherwise
+    trustProxy: settings.trustedProxies?.length ? (address: string) => isTrustedProxy(address) : false,
     forceCloseConnections: true,
     // a URL that cannot be decoded, or a path id too long to route, is refused before routing,
     // where no hook runs: its log line is written here
@@ -165,7 +171,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
 
-  capConnectionsPerAddress(app.server, connections.maxPerAddress);
+  capConnectionsPerAddress(app.server, connections.maxPerAddress, isTrustedProxy);
 
   // A GET or DELETE may say it sends JSON and send nothing (the app and curl users do); an empty
   // body is then no body, and a POST or PUT without one fails its schema like any other.
@@ -217,6 +223,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       done(new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`));
     } else done();
   });
+
+  capProxiedClients(app, connections.maxPerAddress, isTrustedProxy);
 
   await registerApiDescription(app);
 

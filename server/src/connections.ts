@@ -25,10 +25,12 @@ export function networkOf(address: string): string {
 /**
  * Closes each new connection from a network that already holds `max` open ones, before any
  * byte of it is read, so that one client cannot take every connection the server can hold.
+ * A trusted proxy's connections are not capped: their clients are (proxied_clients.ts).
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(server: Server, max: number, isTrustedProxy: (address: string | undefined) => boolean = () => false): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (isTrustedProxy(socket.remoteAddress)) return;
     const network = networkOf(socket.remoteAddress ?? '');
     const count = open.get(network) ?? 0;
     if (count >= max) {

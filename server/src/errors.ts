@@ -27,6 +27,8 @@ export const errorCodes = {
   description_too_long: 400,
   registration_closed: 403,
   internal_error: 500,
+  // sign-in
+  server_busy: 503,
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;
@@ -95,7 +97,8 @@ function describe(error: FastifyError): { status: number; body: ErrorBody } {
 export function errorReplier(log: (line: string) => void) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const { status, body } = describe(error);
-    if (status >= 500) {
+    // a 503 (too busy for now) is planned, no fault
+    if (status >= 500 && status !== 503) {
       // the stack names our files, never a request's body or headers
       log(`error ${request.method} ${pathOf(request.url)}: ${error.stack ?? error.message}`);
     }

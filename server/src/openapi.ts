@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const serverPackage = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -48,8 +48,18 @@ export async function registerApiDescription(app: FastifyInstance): Promise<void
   app.get(apiDescriptionPath, { schema: { hide: true } }, async () => app.swagger());
 
   // The page loads the same document from "/api/docs/json".
+  const indexFile = `${apiReferencePath}/static/index.html`;
   await app.register(swaggerUi, {
     routePrefix: apiReferencePath,
     uiConfig: { deepLinking: true, tryItOutEnabled: false },
+    uiHooks: {
+      // The plugin sends its index.html to the page by replacing the end of the URL, which a
+      // query hides: the URL then redirected to itself. The page is redirected to here.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (request.routeOptions.url !== indexFile) return;
+        const query = request.url.indexOf('?');
+        return reply.redirect(`${apiReferencePath}/${query < 0 ? '' : request.url.slice(query)}`);
+      },
+    },
   });
 }

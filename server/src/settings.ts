@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,9 +13,11 @@ export type DatabaseSettings =
 export interface RateLimitSettings {
   /** sign-in and registration attempts per client address and window */
   perAddress: number;
-  /** sign-in and registration attempts per user name and window */
+  /** failed sign-ins per user name from one client address, and window */
   perUser: number;
   windowSeconds: number;
+  /** sign-ins and registrations that may wait for their password hash in one process */
+  hashQueueLimit?: number;
 }
 
 /**
@@ -64,6 +67,8 @@ export interface EnvironmentSettings {
   quotas: QuotaSettings;
   /** false: only the shell's `user add` makes accounts; POST /api/register is refused */
   registrationOpen: boolean;
+  /** proxies whose X-Forwarded-For names the client: addresses and CIDR ranges */
+  trustedProxies: string[];
 }
 
 export const defaults = {
@@ -72,7 +77,8 @@ export const defaults = {
   dataDir: path.join(serverDir, 'data'),
   webDir: path.join(repositoryDir, 'app', 'dist'),
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
-  rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
+  // a hash takes about 0.1 s: the last of 20 waiting is done within some 2-3 s
+  rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60, hashQueueLimit: 20 },
   bodyLimitBytes: 64 * 1024,
   // a new password; the sign-in form takes any length, so older accounts keep signing in
   passwordMinLength: 8,
@@ -163,6 +169,30 @@ function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
   return connections;
 }
 
+// the names proxy-addr (Fastify's trustProxy) gives to ranges of addresses
+const namedRanges = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** TRUSTED_PROXIES: comma-separated addresses, CIDR ranges and named ranges; none by default. */
+function trustedProxiesSetting(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const valid =
+      (bits === undefined && (family !== 0 || namedRanges.includes(entry))) ||
+      (family !== 0 && rest.length === 0 && /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+    if (!valid) {
+      throw new SettingsError(
+        `TRUSTED_PROXIES must list addresses, CIDR ranges (10.0.0.0/8) or ${namedRanges.join(', ')}, separated by commas, not "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
   const dataDir = path.resolve(env.DATA_DIR || defaults.dataDir);
   return {
@@ -181,7 +211,9 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
       perAddress: integerSetting(env, 'AUTH_RATE_LIMIT_PER_ADDRESS', defaults.rateLimit.perAddress, 1),
       perUser: integerSetting(env, 'AUTH_RATE_LIMIT_PER_USER', defaults.rateLimit.perUser, 1),
       windowSeconds: integerSetting(env, 'AUTH_RATE_LIMIT_WINDOW_SECONDS', defaults.rateLimit.windowSeconds, 1),
+      hashQueueLimit: integerSetting(env, 'PASSWORD_HASH_QUEUE_LIMIT', defaults.rateLimit.hashQueueLimit, 0, 100_000),
     },
+    trustedProxies: trustedProxiesSetting(env),
     bodyLimitBytes: integerSetting(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
     connections: connectionSettings(env),
     // at most the longest password the forms take

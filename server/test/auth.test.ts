@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { call, countRows, errorBody, multipartForm, postForm, registrationOf, signUp } from './helpers/api.ts';
+import { call, countRows, errorBody, multipartForm, postForm, postFormFrom, registrationOf, signUp } from './helpers/api.ts';
 import { onEachBackend, startHarness } from './helpers/harness.ts';
 
 onEachBackend('accounts and tokens', (harness) => {
@@ -171,17 +171,9 @@ describe('the address limit', () => {
   test('counts an IPv6 network as one address and trusts no forwarding header', async () => {
     const h = await startHarness('SQLite', { rateLimit: { perAddress: 2, perUser: 100, windowSeconds: 60 } });
     try {
-      const { payload, contentType } = await multipartForm({ username: 'anna', password: 'wrong' });
       const attempt = async (remoteAddress: string, forwardedFor?: string) =>
-        (
-          await h.app.inject({
-            method: 'POST',
-            url: '/api/login',
-            remoteAddress,
-            payload,
-            headers: { 'content-type': contentType, ...(forwardedFor && { 'x-forwarded-for': forwardedFor }) },
-          })
-        ).statusCode;
+        (await postFormFrom(h, remoteAddress, '/api/login', { username: 'anna', password: 'wrong' }, forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}))
+          .statusCode;
       const statuses = [
         await attempt('2001:db8:0:1::1'),
         await attempt('2001:db8:0:1::2'),

@@ -116,6 +116,19 @@ describe('the API description', () => {
     }
     assert.deepEqual((await h.request({ url: '/api/docs/json' })).json(), doc);
   });
+
+  test("the page's index.html leads to the page, with or without a query", async () => {
+    for (const [url, target] of [
+      ['/api/docs/static/index.html', '/api/docs/'],
+      ['/api/docs/static/index.html?x', '/api/docs/?x'],
+      ['/api/docs/static/index.html?a=1&b=%2F', '/api/docs/?a=1&b=%2F'],
+    ]) {
+      const reply = await h.request({ url });
+      assert.equal(reply.statusCode, 302, url);
+      assert.equal(reply.headers.location, target);
+      assert.equal((await h.request({ url: target })).statusCode, 200, target);
+    }
+  });
 });
 
 interface Example {

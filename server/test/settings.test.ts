@@ -14,12 +14,13 @@ test('settings have their defaults when the environment is empty', () => {
     tokenLifetimeSeconds: 604800,
     webDir: '/nowhere',
     corsOrigins: [],
-    rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60 },
+    rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60, hashQueueLimit: 20 },
     bodyLimitBytes: 65536,
     connections: { headersTimeoutMs: 10000, requestTimeoutMs: 30000, idleTimeoutMs: 30000, keepAliveTimeoutMs: 10000, maxPerAddress: 32 },
     passwordMinLength: 8,
     quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
     registrationOpen: true,
+    trustedProxies: [],
   });
 });
 
@@ -36,6 +37,8 @@ test('settings are read from the environment', () => {
     AUTH_RATE_LIMIT_PER_ADDRESS: '5',
     AUTH_RATE_LIMIT_PER_USER: '2',
     AUTH_RATE_LIMIT_WINDOW_SECONDS: '10',
+    PASSWORD_HASH_QUEUE_LIMIT: '0',
+    TRUSTED_PROXIES: '10.0.0.0/8, 192.0.2.1,fd00::/8 ,::1,loopback',
     BODY_LIMIT_BYTES: '2048',
     HEADERS_TIMEOUT_SECONDS: '5',
     REQUEST_TIMEOUT_SECONDS: '20',
@@ -58,7 +61,8 @@ test('settings are read from the environment', () => {
   assert.deepEqual(settings.tlsFiles, { cert: '/etc/velunar/cert.pem', key: '/etc/velunar/key.pem' });
   assert.equal(settings.tokenLifetimeSeconds, 3600);
   assert.deepEqual(settings.corsOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
-  assert.deepEqual(settings.rateLimit, { perAddress: 5, perUser: 2, windowSeconds: 10 });
+  assert.deepEqual(settings.rateLimit, { perAddress: 5, perUser: 2, windowSeconds: 10, hashQueueLimit: 0 });
+  assert.deepEqual(settings.trustedProxies, ['10.0.0.0/8', '192.0.2.1', 'fd00::/8', '::1', 'loopback']);
   assert.equal(settings.bodyLimitBytes, 2048);
   assert.deepEqual(settings.connections, {
     headersTimeoutMs: 5000,
@@ -79,6 +83,10 @@ test('unusable settings are refused with the name of the setting', () => {
     // a token would expire after the year 9999, where its expiry no longer sorts as time
     [{ TOKEN_LIFETIME_SECONDS: '300000000000' }, /^TOKEN_LIFETIME_SECONDS/],
     [{ AUTH_RATE_LIMIT_PER_USER: '1.5' }, /^AUTH_RATE_LIMIT_PER_USER/],
+    [{ PASSWORD_HASH_QUEUE_LIMIT: '-1' }, /^PASSWORD_HASH_QUEUE_LIMIT/],
+    ...['10.0.0.0/33', 'fd00::/129', '10.0.0', 'proxy.example.ch', '10.0.0.0/8/8', '10.0.0.0/', 'everything', '*'].map(
+      (entry): [NodeJS.ProcessEnv, RegExp] => [{ TRUSTED_PROXIES: `127.0.0.1,${entry}` }, new RegExp(`^TRUSTED_PROXIES .*"${entry.replace(/[.*/]/g, '\\$&')}"`)],
+    ),
     [{ BODY_LIMIT_BYTES: '10' }, /^BODY_LIMIT_BYTES/],
     [{ IDLE_TIMEOUT_SECONDS: '0' }, /^IDLE_TIMEOUT_SECONDS/],
     [{ KEEP_ALIVE_TIMEOUT_SECONDS: '0.5' }, /^KEEP_ALIVE_TIMEOUT_SECONDS/],

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { deleteExpiredTokens, insertToken } from '../queries/tokens.ts';
 import { insertUser } from '../queries/users.ts';
 import { formatLocalMoment } from '../dates.ts';
-import { hashForUnknownUser, hashPassword, verifyPassword } from './passwords.ts';
+import { hashForUnknownUser, hashPassword, verifyPassword, type HashOptions } from './passwords.ts';
 import { newToken, tokenHash } from './tokens.ts';
 import { findAccountForSignIn } from './user_names.ts';
 
@@ -15,9 +15,9 @@ export interface AccountFields {
 }
 
 /** The new account's id, or undefined when the user name is taken. */
-export async function createAccount(db: Db, fields: AccountFields, now: Date): Promise<number | undefined> {
+export async function createAccount(db: Db, fields: AccountFields, now: Date, hashing: HashOptions = {}): Promise<number | undefined> {
   // hashed first, so that a taken name answers no faster than a new one
-  const passwordHash = await hashPassword(fields.password);
+  const passwordHash = await hashPassword(fields.password, hashing);
   return insertUser(db, {
     username: fields.username,
     passwordHash,
@@ -38,9 +38,10 @@ export async function signIn(
   password: string,
   now: Date,
   tokenLifetimeSeconds: number,
+  hashing: HashOptions = {},
 ): Promise<string | undefined> {
   const user = await findAccountForSignIn(db, username);
-  const matches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()));
+  const matches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()), hashing);
   if (user === undefined || !matches) return undefined;
   await deleteExpiredTokens(db, now.toISOString());
   const token = newToken();

@@ -10,8 +10,8 @@ interface Count {
   startedAt: number;
 }
 
-type Result = { current: number; ttl: number };
-type Callback = (error: Error | null, result?: Result) => void;
+/** The count of a key after a change, and the ms left in its window. */
+export type AttemptCount = { current: number; ttl: number };
 
 const REQUEST = 'velunar:attempt';
 const ANSWER = 'velunar:attempt-count';
@@ -19,24 +19,28 @@ const ANSWER = 'velunar:attempt-count';
 const MAX_KEYS = 100_000;
 const ANSWER_LIMIT_MS = 5_000;
 
+/** +1 counts an attempt; -1 gives one back (a sign-in that succeeded). */
+type Change = 1 | -1;
+
 interface AttemptRequest {
   readonly type: typeof REQUEST;
   readonly id: number;
   readonly key: string;
   readonly timeWindow: number;
+  readonly change: Change;
 }
 
 interface AttemptAnswer {
   readonly type: typeof ANSWER;
   readonly id: number;
-  readonly result: Result;
+  readonly result: AttemptCount;
 }
 
-/** Counts one attempt of `key` within windows of `timeWindow` ms. */
+/** Counts the attempts of each key within windows of `timeWindow` ms. */
 export class AttemptCounter {
   private readonly _counts = new Map<string, Count>();
 
-  count(key: string, timeWindow: number, nowMs = Date.now()): Result {
+  count(key: string, timeWindow: number, nowMs = Date.now()): AttemptCount {
     let entry = this._counts.get(key);
     if (!entry || entry.startedAt + timeWindow <= nowMs) {
       entry = { current: 0, startedAt: nowMs };
@@ -47,6 +51,18 @@ export class AttemptCounter {
     }
     entry.current += 1;
     return { current: entry.current, ttl: entry.startedAt + timeWindow - nowMs };
+  }
+
+  /** Takes back one attempt of the key's current window; a window that has ended is left alone. */
+  giveBack(key: string, timeWindow: number, nowMs = Date.now()): AttemptCount {
+    const entry = this._counts.get(key);
+    if (!entry || entry.startedAt + timeWindow <= nowMs) return { current: 0, ttl: 0 };
+    entry.current = Math.max(0, entry.current - 1);
+    return { current: entry.current, ttl: entry.startedAt + timeWindow - nowMs };
+  }
+
+  change(key: string, timeWindow: number, change: Change): AttemptCount {
+    return change === 1 ? this.count(key, timeWindow) : this.giveBack(key, timeWindow);
   }
 }
 
@@ -64,16 +80,17 @@ const primaryCounter = new AttemptCounter();
 export function countAttemptsFor(worker: Worker): void {
   worker.on('message', (message: unknown) => {
     if (!isRequest(message)) return;
-    const answer: AttemptAnswer = { type: ANSWER, id: message.id, result: primaryCounter.count(message.key, message.timeWindow) };
+    const result = primaryCounter.change(message.key, message.timeWindow, message.change === -1 ? -1 : 1);
+    const answer: AttemptAnswer = { type: ANSWER, id: message.id, result };
     if (worker.isConnected()) worker.send(answer);
   });
 }
 
-const waiting = new Map<number, Callback>();
+const waiting = new Map<number, (error: Error | null, result?: AttemptCount) => void>();
 let nextId = 1;
 let listening = false;
 
-function askPrimary(key: string, timeWindow: number, callback: Callback): void {
+function askPrimary(key: string, timeWindow: number, change: Change): Promise<AttemptCount> {
   if (!listening) {
     listening = true;
     process.on('message', (message: unknown) => {
@@ -83,29 +100,38 @@ function askPrimary(key: string, timeWindow: number, callback: Callback): void {
       done?.(null, message.result);
     });
   }
-  const id = nextId++;
-  const timer = setTimeout(() => {
-    if (waiting.delete(id)) callback(new Error('The server did not count the attempt in time'));
-  }, ANSWER_LIMIT_MS);
-  timer.unref();
-  waiting.set(id, (error, result) => {
-    clearTimeout(timer);
-    callback(error, result);
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    const timer = setTimeout(() => {
+      if (waiting.delete(id)) reject(new Error('The server did not count the attempt in time'));
+    }, ANSWER_LIMIT_MS);
+    timer.unref();
+    waiting.set(id, (error, result) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(result!);
+    });
+    const request: AttemptRequest = { type: REQUEST, id, key, timeWindow, change };
+    process.send!(request);
   });
-  const request: AttemptRequest = { type: REQUEST, id, key, timeWindow };
-  process.send!(request);
 }
 
-/** The rate limiter's store: the primary's count in a worker, this process's own otherwise. */
-export class SharedAttemptStore {
+/** The attempt counts of the whole server: the primary's in a worker, this process's own otherwise. */
+export class SharedAttemptCounts {
   private readonly _local = new AttemptCounter();
 
-  incr(key: string, callback: Callback, timeWindow: number): void {
-    if (cluster.isWorker && typeof process.send === 'function') askPrimary(key, timeWindow, callback);
-    else callback(null, this._local.count(key, timeWindow));
+  /** Counts one attempt of `key` in windows of `timeWindow` ms. */
+  add(key: string, timeWindow: number): Promise<AttemptCount> {
+    return this._change(key, timeWindow, 1);
   }
 
-  child(): SharedAttemptStore {
-    return this;
+  /** Takes back one attempt of `key` that turned out not to count. */
+  giveBack(key: string, timeWindow: number): Promise<AttemptCount> {
+    return this._change(key, timeWindow, -1);
+  }
+
+  private _change(key: string, timeWindow: number, change: Change): Promise<AttemptCount> {
+    if (cluster.isWorker && typeof process.send === 'function') return askPrimary(key, timeWindow, change);
+    return Promise.resolve(this._local.change(key, timeWindow, change));
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HashQueue } from './hash_queue.ts';
 
 // Stored form: "scrypt$N$r$p$salt$hash", salt and hash in base64; the cost travels with the hash
 // so that it can be raised later without locking anyone out.
@@ -9,25 +10,20 @@ const keyLength = 32;
 // runs one at a time and the others wait their turn, so that a burst of sign-ins costs time
 // rather than memory: two at once held a worker some 60 MB above its usual size. The server has
 // a worker per core, and each hashes on its own.
-const hashesAtOnce = 1;
-let hashesRunning = 0;
-const waitingHashes: (() => void)[] = [];
+export const hashQueue = new HashQueue();
 
-async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  if (hashesRunning >= hashesAtOnce) await new Promise<void>((resolve) => waitingHashes.push(resolve));
-  else hashesRunning++;
-  try {
-    return await work();
-  } finally {
-    // the turn passes straight to the next in line, or is given back
-    const next = waitingHashes.shift();
-    if (next) next();
-    else hashesRunning--;
-  }
+/**
+ * Says whether the hash is still wanted when its turn comes: a request whose client has gone
+ * gives a signal that is aborted, and its hash is then never made.
+ */
+export interface HashOptions {
+  signal?: AbortSignal;
+  /** who asks (a client's address): the line's turns go round the clients fairly */
+  client?: string;
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return oneAtATime(() => scryptKey(password, salt, options));
+function derive(password: string, salt: Buffer, options: ScryptOptions, { signal, client }: HashOptions): Promise<Buffer> {
+  return hashQueue.run(() => scryptKey(password, salt, options), signal, client);
 }
 
 function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -39,17 +35,17 @@ function scryptKey(password: string, salt: Buffer, options: ScryptOptions): Prom
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, options: HashOptions = {}): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, options);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, options: HashOptions = {}): Promise<boolean> {
   const [kind, n, r, p, saltText, keyText] = stored.split('$');
   if (kind !== 'scrypt' || keyText === undefined) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = await derive(password, Buffer.from(saltText, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const key = await derive(password, Buffer.from(saltText, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, options);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -1,17 +1,19 @@
 import { isUtf8 } from 'node:buffer';
-import rateLimitPlugin from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
-import { SharedAttemptStore } from '../auth/attempt_counts.ts';
+import { AttemptLimits } from '../auth/attempt_limits.ts';
 import { bearerTokenOf, requireSignedInUser } from '../auth/guard.ts';
+import { withHashTurn } from '../auth/hash_turns.ts';
 import { tokenHash } from '../auth/tokens.ts';
 import { newAccountFields } from '../auth/user_names.ts';
-import { hashForUnknownUser } from '../auth/passwords.ts';
+import { hashForUnknownUser, hashQueue } from '../auth/passwords.ts';
+import { defaults } from '../settings.ts';
 import { ApiError } from '../errors.ts';
 import { deleteToken } from '../queries/tokens.ts';
 import { StoredText, signedInUser } from './common.ts';
+import { FormError, formFields } from './form_fields.ts';
 import { bearerToken, bodyRefusals, errorReplies, jsonBodyRefusals } from './replies.ts';
 
 // Sign-in and registration are multipart forms of text fields.
@@ -44,16 +46,10 @@ const SignedInReply = Type.Object(
 const RegisteredReply = Type.Object({ success: Type.Literal(true) }, { description: 'Registered', examples: [{ success: true }] });
 const SignedOutReply = Type.Object({ success: Type.Literal(true) }, { description: 'Signed out', examples: [{ success: true }] });
 
-/** Without `keyOf` the key is the client address, an IPv6 address counted by its /64 network. */
-function attemptLimit(scope: TypedScope, max: number, windowSeconds: number, keyOf?: (request: FastifyRequest) => string) {
-  const check = scope.createRateLimit({ max, timeWindow: windowSeconds * 1000, ...(keyOf && { keyGenerator: keyOf }) });
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const limit = await check(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', limit.ttlInSeconds);
-      throw new ApiError('rate_limited', `Too many attempts, try again in ${limit.ttlInSeconds} s`);
-    }
-  };
+// A reply with a token, or to a form that carries a password, is kept by no cache on the way.
+function noStore(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  reply.header('cache-control', 'no-store');
+  done();
 }
 
 /** A multipart body as it arrived, whole and within the body limit; read by `readForm`. */
@@ -66,8 +62,8 @@ const maxFields = 10;
 
 /**
  * Reads the multipart form's text fields into the body. The bytes are checked as UTF-8 before
- * they are read, since a text decoder would quietly put U+FFFD in place of a broken sequence;
- * a valid whole means valid fields, as every delimiter of the form is ASCII.
+ * they are read, since a decoder would quietly put U+FFFD in place of a broken sequence; a valid
+ * whole means valid fields, as every delimiter of the form is ASCII.
  */
 async function readForm(request: FastifyRequest): Promise<void> {
   if (!(request.body instanceof MultipartBody)) {
@@ -75,17 +71,18 @@ async function readForm(request: FastifyRequest): Promise<void> {
   }
   const { bytes } = request.body;
   if (!isUtf8(bytes)) throw new ApiError('invalid_request', 'The form is not valid UTF-8');
-  let form: FormData;
+  let form: ReturnType<typeof formFields>;
   try {
-    form = await new Response(bytes, { headers: { 'content-type': request.headers['content-type'] ?? '' } }).formData();
-  } catch {
-    throw new ApiError('invalid_request', 'The multipart form could not be read');
+    form = formFields(bytes, request.headers['content-type'] ?? '');
+  } catch (error) {
+    if (error instanceof FormError) throw new ApiError('invalid_request', `The multipart form could not be read: ${error.message}`);
+    throw error;
   }
   const fields: Record<string, string> = {};
   let count = 0;
-  for (const [name, value] of form) {
+  for (const { name, value, isFile } of form) {
     if (++count > maxFields) throw new ApiError('body_too_large', `The form has more than ${maxFields} fields`);
-    if (typeof value !== 'string') throw new ApiError('invalid_request', 'The form takes text fields only, no files');
+    if (isFile) throw new ApiError('invalid_request', 'The form takes text fields only, no files');
     if (name in Object.prototype) throw new ApiError('invalid_request', `The field name ${name} is not allowed`);
     if (Object.hasOwn(fields, name)) {
       throw new ApiError('invalid_request', `The field ${name} is given more than once`);
@@ -105,38 +102,36 @@ export async function authRoutes(
     done(null, new MultipartBody(body as Buffer)),
   );
   // counted across all of the server's processes, so that more workers allow no more guesses
-  await scope.register(rateLimitPlugin, { global: false, store: SharedAttemptStore });
+  const limits = new AttemptLimits(rateLimit);
+  // one line of hashes per process, as they share its threads: the last app built sets its bound
+  hashQueue.limit = rateLimit.hashQueueLimit ?? defaults.rateLimit.hashQueueLimit;
   // made now, so that the first sign-in of an unknown name takes no longer than any other
   await hashForUnknownUser();
-  // every attempt counts against its address at once, and against its user name once the form is read
-  // one host gets a whole IPv6 /64 network, so the address limit counts by network; address keys
-  // never begin with "user:"
-  const perAddress = attemptLimit(scope, rateLimit.perAddress, rateLimit.windowSeconds);
-  const perUser = attemptLimit(
-    scope,
-    rateLimit.perUser,
-    rateLimit.windowSeconds,
-    (request) => `user:${(request.body as { username: string }).username}`,
-  );
 
   scope.post(
     '/login',
     {
-      onRequest: perAddress,
+      onRequest: [noStore, limits.countAddress],
       preValidation: readForm,
-      preHandler: perUser,
+      preHandler: limits.countUser,
       schema: {
         tags: ['accounts'],
         summary: 'Sign in',
-        description: 'Gives a bearer token. Attempts are limited per client address and per user name (429).',
+        description:
+          'Gives a bearer token. Attempts are limited per client address, failed ones also per user name at that address (429); ' +
+          'too many waiting for their password check answer 503.',
         consumes: ['multipart/form-data'],
         body: LoginForm,
-        response: { 200: SignedInReply, ...errorReplies(...bodyRefusals, 'invalid_credentials', 'rate_limited') },
+        response: { 200: SignedInReply, ...errorReplies(...bodyRefusals, 'invalid_credentials', 'rate_limited', 'server_busy') },
       },
     },
-    async (request) => {
-      const token = await signIn(db, request.body.username, request.body.password, now(), tokenLifetimeSeconds);
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const token = await withHashTurn(request, reply, limits, (hashing) =>
+        signIn(db, username, password, now(), tokenLifetimeSeconds, hashing),
+      );
       if (token === undefined) throw new ApiError('invalid_credentials', 'Unknown user name or wrong password');
+      await limits.succeeded(request);
       return { success: true as const, token };
     },
   );
@@ -144,28 +139,36 @@ export async function authRoutes(
   scope.post(
     '/register',
     {
-      onRequest: perAddress,
+      onRequest: [noStore, limits.countAddress],
       preValidation: readForm,
-      preHandler: perUser,
       schema: {
         tags: ['accounts'],
         summary: 'Register an account',
         description:
-          'Attempts count against the same limits as sign-ins. The user name is stored composed (NFC); a password needs PASSWORD_MIN_LENGTH characters. Refused when the server is set to REGISTRATION=closed.',
+          "Attempts count against the client address's limit of sign-ins, never against a user name. " +
+          'The user name is stored composed (NFC); a password needs PASSWORD_MIN_LENGTH characters. Refused when the server is set to REGISTRATION=closed.',
         consumes: ['multipart/form-data'],
         body: RegisterForm,
         response: {
           200: RegisteredReply,
-          ...errorReplies(...bodyRefusals, 'username_invalid', 'password_too_short', 'username_taken', 'rate_limited', 'registration_closed'),
+          ...errorReplies(
+            ...bodyRefusals,
+            'username_invalid',
+            'password_too_short',
+            'username_taken',
+            'rate_limited',
+            'server_busy',
+            'registration_closed',
+          ),
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       if (!registrationOpen) {
         throw new ApiError('registration_closed', 'This server makes no accounts itself: ask its administrator for one');
       }
       const fields = await newAccountFields(db, request.body, { passwordMinLength });
-      const id = await createAccount(db, fields, now());
+      const id = await withHashTurn(request, reply, limits, (hashing) => createAccount(db, fields, now(), hashing));
       if (id === undefined) throw new ApiError('username_taken', 'This user name is taken');
       return { success: true as const };
     },

@@ -24,6 +24,18 @@ export async function postForm(
   return harness.request({ method: 'POST', url, payload, headers: { 'content-type': contentType } });
 }
 
+/** A form as a client at `remoteAddress` sends it, with the headers given besides. */
+export async function postFormFrom(
+  harness: Harness,
+  remoteAddress: string,
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const { payload, contentType } = await multipartForm(fields);
+  return harness.app.inject({ method: 'POST', url, remoteAddress, payload, headers: { 'content-type': contentType, ...headers } });
+}
+
 export const registrationOf = (username: string, password = 'correct horse') => ({
   username,
   password,

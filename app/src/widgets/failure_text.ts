@@ -56,6 +56,10 @@ const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
   too_many_lists: 'z vill Lischte uf dem Board',
   too_many_tasks: 'z vill Tasks uf dem Board',
   description_too_long: 'd Beschriibig isch z lang',
+  server_busy: ({ retryAfterSeconds }) =>
+    retryAfterSeconds === undefined
+      ? 'dr Server isch grad überlaschtet, probier spöter nomal'
+      : `dr Server isch grad überlaschtet, probier i ${retryAfterSeconds} s nomal`,
   internal_error: 'Fehler uf em Server, bitte spöter nomal probiere',
   } satisfies Record<string, ReasonText>),
 );

@@ -17,6 +17,8 @@ export class Tally {
   crossAccountTried = 0;
   crossAccountRefused = 0;
   processesTogether = 0;
+  /** figures a check measured, by the row they go in */
+  figures = new Map<string, string>();
   /** check name -> failures seen in it */
   failures = new Map<string, string[]>();
   /** checks that ran, in order, with their time in seconds */
@@ -58,7 +60,7 @@ function table(rows: string[][]): string {
   return [line(rows[0]), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
 }
 
-export const checkNames = ['load', 'crash', 'hostile input', 'isolation', 'several processes'] as const;
+export const checkNames = ['load', 'crash', 'hostile input', 'isolation', 'several processes', 'large replies'] as const;
 
 export function summary(tallies: Tally[], skipped: string[]): string {
   const column = (pick: (tally: Tally) => string) => tallies.map(pick);
@@ -75,6 +77,8 @@ export function summary(tallies: Tally[], skipped: string[]): string {
   for (const kind of kinds) rows.push([`  ${kind}`, ...column((t) => statusCounts(t.hostileAnswers.get(kind)))]);
   rows.push(['cross-account attempts refused', ...column((t) => `${t.crossAccountRefused} of ${t.crossAccountTried}`)]);
   rows.push(['server processes on one database', ...column((t) => String(t.processesTogether))]);
+  const figures = [...new Set(tallies.flatMap((tally) => [...tally.figures.keys()]))];
+  for (const figure of figures) rows.push([figure, ...column((t) => t.figures.get(figure) ?? '-')]);
   for (const check of checkNames) {
     rows.push([
       `check: ${check}`,

@@ -6,6 +6,7 @@
 import { crashCheck } from './crash.ts';
 import { hostileCheck } from './hostile/check.ts';
 import { isolationCheck } from './isolation.ts';
+import { largeRepliesCheck } from './large_replies.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { Tally, checkNames, summary } from './report.ts';
@@ -27,6 +28,13 @@ export interface Sizes {
   processes: number;
   processClients: number;
   processSeconds: number;
+  /** tasks of 10 kB on the board that the clients of the large-reply attack read */
+  largeReplyTasks: number;
+  largeReplyClients: number;
+  largeReplySeconds: number;
+  /** how long the second user's times are taken before the attack */
+  largeReplyBaselineSeconds: number;
+  largeReplyWorkers: number;
 }
 
 const long: Sizes = {
@@ -43,6 +51,11 @@ const long: Sizes = {
   processes: 3,
   processClients: 48,
   processSeconds: 15,
+  largeReplyTasks: 3000,
+  largeReplyClients: 40,
+  largeReplySeconds: 30,
+  largeReplyBaselineSeconds: 6,
+  largeReplyWorkers: 2,
 };
 
 const short: Sizes = {
@@ -59,6 +72,11 @@ const short: Sizes = {
   processes: 3,
   processClients: 16,
   processSeconds: 3,
+  largeReplyTasks: 400,
+  largeReplyClients: 6,
+  largeReplySeconds: 4,
+  largeReplyBaselineSeconds: 2,
+  largeReplyWorkers: 2,
 };
 
 export interface Run {
@@ -76,6 +94,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'hostile input': hostileCheck,
   isolation: isolationCheck,
   'several processes': processesCheck,
+  'large replies': largeRepliesCheck,
 };
 
 function option(name: string): string | undefined {

@@ -28,7 +28,12 @@ export async function largeRepliesCheck(run: Run): Promise<void> {
   const clients: Client[] = [];
   let server: ServerProcess | undefined;
   try {
-    server = await startServer(backend, run.certificate, { WORKERS: String(sizes.largeReplyWorkers) });
+    // with the memory settings `npm start` gives node (see the README's "Memory")
+    server = await startServer(backend, run.certificate, {
+      WORKERS: String(sizes.largeReplyWorkers),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=4`.trim(),
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    });
     const api = (name: string) => {
       const client = new Client(server!.origin, run.certificate.ca);
       clients.push(client);

@@ -119,16 +119,24 @@ function askPrimary(network: string, answered: (allowed: boolean) => void): void
   process.send!({ type: OPENED, id, network } satisfies Opened);
 }
 
+/** Whether a connection may be served: at once, or once the primary has answered. */
+export type Admission = (socket: Socket) => Promise<boolean> | undefined;
+
+const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+
 /**
  * Closes each new connection from a network that already holds `max` open ones, so that one
  * client cannot take every connection the server can hold. A process counts its own at once,
  * before any byte of the connection is read. A worker also asks the primary, which counts those
- * of all workers, and closes the connection if the primary refuses it: that answer comes within
- * a fraction of a millisecond, before the client can finish its TLS handshake.
+ * of all workers, and closes the connection if the primary refuses it. The answer comes within
+ * a fraction of a millisecond, mostly before the client has finished its TLS handshake; the
+ * admission given back holds a request that comes sooner until it is there.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(server: Server, max: number): Admission {
   const local = new OpenCounts();
   const shared = cluster.isWorker && typeof process.send === 'function';
+  // the connections the primary has not answered yet, by remote address and port
+  const unanswered = new Map<string, Promise<boolean>>();
   server.on('connection', (socket: Socket) => {
     const network = networkOf(socket.remoteAddress ?? '');
     if (!local.take(network, max)) {
@@ -138,18 +146,30 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
     // counted by the primary: once it said yes, until the close is told
     let counted = false;
     let closed = false;
+    const key = keyOf(socket);
+    let admission: Promise<boolean> | undefined;
+    const forget = () => {
+      if (admission !== undefined && unanswered.get(key) === admission) unanswered.delete(key);
+    };
     if (shared) {
-      askPrimary(network, (allowed) => {
-        if (closed) {
-          if (allowed) process.send?.({ type: CLOSED, network } satisfies Closed);
-        } else if (allowed) counted = true;
-        else socket.destroy();
-      });
+      admission = new Promise((admit) =>
+        askPrimary(network, (allowed) => {
+          forget();
+          if (closed) {
+            if (allowed) process.send?.({ type: CLOSED, network } satisfies Closed);
+          } else if (allowed) counted = true;
+          else socket.destroy();
+          admit(allowed && !closed);
+        }),
+      );
+      unanswered.set(key, admission);
     }
     socket.once('close', () => {
       closed = true;
+      forget();
       local.give(network);
       if (counted) process.send?.({ type: CLOSED, network } satisfies Closed);
     });
   });
+  return (socket) => (unanswered.size === 0 ? undefined : unanswered.get(keyOf(socket)));
 }

@@ -1,11 +1,26 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import tls from 'node:tls';
 import { temporaryFolder } from './helpers/harness.ts';
 import { startServer } from './helpers/processes.ts';
+
+/** The primary's workers: its children that run the server. */
+function workersOf(primary: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === primary && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    });
+}
 
 /** A connection that asks for the health read; resolves with it still open once answered, or with null when the server closed it first. */
 function healthConnection(port: number, ca: Buffer): Promise<tls.TLSSocket | null> {
@@ -35,7 +50,18 @@ test('the cap on connections per address holds for all the workers together, and
     const again: Array<tls.TLSSocket | null> = [];
     for (let index = 0; index < 4; index++) again.push(await healthConnection(server.port, ca));
     assert.equal(again.filter((socket) => socket !== null).length, 3);
+
+    // a worker killed with its connections open: the primary gives back what it held (one
+    // worker is left, so that the port stays the same)
+    const [killed] = workersOf(server.pid);
+    process.kill(killed, 'SIGKILL');
     for (const socket of again) socket?.destroy();
+    for (let tries = 0; tries < 100 && (workersOf(server.pid).length < 2 || !server.stderr().includes('listening on', server.stderr().lastIndexOf(`worker ${killed} ended`))); tries++) await sleep(100);
+    await sleep(300);
+    const afterKill: Array<tls.TLSSocket | null> = [];
+    for (let index = 0; index < 4; index++) afterKill.push(await healthConnection(server.port, ca));
+    assert.equal(afterKill.filter((socket) => socket !== null).length, 3);
+    for (const socket of afterKill) socket?.destroy();
   } finally {
     await server.stop();
   }

@@ -93,7 +93,7 @@ onEachBackend('replies larger than a page', (harness) => {
 /** The resident memory of a process, in bytes. */
 const residentBytes = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 
-test('clients that never read a large reply hold little of the server\'s memory, and are dropped', async () => {
+test('clients that never read a large reply hold little of the server\'s memory, and are dropped', { timeout: 120_000 }, async () => {
   const dataDir = temporaryFolder();
   const server = await startServer({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', IDLE_TIMEOUT_SECONDS: '2' });
   try {

@@ -1,26 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import tls from 'node:tls';
 import { temporaryFolder } from './helpers/harness.ts';
-import { startServer } from './helpers/processes.ts';
-
-/** The primary's workers: its children that run the server. */
-function workersOf(primary: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === primary && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    });
-}
+import { startServer, workersOf } from './helpers/processes.ts';
 
 /** A connection that asks for the health read; resolves with it still open once answered, or with null when the server closed it first. */
 function healthConnection(port: number, ca: Buffer): Promise<tls.TLSSocket | null> {

@@ -141,8 +141,8 @@ async function storeTasks(backend: Backend, userId: number, listId: number, coun
 
 /**
  * `clients` connections at a time that each send the large read, take its first bytes and then
- * nothing, for a few seconds, and open the next at once; gives how many reads were sent. Half
- * of them accept brotli, half take the reply as it is.
+ * nothing, and open the next at once when they let go or the server drops them; gives how many
+ * reads were sent. Half of them accept brotli, half take the reply as it is.
  */
 async function hoard(port: number, ca: Buffer, token: string, boardId: number, clients: number, deadline: number): Promise<number> {
   let attempts = 0;
@@ -165,7 +165,11 @@ async function hoard(port: number, ca: Buffer, token: string, boardId: number, c
     });
   await Promise.all(
     Array.from({ length: clients }, async (_, slot) => {
-      for (let round = 0; Date.now() < deadline; round++) await one(slot % 2 === 0, 2000 + ((slot * 7 + round * 3) % 5) * 1000);
+      // half of them hold their connection to the end, the others let go after 2 to 6 s
+      const holds = slot % 4 < 2;
+      for (let round = 0; Date.now() < deadline; round++) {
+        await one(slot % 2 === 0, holds ? deadline - Date.now() : 2000 + ((slot * 7 + round * 3) % 5) * 1000);
+      }
     }),
   );
   return attempts;

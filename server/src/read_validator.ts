@@ -160,6 +160,8 @@ const pieceBytes = 64 * 1024;
 
 function sendBuffer(reply: FastifyReply, body: Buffer): FastifyReply {
   if (body.length <= pieceBytes) return reply.send(body);
+  // the length of the plain reply; compression drops it
+  reply.header('content-length', body.length);
   return reply.send(Readable.from(piecesOf(body), { objectMode: false, highWaterMark: pieceBytes }));
 }
 

@@ -52,9 +52,12 @@ onEachBackend('replies larger than a page', (harness) => {
     const h = harness();
     const { token, userId } = await account(h);
     const { boardId } = await largeBoard(h.db, userId, { lists: 300, tasks: 1300, descriptionBytes: 2000 });
+    // several pages, but small enough to be kept
+    const medium = await largeBoard(h.db, userId, { lists: 3, tasks: 300, descriptionBytes: 1000 });
     for (let index = 0; index < 150; index++) await h.db.insertInto('boards').values({ title: `B${index}`, created_user_id: userId, date_created: '2024-03-05 14:06:00', board_color: '#000000' }).execute();
     for (const [url, reference] of [
       [`/api/task?board_id=${boardId}`, await referenceTasks(h.db, userId, boardId)],
+      [`/api/task?board_id=${medium.boardId}`, await referenceTasks(h.db, userId, medium.boardId)],
       [`/api/list?board_id=${boardId}`, await referenceLists(h.db, userId, boardId)],
       ['/api/board', await referenceBoards(h.db, userId)],
     ] as const) {
@@ -64,6 +67,7 @@ onEachBackend('replies larger than a page', (harness) => {
         assert.equal(reply.statusCode, 200, url);
         assert.equal(reply.headers['content-encoding'], encoding === 'identity' ? undefined : encoding, url);
         assert.equal(decoders[encoding](reply.rawPayload).toString('utf8'), reference, `${url} ${encoding}`);
+        if (reply.headers['content-length'] !== undefined) assert.equal(Number(reply.headers['content-length']), reply.rawPayload.length, url);
       }
     }
     assert.ok((await referenceTasks(h.db, userId, boardId)).length > 2 * 1024 * 1024, 'the tasks are too large to be kept');

@@ -77,11 +77,12 @@ export async function sendValidated(request: FastifyRequest, reply: FastifyReply
   if ('body' in read) return sendBuffer(reply, replies.set(key, Buffer.from(await read.body())));
 
   const { first, rest, version } = await firstPage(read);
+  // a write may have come before the first page: the reply is then of a later version
+  reply.header('etag', versionTag(read.userId, version));
   if (first.last) {
     const key = ReplyCache.key(read.userId, version, read.name);
     return sendBuffer(reply, replies.set(key, Buffer.from(`[${first.rows.join(',')}]`)));
   }
-  reply.header('etag', versionTag(read.userId, version));
   const body = Readable.from(sentPages(request, reply, replies, { ...read, version }, first, rest), {
     objectMode: false,
     highWaterMark: pieceBytes,
@@ -138,14 +139,14 @@ async function* sentPages(
     return bytes;
   };
   try {
-    yield piece(`[${first.rows.join(',')}`);
+    yield* piecesOf(piece(`[${first.rows.join(',')}`));
     for await (const page of rest) {
       if ((await read.versionNow()) !== read.version) {
         request.log.info(`the read ${read.name} changed while it was sent; its reply is cut off`);
         reply.raw.destroy();
         return;
       }
-      if (page.rows.length > 0) yield piece(`,${page.rows.join(',')}`);
+      if (page.rows.length > 0) yield* piecesOf(piece(`,${page.rows.join(',')}`));
     }
     yield piece(']');
   } finally {

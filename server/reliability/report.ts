@@ -19,6 +19,8 @@ export class Tally {
   processesTogether = 0;
   /** the sign-in attack's figures: label, value */
   signInAttack: Array<[string, string]> = [];
+  /** figures a check measured, by the row they go in */
+  figures = new Map<string, string>();
   /** check name -> failures seen in it */
   failures = new Map<string, string[]>();
   /** checks that ran, in order, with their time in seconds */
@@ -60,7 +62,7 @@ function table(rows: string[][]): string {
   return [line(rows[0]), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
 }
 
-export const checkNames = ['load', 'crash', 'hostile input', 'isolation', 'several processes', 'sign-in attack'] as const;
+export const checkNames = ['load', 'crash', 'hostile input', 'isolation', 'several processes', 'sign-in attack', 'large replies'] as const;
 
 export function summary(tallies: Tally[], skipped: string[]): string {
   const column = (pick: (tally: Tally) => string) => tallies.map(pick);
@@ -81,6 +83,8 @@ export function summary(tallies: Tally[], skipped: string[]): string {
   for (const label of attackLabels) {
     rows.push([label, ...column((t) => t.signInAttack.find(([given]) => given === label)?.[1] ?? '-')]);
   }
+  const figures = [...new Set(tallies.flatMap((tally) => [...tally.figures.keys()]))];
+  for (const figure of figures) rows.push([figure, ...column((t) => t.figures.get(figure) ?? '-')]);
   for (const check of checkNames) {
     rows.push([
       `check: ${check}`,

@@ -6,6 +6,7 @@
 import { crashCheck } from './crash.ts';
 import { hostileCheck } from './hostile/check.ts';
 import { isolationCheck } from './isolation.ts';
+import { largeRepliesCheck } from './large_replies.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { signInAttackCheck } from './sign_in_attack.ts';
@@ -33,6 +34,13 @@ export interface Sizes {
   signInFloodPerAddress: number;
   signInFloodWaves: number;
   signInFloodWaveMs: number;
+  /** tasks of 10 kB on the board that the clients of the large-reply attack read */
+  largeReplyTasks: number;
+  largeReplyClients: number;
+  largeReplySeconds: number;
+  /** how long the second user's times are taken before the attack */
+  largeReplyBaselineSeconds: number;
+  largeReplyWorkers: number;
 }
 
 const long: Sizes = {
@@ -53,6 +61,11 @@ const long: Sizes = {
   signInFloodPerAddress: 30,
   signInFloodWaves: 5,
   signInFloodWaveMs: 1500,
+  largeReplyTasks: 3000,
+  largeReplyClients: 40,
+  largeReplySeconds: 30,
+  largeReplyBaselineSeconds: 6,
+  largeReplyWorkers: 2,
 };
 
 const short: Sizes = {
@@ -73,6 +86,11 @@ const short: Sizes = {
   signInFloodPerAddress: 10,
   signInFloodWaves: 3,
   signInFloodWaveMs: 1000,
+  largeReplyTasks: 400,
+  largeReplyClients: 6,
+  largeReplySeconds: 4,
+  largeReplyBaselineSeconds: 2,
+  largeReplyWorkers: 2,
 };
 
 export interface Run {
@@ -91,6 +109,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   isolation: isolationCheck,
   'several processes': processesCheck,
   'sign-in attack': signInAttackCheck,
+  'large replies': largeRepliesCheck,
 };
 
 function option(name: string): string | undefined {

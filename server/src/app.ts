@@ -171,7 +171,13 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
 
-  capConnectionsPerAddress(app.server, connections.maxPerAddress, isTrustedProxy);
+  const admitted = capConnectionsPerAddress(app.server, connections.maxPerAddress, isTrustedProxy);
+  // a request on a connection the cap has not admitted yet waits for it; a refused one is closed
+  app.addHook('onRequest', (request, _reply, done) => {
+    const admission = admitted(request.raw.socket);
+    if (admission === undefined) done();
+    else void admission.then((admit) => admit && done());
+  });
 
   // A GET or DELETE may say it sends JSON and send nothing (the app and curl users do); an empty
   // body is then no body, and a POST or PUT without one fails its schema like any other.

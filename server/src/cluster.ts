@@ -4,6 +4,7 @@ import cluster, { type Worker } from 'node:cluster';
 import Fastify from 'fastify';
 import { availableParallelism } from 'node:os';
 import { countAttemptsFor } from './auth/attempt_counts.ts';
+import { countConnectionsFor } from './connections.ts';
 import { defaultPoolSize } from './db/database.ts';
 import { loggerOptions, type LogFormat } from './logging.ts';
 import { TAG_GENERATION_VARIABLE, tagGeneration } from './read_validator.ts';
@@ -86,6 +87,7 @@ export function runPrimary(settings: EnvironmentSettings, workers: number, logFo
     });
     startedAt.set(worker, Date.now());
     countAttemptsFor(worker);
+    countConnectionsFor(worker, settings.connections.maxPerAddress);
     worker.on('message', (message: unknown) => {
       if (!isListeningMessage(message) || started) return;
       port = message.port;

@@ -26,9 +26,14 @@ export class ReplyCache {
     return body;
   }
 
+  /** Whether a reply of `bytes` bytes would be kept. */
+  keeps(bytes: number): boolean {
+    return bytes <= this.maxBytes / 4;
+  }
+
   /** Keeps `body` under `key`, unless it is too large to keep, and gives it back. */
   set(key: string, body: Buffer): Buffer {
-    if (body.length > this.maxBytes / 4 || this.replies.has(key)) return body;
+    if (!this.keeps(body.length) || this.replies.has(key)) return body;
     this.replies.set(key, body);
     this.bytes += body.length;
     for (const [oldest, kept] of this.replies) {

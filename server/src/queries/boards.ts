@@ -28,7 +28,7 @@ export interface BoardChanges {
 }
 
 /** The tasks of board "b" that are not in a done list. */
-const tasksToDo = sql<number>`(
+export const tasksToDo = sql<number>`(
   select cast(count(*) as integer) from tasks t join lists l on l.id = t.list_id
   where l.board_id = b.id and l.is_close_list <> 1)`;
 
@@ -52,26 +52,6 @@ const toRecord = (row: Omit<BoardRecord, 'number_of_tasks_todo'> & { number_of_t
   ...row,
   number_of_tasks_todo: Number(row.number_of_tasks_todo ?? 0),
 });
-
-/** The account's boards by id, as the JSON text of the reply (see tasksOfBoardJson). */
-export async function boardsJson(db: Db, userId: number): Promise<string> {
-  const { rows } =
-    dialectOf(db) === 'sqlite'
-      ? await sql<{ body: string }>`
-          select coalesce(json_group_array(json_object(
-            'id', b.id, 'title', b.title, 'created_user_id', b.created_user_id, 'date_created', b.date_created,
-            'board_color', b.board_color, 'number_of_tasks_todo', ${tasksToDo}) order by b.id), '[]') as body
-          from boards b
-          where b.created_user_id = ${userId}`.execute(db)
-      : await sql<{ body: string }>`
-          select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.id) || ']', '[]') as body
-          from (
-            select b.id, b.title, b.created_user_id, b.date_created, b.board_color, ${tasksToDo} as number_of_tasks_todo
-            from boards b
-            where b.created_user_id = ${userId}
-          ) r`.execute(db);
-  return rows[0].body;
-}
 
 export async function findBoard(db: Db, userId: number, boardId: number): Promise<BoardRecord | undefined> {
   const row = await selectBoards(db, userId).where('b.id', '=', boardId).executeTakeFirst();

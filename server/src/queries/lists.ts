@@ -47,26 +47,6 @@ function selectOwnLists(db: Db, userId: number) {
     .where('b.created_user_id', '=', userId);
 }
 
-/** The board's lists by position, then id, as the JSON text of the reply (see tasksOfBoardJson). */
-export async function listsOfBoardJson(db: Db, userId: number, boardId: number): Promise<string> {
-  const { rows } =
-    dialectOf(db) === 'sqlite'
-      ? await sql<{ body: string }>`
-          select coalesce(json_group_array(json_object(
-            'id', l.id, 'title', l.title, 'created_user_id', l.created_user_id, 'board_id', l.board_id,
-            'position', l.position, 'is_close_list', l.is_close_list) order by l.position, l.id), '[]') as body
-          from lists l join boards b on b.id = l.board_id
-          where b.created_user_id = ${userId} and l.board_id = ${boardId}`.execute(db)
-      : await sql<{ body: string }>`
-          select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.position, r.id) || ']', '[]') as body
-          from (
-            select l.id, l.title, l.created_user_id, l.board_id, l.position, l.is_close_list
-            from lists l join boards b on b.id = l.board_id
-            where b.created_user_id = ${userId} and l.board_id = ${boardId}
-          ) r`.execute(db);
-  return rows[0].body;
-}
-
 /**
  * The board's done list (the first list marked as done, by position) as the JSON text of the
  * reply, "null" when the board has none.

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
@@ -61,38 +60,6 @@ function selectOwnTasks(db: Db, userId: number) {
       't.closed_date',
     ])
     .where('b.created_user_id', '=', userId);
-}
-
-/**
- * The tasks of the board's lists by id, as the JSON text of the reply: the database encodes
- * the rows itself, which is far cheaper than an object per row encoded again here. The board
- * is the account's: its version was read first (versions.ts).
- */
-export async function tasksOfBoardJson(db: Db, userId: number, boardId: number): Promise<string> {
-  const { rows } =
-    dialectOf(db) === 'sqlite'
-      ? await inTurn(() => sql<{ body: string }>`
-          select coalesce(json_group_array(json_object(
-            'id', t.id, 'title', t.title, 'description', t.description, 'created_user_id', t.created_user_id,
-            'created_username', u.username, 'listname', l.title, 'created_date', t.created_date, 'list_id', t.list_id,
-            'priority', t.priority, 'due_date', t.due_date, 'closed_date', t.closed_date) order by t.id), '[]') as body
-          from tasks t
-          join lists l on l.id = t.list_id
-          join boards b on b.id = l.board_id
-          join users u on u.id = t.created_user_id
-          where b.created_user_id = ${userId} and l.board_id = ${boardId}`.execute(db))
-      : await sql<{ body: string }>`
-          select coalesce('[' || string_agg(row_to_json(r)::text, ',' order by r.id) || ']', '[]') as body
-          from (
-            select t.id, t.title, t.description, t.created_user_id, u.username as created_username,
-                   l.title as listname, t.created_date, t.list_id, t.priority, t.due_date, t.closed_date
-            from tasks t
-            join lists l on l.id = t.list_id
-            join boards b on b.id = l.board_id
-            join users u on u.id = t.created_user_id
-            where b.created_user_id = ${userId} and l.board_id = ${boardId}
-          ) r`.execute(db);
-  return rows[0].body;
 }
 
 export async function findTask(db: Db, userId: number, taskId: number): Promise<TaskRecord | undefined> {

@@ -3,8 +3,8 @@
  * to back, a burst of such reads holds it for hundreds, and the replies already under way are
  * written on only between bursts, so a few clients wait seconds for the rest of theirs. Reads
  * taken here run one per turn of the event loop, in the order they came, so that sockets are
- * read and written between any two of them. Sending a large reply holds the thread the same way
- * (it is encrypted in one piece), so those sends take turns here too.
+ * read and written between any two of them. The pages of a large list read take turns here one
+ * by one (queries/list_pages.ts), so a reader of a huge board holds the thread a page at a time.
  */
 const waiting: Array<() => void> = [];
 let running = false;

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { boardsJson, deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
+import { deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
+import { accountVersion, boardPages } from '../queries/list_pages.ts';
 import { doneListJson } from '../queries/lists.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
@@ -64,7 +65,7 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
     },
     async (request, reply) => {
       const { id: userId, versionAtStart: version } = signedInUser(request);
-      return sendValidated(request, reply, replies, { userId, version, name: 'boards', body: () => boardsJson(db, userId) });
+      return sendValidated(request, reply, replies, { userId, version, name: 'boards', pages: () => boardPages(db, userId), versionNow: () => accountVersion(db, userId) });
     },
   );
 

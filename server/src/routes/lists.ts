@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteList, insertList, listsOfBoardJson, maxPosition, updateList, type ListChanges } from '../queries/lists.ts';
+import { accountVersion, listPages } from '../queries/list_pages.ts';
+import { deleteList, insertList, maxPosition, updateList, type ListChanges } from '../queries/lists.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
@@ -79,7 +80,7 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
       const boardId = toId(request.query.board_id, 'board_id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, replies, { userId, version, name: `lists.${boardId}`, body: () => listsOfBoardJson(db, userId, boardId) });
+      return sendValidated(request, reply, replies, { userId, version, name: `lists.${boardId}`, pages: () => listPages(db, userId, boardId), versionNow: () => accountVersion(db, userId) });
     },
   );
 

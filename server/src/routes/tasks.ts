@@ -1,6 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 import type { RoutesContext, TypedScope } from '../app.ts';
-import { deleteTask, insertTask, tasksOfBoardJson, updateTask, type TaskChanges } from '../queries/tasks.ts';
+import { accountVersion, taskPages } from '../queries/list_pages.ts';
+import { deleteTask, insertTask, updateTask, type TaskChanges } from '../queries/tasks.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
@@ -103,7 +104,7 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
       const boardId = toId(request.query.board_id, 'board_id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, replies, { userId, version, name: `tasks.${boardId}`, body: () => tasksOfBoardJson(db, userId, boardId) });
+      return sendValidated(request, reply, replies, { userId, version, name: `tasks.${boardId}`, pages: () => taskPages(db, userId, boardId), versionNow: () => accountVersion(db, userId) });
     },
   );
 

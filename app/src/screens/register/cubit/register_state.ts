@@ -5,7 +5,16 @@ export enum RegisterStatus {
   initial = 'initial',
   loading = 'loading',
   success = 'success',
+  /** The form was not complete, or the server refused the account: `refusal` says why. */
+  refused = 'refused',
   error = 'error',
+}
+
+interface RegisterChanges {
+  showPassword?: boolean;
+  status?: RegisterStatus;
+  /** The toast's text of a refusal; kept only with the status `refused`. */
+  refusal?: string;
 }
 
 /** The registration form; the five texts live in their controllers, which are never replaced. */
@@ -18,6 +27,9 @@ export class RegisterState extends Equatable {
     readonly email: TextController,
     readonly showPassword: boolean,
     readonly status: RegisterStatus,
+    readonly refusal: string | undefined,
+    /** Counts the presses of "Registriere", so that the same refusal twice is said twice. */
+    readonly attempt: number,
   ) {
     super();
   }
@@ -31,14 +43,17 @@ export class RegisterState extends Equatable {
       new TextController(),
       false,
       RegisterStatus.initial,
+      undefined,
+      0,
     );
   }
 
   get props() {
-    return [this.username, this.password, this.firstname, this.lastname, this.email, this.showPassword, this.status];
+    return [this.username, this.password, this.firstname, this.lastname, this.email, this.showPassword, this.status, this.refusal, this.attempt];
   }
 
-  copyWith({ showPassword, status }: { showPassword?: boolean; status?: RegisterStatus } = {}): RegisterState {
+  copyWith({ showPassword, status, refusal }: RegisterChanges = {}): RegisterState {
+    const next = status ?? this.status;
     return new RegisterState(
       this.username,
       this.password,
@@ -46,7 +61,24 @@ export class RegisterState extends Equatable {
       this.lastname,
       this.email,
       showPassword ?? this.showPassword,
-      status ?? this.status,
+      next,
+      next === RegisterStatus.refused ? (refusal ?? this.refusal) : undefined,
+      this.attempt,
+    );
+  }
+
+  /** The state of a new press of "Registriere". */
+  nextAttempt(): RegisterState {
+    return new RegisterState(
+      this.username,
+      this.password,
+      this.firstname,
+      this.lastname,
+      this.email,
+      this.showPassword,
+      this.status,
+      this.refusal,
+      this.attempt + 1,
     );
   }
 }

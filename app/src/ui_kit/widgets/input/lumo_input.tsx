@@ -20,6 +20,10 @@ export interface LumoInputProps {
   obscureText?: boolean;
   decoration?: InputDecoration;
   maxLines?: number;
+  /** The most characters the field takes; typing and pasting stop there. */
+  maxLength?: number;
+  /** Called when the keyboard's Enter (Go) key is pressed in a single-line field. */
+  onSubmitted?: () => void;
   /**
    * The platform's automatic capitals, corrections and keyboard kind; its
    * defaults unless given. Texts compared exactly (user names, passwords,
@@ -122,7 +126,7 @@ function FieldIcon({ icon, maxSize }: { icon: InputIcon; maxSize?: { maxWidth: n
 
 /** A text field in the theme's input look. */
 export function LumoInput(props: LumoInputProps) {
-  const { controller, initialValue, onChanged, obscureText = false, maxLines = 1, testID } = props;
+  const { controller, initialValue, onChanged, obscureText = false, maxLines = 1, maxLength, onSubmitted, testID } = props;
   const { autoCapitalize, autoCorrect, keyboardType = 'default' } = props;
   const decoration = props.decoration ?? getDecoration();
   const [text, setText] = useFieldText(controller, initialValue);
@@ -160,6 +164,8 @@ export function LumoInput(props: LumoInputProps) {
             secureTextEntry={obscureText}
             multiline={multiline}
             numberOfLines={maxLines}
+            maxLength={maxLength}
+            onSubmitEditing={multiline || !onSubmitted ? undefined : () => onSubmitted()}
             autoFocus={false}
             autoCapitalize={autoCapitalize}
             autoCorrect={autoCorrect}

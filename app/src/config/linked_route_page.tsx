@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -28,7 +29,7 @@ interface LinkedRoutePageProps {
 
 /**
  * The page of a route that came by a link, a reload or a history step: it
- * waits for the sign-in, fetches the records its address names with the
+ * waits for the sign-in and for the user to reach it, fetches the records its address names with the
  * signed-in account, and then shows the screen with its argument as a push
  * would have given it. A record that is gone or another account's leads to
  * the board overview with a word on why; a page that arrives signed out
@@ -41,9 +42,15 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
   const [argument, setArgument] = useState<{ value: unknown } | null>(null);
   const signedIn = status === AuthStatus.authenticated && User.instance.token !== undefined;
   const waiting = argument === null;
+  // A page beneath the top (the task list under a reloaded task) is built when
+  // the user first comes back to it, so that it shows its records as they are
+  // then, as a screen does that reloads when the route it opened closes.
+  const focused = useIsFocused();
+  const [reached, setReached] = useState(focused);
+  if (focused && !reached) setReached(true);
 
   useEffect(() => {
-    if (!waiting) return undefined;
+    if (!waiting || !reached) return undefined;
     if (status === AuthStatus.unauthenticated) {
       navigator.signInFirst(addressText(address));
       return undefined;
@@ -63,7 +70,7 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
     return () => {
       live = false;
     };
-  }, [waiting, signedIn, status, navigator, address]);
+  }, [waiting, reached, signedIn, status, navigator, address]);
 
   // Built once: the screen's container lives as long as this page.
   const screen = useMemo(() => (argument ? build(argument.value).render() : null), [argument, build]);

@@ -71,8 +71,9 @@ function only(query: AddressQuery, ...keys: string[]): AddressQuery {
 
 /**
  * The routes beneath an address's own, so that the app's back arrow leads
- * somewhere after a link or a reload: a task lies above its board's task
- * list, a list's editor above its board's editor, and all above the overview.
+ * somewhere after a link or a reload: a task and a board's editor lie above
+ * the board's task list, a list's editor above its board's editor, and all
+ * above the overview.
  */
 export function addressChain(address: RouteAddress): RouteAddress[] {
   const { name, query } = address;
@@ -88,10 +89,12 @@ export function addressChain(address: RouteAddress): RouteAddress[] {
     case '/task/edit':
       if (query.id === undefined) return [overview, taskList, { name, query: only(query, 'board', 'list') }];
       return [overview, taskList, { name: '/task', query: only(query, 'board', 'id') }, { name, query: only(query, 'board', 'id') }];
+    // A stored board's editor opens from its task list, a new one from the overview.
     case '/board/edit':
-      return [overview, { name, query: only(query, 'id') }];
+      if (query.id === undefined) return [overview, { name, query: {} }];
+      return [overview, { name: '/tasklist', query: { board: query.id } }, { name, query: only(query, 'id') }];
     case '/list/edit':
-      return [overview, { name: '/board/edit', query: { ...(query.board === undefined ? {} : { id: query.board }) } }, { name, query: only(query, 'board', 'id') }];
+      return [overview, taskList, { name: '/board/edit', query: query.board === undefined ? {} : { id: query.board } }, { name, query: only(query, 'board', 'id') }];
     case '/register':
       return [{ name: '/login_screen', query: {} }, { name, query: {} }];
     default:

@@ -166,12 +166,14 @@ export class TasksNavigator {
           : { name: UNKNOWN_ROUTE_SCREEN, params: { name } },
       ),
     });
-    if (!isRouteName(address.name)) return routes([address]) as PartialState<NavigationState>;
+    // An unknown name is shown as the error page once the sign-in has been decided.
+    const known = isRouteName(address.name);
     const signedIn = User.instance.token !== undefined;
     if (!this._started || (needsSignIn(address.name) && !signedIn)) {
-      if (needsSignIn(address.name)) this.pendingAddress = addressText(address);
+      if (needsSignIn(address.name) || !known) this.pendingAddress = known ? addressText(address) : path;
       return routes([{ name: this._started ? '/login_screen' : '/', query: {} }]) as PartialState<NavigationState>;
     }
+    if (!known) return routes([address]) as PartialState<NavigationState>;
     // The sign-in pages are no place for a signed-in user.
     if (!needsSignIn(address.name) && signedIn) return routes([{ name: '/taskboard', query: {} }]) as PartialState<NavigationState>;
     return routes(addressChain(address)) as PartialState<NavigationState>;

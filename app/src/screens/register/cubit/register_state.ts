@@ -54,31 +54,17 @@ export class RegisterState extends Equatable {
 
   copyWith({ showPassword, status, refusal }: RegisterChanges = {}): RegisterState {
     const next = status ?? this.status;
-    return new RegisterState(
-      this.username,
-      this.password,
-      this.firstname,
-      this.lastname,
-      this.email,
-      showPassword ?? this.showPassword,
-      next,
-      next === RegisterStatus.refused ? (refusal ?? this.refusal) : undefined,
-      this.attempt,
-    );
+    const kept = next === RegisterStatus.refused ? (refusal ?? this.refusal) : undefined;
+    return this._with(showPassword ?? this.showPassword, next, kept, this.attempt);
   }
 
   /** The state of a new press of "Registriere". */
   nextAttempt(): RegisterState {
-    return new RegisterState(
-      this.username,
-      this.password,
-      this.firstname,
-      this.lastname,
-      this.email,
-      this.showPassword,
-      this.status,
-      this.refusal,
-      this.attempt + 1,
-    );
+    return this._with(this.showPassword, this.status, this.refusal, this.attempt + 1);
+  }
+
+  // The five controllers are kept in every state.
+  private _with(showPassword: boolean, status: RegisterStatus, refusal: string | undefined, attempt: number): RegisterState {
+    return new RegisterState(this.username, this.password, this.firstname, this.lastname, this.email, showPassword, status, refusal, attempt);
   }
 }

@@ -170,7 +170,12 @@ for (const hand of ['mouse', 'touch'] as const) {
       await onScreen(page, 'task-edit-screen', `/task/edit?board=${boardId}&id=${taskId}`);
       await reloadStays('task-edit-screen');
       assert.equal(await visible(page.getByTestId('task-edit-title')).inputValue(), 'Poschte');
-      if (hand === 'mouse') await screenshot(page, 'phone-task-editor-after-reload');
+      if (hand === 'mouse') {
+        await screenshot(page, 'phone-task-editor-after-reload');
+        await page.setViewportSize({ width: 1440, height: 900 });
+        await screenshot(page, 'wide-task-editor-after-reload');
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
     });
 
     it('back and forward after the reloads walk the same screens, and the overview ends the way back', async () => {
@@ -455,6 +460,9 @@ describe('the sign-in of a tab', () => {
     await page.getByTestId('register-email').press('Enter');
     await toast(page, 'Registriere fehlgschlage: Dä Benutzername isch scho vergeh');
     await screenshot(page, 'phone-registration-refused');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await screenshot(page, 'wide-registration-refused');
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.getByTestId('register-username').fill('tab-dora');
     await page.getByTestId('register-email').press('Enter');
     await toast(page, 'Registriert');

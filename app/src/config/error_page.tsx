@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { lightModeTheme } from '../theme/light_mode_theme';
+import { Palette } from '../theme/palette';
 import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
 import { ButtonSize, LumoButton } from '../ui_kit/widgets/lumo_button';
 import { useTasksNavigatorIfAny } from './tasks_stack';
@@ -32,7 +33,16 @@ export function ErrorPage() {
         <View style={styles.gap} />
         {/* Through the sign-in when the user is signed out. */}
         {navigator && (
-          <LumoButton testID="error-page-overview" text="Zu de Boards" size={ButtonSize.large} width={240} onPressed={() => navigator.resetToAddress('/taskboard')} />
+          <LumoButton
+            testID="error-page-overview"
+            text="Zu de Boards"
+            size={ButtonSize.large}
+            width={240}
+            // Light on the navy page, as the message is.
+            backgroundColor={0xffffffff}
+            foregroundColor={Palette.navy}
+            onPressed={() => navigator.resetToAddress('/taskboard')}
+          />
         )}
       </View>
     </View>

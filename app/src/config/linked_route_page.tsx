@@ -77,7 +77,8 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
   if (screen) return screen;
   return (
     <View style={styles.page} testID="linked-route-loading">
-      <ActivityIndicator color={lightModeTheme.progressIndicator} size="large" />
+      {/* Light on the navy page, as the start page shows it. */}
+      <ActivityIndicator color={lightModeTheme.appBar.foreground} size="large" />
     </View>
   );
 }

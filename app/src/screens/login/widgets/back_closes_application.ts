@@ -37,7 +37,8 @@ export function useBackClosesApplication({ webBackReturns = false }: BackOptions
     useCallback(() => {
       if (!web || !webBackReturns) return undefined;
       const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape' && navigation.canGoBack()) navigation.goBack();
+        // An open dialog takes Escape first.
+        if (event.key === 'Escape' && !event.defaultPrevented && navigation.canGoBack()) navigation.goBack();
       };
       window.addEventListener('keydown', onKey);
       return () => window.removeEventListener('keydown', onKey);

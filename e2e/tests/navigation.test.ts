@@ -395,7 +395,10 @@ describe('the sign-in of a tab', () => {
     await page.getByTestId('login-username').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'phone-sign-in-expired');
-    // The password is not kept for this sign-in: the user types it.
+    // The password is not kept for this sign-in: the user types it, also after a reload meanwhile.
+    assert.equal(await page.getByTestId('login-password').inputValue(), '');
+    await page.reload();
+    await page.getByTestId('login-username').waitFor();
     assert.equal(await page.getByTestId('login-password').inputValue(), '');
     await page.getByTestId('login-password').fill(account.password);
     // Enter in the password signs in, and the user is back where the sign-in ran out.

@@ -65,8 +65,11 @@ describe('the navigator state of a web address', () => {
   it('once started: signed out the login screen, signed in the screens of the address', () => {
     const navigator = new TasksNavigator(TasksRouter);
     navigator.resetTo('/login_screen');
-    expect(names(navigator.stateForAddress('/tasklist?board=3'))).toEqual([{ name: '/login_screen' }]);
+    const signIn = navigator.stateForAddress('/tasklist?board=3');
+    expect(names(signIn)).toEqual([{ name: '/login_screen' }]);
     expect(navigator.pendingAddress).toBe('/tasklist?board=3');
+    // The login screen keeps the address, so that a reload before the sign-in still leads there.
+    expect(navigator.pathForState(signIn)).toBe('/tasklist?board=3');
 
     User.instance.token = 'token';
     const state = navigator.stateForAddress('/tasklist?board=3');

@@ -287,9 +287,11 @@ function paramsOf(route: LiveRoute): RouteParams {
   return Object.keys(query).length > 0 ? { id: route.id, query } : { id: route.id };
 }
 
-// The start page stands in for the address it waits to show.
+// The start page and the login screen stand in for the address they wait to
+// show, so that a reload before the sign-in still leads there after it.
 function addressOfRoute(route: StackRoute, pending: string | undefined): string {
   if (route.name === UNKNOWN_ROUTE_SCREEN) return encodeURI(route.params?.name ?? '/');
-  if (route.name === '/') return pending ?? '/';
+  if (pending !== undefined && (route.name === '/' || route.name === '/login_screen')) return pending;
+  if (route.name === '/') return '/';
   return addressText({ name: route.name, query: route.params?.query ?? {} });
 }

@@ -52,9 +52,8 @@ test('a registration shows "Registriert" and stays; the same again is refused wi
   expect(screen.getByTestId('register-email').props.value).toBe('anna@example.ch');
 
   await pressRegister();
-  await settle();
   const taken = ['Registriere fehlgschlage: Dä Benutzername isch scho vergeh', 'error'];
-  expect(shown.toasts).toEqual([['Registriert', 'success'], taken]);
+  await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success'], taken]));
   expect(screen.queryByTestId('register-button.spinner')).toBeNull();
 
   // Another accepted account while the state is still "registered": no new state, no second toast.

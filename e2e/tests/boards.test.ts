@@ -165,11 +165,14 @@ describe(`boards and lists, by ${hand}`, () => {
     const stored = await storedLists(api, boardId);
     assert.deepEqual(stored.map((list) => [list.title, list.position]), [['Warte', 0], ['Erledigt', 1], ['Todo', 2]]);
 
-    // A reload of the page signs in again from the start; the editor shows the stored order.
+    // A reload of the page without "Agmeldet bliibe" asks for the sign-in again, and
+    // then shows the editor where it was, with the stored order.
     await page.reload();
     await page.getByTestId('login-username').waitFor();
-    await signIn(page, press, account);
-    await openBoardEditor();
+    await page.getByTestId('login-username').fill(account.username);
+    await page.getByTestId('login-password').fill(account.password);
+    await press(page.getByTestId('login-button'));
+    await visible(page.getByText('Board bearbeite')).waitFor();
     await visible(page.getByText('Todo', { exact: true })).waitFor();
     assert.deepEqual(await sectionTitles(page), ['Warte', 'Erledigt', 'Todo']);
   });

@@ -84,19 +84,21 @@ describe('while the server is down', () => {
     assert.equal(await page.getByTestId('login-username').inputValue(), account.username);
   });
 
-  it('with "Agmeldet bliibe" the app signs in again by itself', async () => {
+  it('with "Agmeldet bliibe" the app signs in again by itself, back where the sign-in ran out', async () => {
     await page.getByTestId('remember-me').click();
     await page.getByTestId('login-password').fill(account.password);
     await page.getByTestId('login-button').click();
+    // The sign-in ran out on the board's task list: the new one leads back there.
+    await visible(page.getByTestId('tasklist-screen')).waitFor();
+    await visible(page.getByTestId('app-bar-back')).click();
     await page.getByTestId(`board-card-${boardId}`).waitFor();
     await forgetAllTokens();
     journey.logLines.length = 0;
     await page.getByTestId(`board-card-${boardId}`).click();
-    await page.getByTestId('taskboard-screen').waitFor();
-    await page.waitForFunction(() => location.pathname === '/taskboard');
+    await page.waitForFunction((id) => location.pathname + location.search === `/tasklist?board=${id}`, boardId);
+    await visible(page.getByTestId('tasklist-screen')).waitFor();
     const routes = journey.logLines.filter((line) => line.startsWith('Route: '));
-    assert.deepEqual(routes.slice(-2), ['Route: /login_screen', 'Route: /taskboard']);
-    await page.getByTestId(`board-card-${boardId}`).waitFor();
+    assert.deepEqual(routes.slice(-3), ['Route: /login_screen', 'Route: /taskboard', 'Route: /tasklist']);
   });
 
   it('raises no error in the page', () => {

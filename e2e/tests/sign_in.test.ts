@@ -106,10 +106,10 @@ describe('signing in', () => {
     assert.equal(new URL(page.url()).pathname, '/register', 'the registration screen stays');
     await journey.screenshot('sign_in-registered');
 
-    // The browser's back step does not lead back to the login screen.
-    await page.goBack().catch(() => {});
-    await page.waitForTimeout(300);
-    assert.equal(await page.getByTestId('register-button').count(), 1);
+    // The browser's back step leads back to the login screen.
+    await page.goBack();
+    await page.getByTestId('register-button').waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/login_screen');
   });
 
   it('a wrong password shows "Benutzername oder Passwort falsch" and keeps the form', async () => {
@@ -140,7 +140,8 @@ describe('signing in', () => {
     journey.logLines.length = 0;
     await page.reload();
     await waitForBoardRoute(page);
-    assert.deepEqual(routeLines(journey.logLines), ['Route: /taskboard', 'Route: /login_screen', 'Route: /taskboard']);
+    // The start page waits for the sign-in, which the login screen makes with the tab's kept token.
+    assert.deepEqual(routeLines(journey.logLines), ['Route: /', 'Route: /login_screen', 'Route: /taskboard']);
   });
 
   it('keeps no readable password in the page storage, and its key cannot be taken out', async () => {

@@ -27,17 +27,17 @@ describe('opening the app', () => {
     await journey.screenshot('login-after-start');
   });
 
-  for (const [path, kind] of [
-    ['/no/such/page', 'an unknown route'],
-    ['/tasklist', 'a route that needs an argument a link cannot carry'],
-    // The back action cannot leave the registration screen, but the reset can.
-    ['/register', 'the registration screen'],
+  for (const [path, kind, first] of [
+    // Nothing is built before the sign-in is decided: the start page waits.
+    ['/no/such/page', 'an unknown route', 'Route: /'],
+    ['/tasklist?board=1', 'a route behind the sign-in', 'Route: /'],
+    ['/register', 'the registration screen', 'Route: /'],
   ] as const) {
-    it(`builds a link to ${kind} (${path}), then resets to the login screen while signed out`, async () => {
+    it(`opens a link to ${kind} (${path}), then resets to the login screen while signed out`, async () => {
       journey.logLines.length = 0;
       await journey.open(path);
       await journey.page.getByTestId('login-username').waitFor();
-      assert.deepEqual(routeLines(journey), [`Route: ${path}`, 'Route: /login_screen']);
+      assert.deepEqual(routeLines(journey), [first, 'Route: /login_screen']);
     });
   }
 

@@ -20,9 +20,24 @@ export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     url: string,
+    /** The code of the server's error body ("username_taken", ...), when it gave one. */
+    readonly code?: string,
   ) {
     super(`POST ${url} failed with status ${status}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+/** How long a sign-out waits for the server to end its token, in milliseconds. */
+export const LOGOUT_TIMEOUT_MS = 10_000;
+
+// The server's refusals read {"success": false, "error": {"code": ...}}.
+function errorCodeOf(text: string): string | undefined {
+  try {
+    const code = (JSON.parse(text) as { error?: { code?: unknown } } | null)?.error?.code;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -173,16 +188,24 @@ export class ApiClient {
   }
 
   /**
-   * Asks the server to end the current token, so that a copy of it is worth
-   * nothing after the sign-out. A failed exchange is thrown, and nothing is
-   * logged; a refused token is not reported as expired, since the caller is
-   * signing out anyway.
+   * Asks the server to end `token`, so that a copy of it is worth nothing
+   * after the sign-out; the device has forgotten it already, so it is given
+   * here. Gives up after `timeoutMs`. A failed exchange is thrown, and nothing
+   * is logged; a refused token is not reported as expired, since the caller
+   * is signing out anyway.
    */
-  async callLogout(): Promise<void> {
+  async callLogout(token: string, timeoutMs = LOGOUT_TIMEOUT_MS): Promise<void> {
     const url = this._url('logout', {});
-    const response = await this._client(url, { method: 'POST', headers: this.getDefaultHeaders(), body: encodeJson([]) });
-    await response.text();
-    if (!response.ok) throw new HttpStatusError(response.status, url);
+    const headers = { ...this.getDefaultHeaders(), Authorization: `Bearer ${token}` };
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const response = await this._client(url, { method: 'POST', headers, body: encodeJson([]), signal: abort.signal });
+      await response.text();
+      if (!response.ok) throw new HttpStatusError(response.status, url);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async _postForm(endpoint: string, form: Readonly<Record<string, string>>): Promise<unknown> {
@@ -193,7 +216,7 @@ export class ApiClient {
     const { 'Content-Type': _json, ...headers } = this.getDefaultHeaders();
     const response = await this._client(url, { method: 'POST', headers, body });
     const text = await response.text();
-    if (!response.ok) throw new HttpStatusError(response.status, url);
+    if (!response.ok) throw new HttpStatusError(response.status, url, errorCodeOf(text));
     return decodeReply(text, url);
   }
 

@@ -6,8 +6,11 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { User } from '../models/user';
 import { dismissAllDialogs } from '../ui_kit/widgets/dialogs/dialog_host';
+import { LumoToast, LumoToastStatus } from '../ui_kit/widgets/lumo_toast';
 import type { RouteGenerator } from './tasks_router';
+import { addressChain, addressText, needsSignIn, parseAddress, queryOf, type AddressQuery, type RouteAddress } from './route_address';
 import { isRouteName, type PageRoute, type RouteArgList, type RouteName, type RouteResults } from './route_types';
 
 /** The navigator's screen for every name outside the table. */
@@ -19,6 +22,8 @@ export interface RouteParams {
   readonly id?: string;
   /** The requested name, for routes on the unknown-name screen. */
   readonly name?: string;
+  /** The ids of the route's records, which its web address carries ("board", "id", "list"). */
+  readonly query?: AddressQuery;
 }
 
 export type ScreenParamList = Record<string, RouteParams | undefined>;
@@ -38,6 +43,8 @@ class LiveRoute {
     readonly id: string,
     readonly page: PageRoute,
     private readonly _settle: (result: unknown) => void,
+    /** The record ids of a route built from a web address. */
+    readonly linkedQuery?: AddressQuery,
   ) {}
 
   settle(): void {
@@ -59,6 +66,15 @@ export class TasksNavigator {
   private readonly _linked = new Map<string, string>();
   private readonly _pending: (() => void)[] = [];
   private _nextId = 1;
+  /** A reset has been made: the sign-in state has decided the first screen. */
+  private _started = false;
+  /** A reset to the overview or the login screen is under way, asked for by a page that cannot be shown. */
+  private _leaving = false;
+  /**
+   * The address to show once the user is signed in: the one the app was
+   * opened at, or the one the user was at when the sign-in ran out.
+   */
+  pendingAddress: string | undefined;
 
   constructor(private readonly _router: RouteGenerator) {}
 
@@ -96,24 +112,116 @@ export class TasksNavigator {
    */
   resetTo(name: RouteName): void {
     const page = this._router.onGenerateRoute({ name });
-    const route = this._register(page, () => {});
+    this._resetToRoutes([this._register(page, () => {})]);
+  }
+
+  /**
+   * Replaces every route with the screens of a web address and the ones
+   * beneath it ("/task?board=3&id=17": the overview, the board's task list and
+   * the task), each built from the records its address names.
+   */
+  resetToAddress(path: string): void {
+    const chain = addressChain(parseAddress(path));
+    this._resetToRoutes(chain.map((address) => this._register(this._buildLinked(address), () => {}, address.query)));
+  }
+
+  private _resetToRoutes(routes: LiveRoute[]): void {
+    this._started = true;
     this._whenReady(() => {
       dismissAllDialogs();
       this.containerRef.dispatch(
-        CommonActions.reset({ index: 0, routes: [{ name: screenOf(name), params: paramsOf(route) }] }),
+        CommonActions.reset({
+          index: routes.length - 1,
+          routes: routes.map((route) => ({ name: screenOf(route.page.settings.name), params: paramsOf(route) })),
+        }),
       );
     });
   }
 
+  /** Whether the sign-in state has decided a first screen yet. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** The web address of the route on top ("/tasklist?board=3"), "/" before any. */
+  currentAddress(): string {
+    const state = this.containerRef.isReady() ? this.containerRef.getRootState() : undefined;
+    const top = state?.routes[state.index] as StackRoute | undefined;
+    return top ? addressOfRoute(top, this.pendingAddress) : '/';
+  }
+
+  /**
+   * The navigator's state for a web address, at start-up and for a history
+   * step to an entry it does not hold. Nothing behind the sign-in is built
+   * before the sign-in: at start-up the empty start page waits for it, later
+   * the login screen does, and the address is shown once the user is signed in.
+   */
+  stateForAddress(path: string): PartialState<NavigationState> {
+    const address = parseAddress(path);
+    const routes = (list: RouteAddress[]) => ({
+      index: list.length - 1,
+      routes: list.map(({ name, query }) =>
+        isRouteName(name)
+          ? { name, params: Object.keys(query).length > 0 ? { query } : undefined }
+          : { name: UNKNOWN_ROUTE_SCREEN, params: { name } },
+      ),
+    });
+    // An unknown name is shown as the error page once the sign-in has been decided.
+    const known = isRouteName(address.name);
+    const signedIn = User.instance.token !== undefined;
+    if (!this._started || (needsSignIn(address.name) && !signedIn)) {
+      if (needsSignIn(address.name) || !known) this.pendingAddress = known ? addressText(address) : path;
+      return routes([{ name: this._started ? '/login_screen' : '/', query: {} }]) as PartialState<NavigationState>;
+    }
+    if (!known) return routes([address]) as PartialState<NavigationState>;
+    // The sign-in pages are no place for a signed-in user.
+    if (!needsSignIn(address.name) && signedIn) return routes([{ name: '/taskboard', query: {} }]) as PartialState<NavigationState>;
+    return routes(addressChain(address)) as PartialState<NavigationState>;
+  }
+
+  /** The web path of a navigator state: its top route's address. */
+  pathForState(state: AnyState): string {
+    const top = state.routes[state.index ?? state.routes.length - 1] as StackRoute | undefined;
+    return top ? addressOfRoute(top, this.pendingAddress) : '/';
+  }
+
+  /**
+   * A page that can only be shown signed in arrived signed out: the login
+   * screen comes, and the page's address once the user is signed in.
+   */
+  signInFirst(path: string): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    this.pendingAddress = path;
+    this.resetTo('/login_screen');
+  }
+
+  /** A page whose records cannot be had says why and gives way to the board overview. */
+  leaveForOverview(message: string): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    new LumoToast().show(message, LumoToastStatus.error);
+    this.resetTo('/taskboard');
+  }
+
   /** The built route behind a route of the navigator's state; builds the ones that came from links. */
   routeFor(stackRoute: StackRoute): LiveRoute {
-    const id = stackRoute.params?.id ?? this._linked.get(stackRoute.key);
-    const known = id !== undefined ? this._routes.get(id) : undefined;
-    if (known) return known;
+    const known = this._liveIdOf(stackRoute);
+    if (known !== undefined) return this._routes.get(known)!;
     const name = stackRoute.name === UNKNOWN_ROUTE_SCREEN ? (stackRoute.params?.name ?? '') : stackRoute.name;
-    const route = this._register(this._buildLinked(name), () => {});
+    const query = stackRoute.params?.query ?? {};
+    const route = this._register(this._buildLinked({ name, query }), () => {}, query);
     this._linked.set(stackRoute.key, route.id);
     return route;
+  }
+
+  // A route of the state is known by the id it was pushed with, or, once that
+  // route has settled (a history step brought its entry back), by its key.
+  private _liveIdOf(stackRoute: StackRoute): string | undefined {
+    const linked = stackRoute.key ? this._linked.get(stackRoute.key) : undefined;
+    if (linked !== undefined && this._routes.has(linked)) return linked;
+    const id = stackRoute.params?.id;
+    return id !== undefined && this._routes.has(id) ? id : undefined;
   }
 
   readonly onReady = (): void => {
@@ -123,20 +231,22 @@ export class TasksNavigator {
   };
 
   readonly onStateChange = (state: AnyState | undefined): void => {
+    this._leaving = false;
     if (state) this._sweep(state);
   };
 
-  // A link carries no argument, so a route that needs one shows the error page.
-  private _buildLinked(name: string): PageRoute {
+  // A link carries the ids of the route's records, not the records: the route
+  // fetches them. One that cannot be built shows the error page.
+  private _buildLinked(address: RouteAddress): PageRoute {
     try {
-      return this._router.onGenerateRoute({ name });
+      return this._router.linkedRoute ? this._router.linkedRoute(address) : this._router.onGenerateRoute({ name: address.name });
     } catch {
-      return this._router.errorRoute({ name });
+      return this._router.errorRoute({ name: address.name });
     }
   }
 
-  private _register(page: PageRoute, settle: (result: unknown) => void): LiveRoute {
-    const route = new LiveRoute(String(this._nextId++), page, settle);
+  private _register(page: PageRoute, settle: (result: unknown) => void, linkedQuery?: AddressQuery): LiveRoute {
+    const route = new LiveRoute(String(this._nextId++), page, settle, linkedQuery);
     this._routes.set(route.id, route);
     return route;
   }
@@ -151,7 +261,7 @@ export class TasksNavigator {
     const present = new Set<string>();
     const linkedKeys = new Set<string>();
     for (const stackRoute of state.routes as StackRoute[]) {
-      const id = stackRoute.params?.id ?? (stackRoute.key ? this._linked.get(stackRoute.key) : undefined);
+      const id = this._liveIdOf(stackRoute);
       if (id !== undefined) present.add(id);
       if (stackRoute.key) linkedKeys.add(stackRoute.key);
     }
@@ -171,6 +281,17 @@ function screenOf(name: string): string {
 }
 
 function paramsOf(route: LiveRoute): RouteParams {
-  const name = route.page.settings.name;
-  return isRouteName(name) ? { id: route.id } : { id: route.id, name };
+  const { name, arguments: argument } = route.page.settings;
+  if (!isRouteName(name)) return { id: route.id, name };
+  const query = route.linkedQuery ?? queryOf(name, argument);
+  return Object.keys(query).length > 0 ? { id: route.id, query } : { id: route.id };
+}
+
+// The start page and the login screen stand in for the address they wait to
+// show, so that a reload before the sign-in still leads there after it.
+function addressOfRoute(route: StackRoute, pending: string | undefined): string {
+  if (route.name === UNKNOWN_ROUTE_SCREEN) return encodeURI(route.params?.name ?? '/');
+  if (pending !== undefined && (route.name === '/' || route.name === '/login_screen')) return pending;
+  if (route.name === '/') return '/';
+  return addressText({ name: route.name, query: route.params?.query ?? {} });
 }

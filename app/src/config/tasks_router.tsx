@@ -9,6 +9,8 @@ import { TaskEditScreen } from '../screens/task_edit/task_edit_screen';
 import { TaskBoardScreen } from '../screens/taskboard/taskboard_screen';
 import { TaskListScreen } from '../screens/tasklist/tasklist_screen';
 import { ErrorPage, StartPage } from './error_page';
+import { LinkedRoutePage } from './linked_route_page';
+import type { RouteAddress } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 import type { PageRoute, RouteArgs, RouteName, RouteSettings, ScreenPage, Transition } from './route_types';
 
@@ -59,6 +61,28 @@ function onGenerateRoute(settings: RouteSettings): PageRoute {
   return { settings, transition: row.transition, transparent: settings.name === '/', render: () => page.render() };
 }
 
+/**
+ * The route of a name that came by a web address, whose argument, if it takes
+ * one, is rebuilt from the address's record ids once the user is signed in.
+ * An unknown name, or one without a screen behind the sign-in, is built as a push would build it.
+ */
+function linkedRoute(address: RouteAddress): PageRoute {
+  const { name, query } = address;
+  if (!Object.prototype.hasOwnProperty.call(routeTable, name) || name === '/' || name === '/login_screen' || name === '/register') {
+    return onGenerateRoute({ name });
+  }
+  appLog(`Route: ${name}`);
+  const row = routeTable[name as RouteName] as RouteRow<unknown>;
+  const build = (argument: unknown) => row.page(argument);
+  const linked: RouteAddress = { name, query };
+  return {
+    settings: { name },
+    transition: row.transition,
+    transparent: false,
+    render: () => <LinkedRoutePage address={linked} build={build} />,
+  };
+}
+
 /** The transition of a name's row, which its screen's route takes once it exists. */
 function transitionOf(name: RouteName): Transition {
   return routeTable[name].transition;
@@ -69,10 +93,17 @@ export interface RouteGenerator {
   onGenerateRoute(settings: RouteSettings): PageRoute;
   /** The error page's route, for a name that cannot be built. */
   errorRoute(settings: RouteSettings): PageRoute;
+  /**
+   * The route of a web address: its records are fetched by their ids once
+   * the user is signed in. Without it, a web address builds its route as a
+   * push without argument would.
+   */
+  linkedRoute?(address: RouteAddress): PageRoute;
 }
 
 export const TasksRouter: RouteGenerator & { transitionOf: typeof transitionOf } = {
   onGenerateRoute,
   errorRoute,
+  linkedRoute,
   transitionOf,
 };

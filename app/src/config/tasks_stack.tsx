@@ -2,15 +2,15 @@ import { NavigationContainer, useRoute, type LinkingOptions, type Theme } from '
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { isRouteName, routeNames } from './route_types';
-import {
-  TasksNavigator,
-  UNKNOWN_ROUTE_SCREEN,
-  type ScreenParamList,
-  type StackRoute,
-} from './tasks_navigator';
+import { routeNames } from './route_types';
+import { TasksNavigator, UNKNOWN_ROUTE_SCREEN, type ScreenParamList, type StackRoute } from './tasks_navigator';
 
 const NavigatorContext = createContext<TasksNavigator | null>(null);
+
+/** The app's navigator where a page is drawn inside its container; otherwise null. */
+export function useTasksNavigatorIfAny(): TasksNavigator | null {
+  return useContext(NavigatorContext);
+}
 
 /** The app's navigator, for pushing and popping routes from a screen. */
 export function useTasksNavigator(): TasksNavigator {
@@ -19,29 +19,15 @@ export function useTasksNavigator(): TasksNavigator {
   return navigator;
 }
 
-// The path of a page is its route name, so "/taskboard" opens "/taskboard".
-function nameOfPath(path: string): string {
-  const bare = path.split(/[?#]/)[0];
-  const name = bare.startsWith('/') ? bare : `/${bare}`;
-  try {
-    return decodeURI(name);
-  } catch {
-    return name;
-  }
+// A page's web address is its route name with its records' ids
+// ("/task?board=3&id=17"); the navigator turns addresses into routes and back.
+function linkingOf(navigator: TasksNavigator): LinkingOptions<ScreenParamList> {
+  return {
+    prefixes: ['velunar://'],
+    getStateFromPath: (path) => navigator.stateForAddress(path),
+    getPathFromState: (state) => navigator.pathForState(state),
+  };
 }
-
-const linking: LinkingOptions<ScreenParamList> = {
-  prefixes: ['velunar://'],
-  getStateFromPath: (path) => {
-    const name = nameOfPath(path);
-    return { routes: [isRouteName(name) ? { name } : { name: UNKNOWN_ROUTE_SCREEN, params: { name } }] };
-  },
-  getPathFromState: (state) => {
-    const top = state.routes[state.index ?? state.routes.length - 1] as StackRoute | undefined;
-    if (!top) return '/';
-    return encodeURI(top.name === UNKNOWN_ROUTE_SCREEN ? (top.params?.name ?? '/') : top.name);
-  },
-};
 
 interface ContainerProps {
   navigator: TasksNavigator;
@@ -51,6 +37,7 @@ interface ContainerProps {
 
 /** The navigation container behind the root view's navigator. */
 export function TasksNavigationContainer({ navigator, theme, children }: ContainerProps) {
+  const linking = useMemo(() => linkingOf(navigator), [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <NavigationContainer

@@ -1,8 +1,9 @@
 import Slider from '@react-native-community/slider';
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { openHistoryStep } from '../config/browser_history';
 import { ColorConverter } from '../lib/color_converter';
 import { Palette } from '../theme/palette';
 import { IconGlyph } from '../ui_kit/widgets/icon_font';
@@ -37,9 +38,13 @@ interface ColorEditScreenProps {
   onClose: () => void;
 }
 
+// A drag along a slider moves its thumb only: the browser neither scrolls
+// nor takes a sideways swipe for its back step.
+const dragStaysHere: ViewStyle | null = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
+
 function ColorSlider({ label, value, testID, onChanged }: { label: string; value: number; testID: string; onChanged: (value: number) => void }) {
   return (
-    <View>
+    <View style={dragStaysHere}>
       <Text style={styles.label}>{label}</Text>
       <Slider
         testID={testID}
@@ -61,6 +66,11 @@ function ColorSlider({ label, value, testID, onChanged }: { label: string; value
 export function ColorEditScreen({ color, onChange, onClose }: ColorEditScreenProps) {
   const [[red, green, blue], setParts] = useState(() => colorParts(color));
   const mixed = opaqueColor(red, green, blue);
+  // On the web the page has a step of the browser's history: its back step
+  // closes this page alone and leaves the board editor as it was.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => openHistoryStep(() => close.current()), []);
 
   const save = () => {
     onChange(mixed);

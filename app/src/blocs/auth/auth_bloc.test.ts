@@ -6,7 +6,7 @@
 import { startTaskServer, TaskServer } from '../../../test/task_server';
 import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
 import { User } from '../../models/user';
-import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent } from './auth_event';
+import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent, AuthResumeLoginEvent } from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
 import { authListenWhen, authResetTarget } from './auth_consumer';
 
@@ -26,6 +26,7 @@ beforeAll(async () => {
   ({ AuthBloc } = require('./auth_bloc') as Bloc);
   ({ AuthRepository } = require('../../repositories/auth/auth_repository') as Repository);
   await new AuthRepository().register('anna', 'Sehr geheim 1', 'Muster', 'Anna', 'anna@example.ch');
+  await new AuthRepository().register('greta', 'Sehr geheim 2', 'Muster', 'Greta', 'greta@example.ch');
 }, 90_000);
 afterAll(() => server.stop());
 beforeEach(() => User.instance.clearAll());
@@ -53,11 +54,35 @@ describe('signing in', () => {
     await bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1'));
     expect(states.slice(2)).toEqual([AuthState.authentificating(), AuthState.authenticated()]);
     expect(User.instance).toMatchObject({ username: 'anna', token: expect.any(String) });
-    // Stored although "rememberMe" is false; that flag is the login screen's.
-    expect(await deviceContents()).toEqual({
-      preferences: { username: 'anna', rememberMe: 'false' },
-      secure: { password: 'Sehr geheim 1' },
-    });
+    // Without "Agmeldet bliibe" the password has no use on the device: the one there goes.
+    expect(await deviceContents()).toEqual({ preferences: { username: 'anna', rememberMe: 'false' }, secure: {} });
+  });
+
+  test('a remembered sign-in keeps the password and its token; the automatic sign-in reuses the token until the server refuses it', async () => {
+    await seedDevice({ preferences: { rememberMe: 'true' } });
+    const { bloc, states } = recordedBloc();
+    await bloc.add(new AuthCheckLoginEvent('greta', 'Sehr geheim 2', true));
+    const first = User.instance.token!;
+    expect(await deviceContents()).toEqual({ preferences: { username: 'greta', rememberMe: 'true' }, secure: { password: 'Sehr geheim 2' } });
+
+    // A reload: the app forgets its sign-in, the tab kept the token, and no new sign-in is made.
+    User.instance.clearAll();
+    await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
+    expect(User.instance).toMatchObject({ username: 'greta', token: first });
+    // Another user's automatic sign-in does not take it.
+    await bloc.add(new AuthResumeLoginEvent('otto', 'x'));
+    expect(states.at(-1)).toEqual(failed);
+    User.instance.username = 'greta';
+    User.instance.token = first;
+    await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
+
+    // Refused once: signed out with the reason, and the next automatic sign-in uses the password.
+    await bloc.add(new AuthExpiredEvent(first));
+    expect(states.at(-1)).toEqual(AuthState.expired());
+    await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
+    expect(states.at(-1)).toEqual(AuthState.authenticated());
+    expect(User.instance.token).toEqual(expect.any(String));
+    expect(User.instance.token).not.toBe(first);
   });
 
   test('an unknown user fails like a wrong password, also twice in a row', async () => {
@@ -73,8 +98,8 @@ describe('signing in', () => {
     await seedDevice();
     const { bloc, states } = recordedBloc();
     await Promise.all([
-      bloc.add(new AuthCheckLoginEvent('anna', 'falsch')),
-      bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1')),
+      bloc.add(new AuthCheckLoginEvent('greta', 'falsch')),
+      bloc.add(new AuthCheckLoginEvent('greta', 'Sehr geheim 2')),
     ]);
     // The second starts while the first still waits, so "signing in" is not repeated.
     expect(states[0]).toEqual(AuthState.authentificating());
@@ -83,11 +108,12 @@ describe('signing in', () => {
 });
 
 describe('signing out', () => {
-  test('writes the sign-out mark and keeps the remembered sign-in; a second sign-out emits nothing', async () => {
+  test('writes the sign-out mark and keeps the user name and choice, not the password; a second sign-out emits nothing', async () => {
     await seedDevice({ preferences: { rememberMe: 'true' } });
     const { bloc, states } = recordedBloc();
     await bloc.add(new AuthAutoLoginEvent());
-    await bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1'));
+    await bloc.add(new AuthCheckLoginEvent('anna', 'Sehr geheim 1', true));
+    const token = User.instance.token!;
     await bloc.add(new AuthLogoutEvent());
     await bloc.add(new AuthLogoutEvent());
     expect(states).toEqual([
@@ -97,10 +123,10 @@ describe('signing out', () => {
       AuthState.unauthenticated(),
     ]);
     expect(User.instance.token).toBeUndefined();
-    expect(await deviceContents()).toEqual({
-      preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
-      secure: { password: 'Sehr geheim 1' },
-    });
+    expect(await deviceContents()).toEqual({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' }, secure: {} });
+    // Nor is the token kept for an automatic sign-in: it signs in anew, with a new token.
+    await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
+    expect(User.instance.token).not.toBe(token);
   });
 });
 

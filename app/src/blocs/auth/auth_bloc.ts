@@ -2,8 +2,18 @@ import { SessionExpiry } from '../../api/session_expiry';
 import { Bloc } from '../../lib/bloc';
 import { User } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth/auth_repository';
-import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent } from './auth_event';
+import {
+  AuthAutoLoginEvent,
+  AuthCheckLoginEvent,
+  AuthEvent,
+  AuthExpiredEvent,
+  AuthLogoutEvent,
+  AuthRegisterEvent,
+  AuthResumeLoginEvent,
+} from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
+
+type Emit = (state: AuthState) => void;
 
 /**
  * The application-wide sign-in state. Handlers overlap: a sign-in that waits
@@ -18,21 +28,23 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
     this.on(AuthAutoLoginEvent, (_, emit) => emit(AuthState.unauthenticated()));
 
-    this.on(AuthCheckLoginEvent, async (event, emit) => {
-      emit(AuthState.authentificating());
-      const accepted = await this.authRepository.checkLogin(event.username, event.password);
-      emit(accepted ? AuthState.authenticated() : AuthState.unauthenticated(true, this.authRepository.lastSignInUnreachable === true));
-    });
+    this.on(AuthCheckLoginEvent, (event, emit) =>
+      this._signIn(() => this.authRepository.checkLogin(event.username, event.password, event.rememberMe), emit),
+    );
+
+    this.on(AuthResumeLoginEvent, (event, emit) =>
+      this._signIn(() => this.authRepository.resumeLogin(event.username, event.password), emit),
+    );
 
     this.on(AuthRegisterEvent, async (event, emit) => {
-      const accepted = await this.authRepository.register(
+      event.outcome = await this.authRepository.registerAccount(
         event.username,
         event.password,
         event.lastname,
         event.firstname,
         event.email,
       );
-      if (accepted) emit(AuthState.registered());
+      if (event.outcome.ok) emit(AuthState.registered());
     });
 
     this.on(AuthLogoutEvent, async (_, emit) => {
@@ -41,15 +53,23 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
 
     // Back through sign-in, with no sign-out mark: a remembered sign-in is
-    // made again by the login screen, else the user signs in there. A refusal
-    // of an older token, after a new sign-in, changes nothing.
-    this.on(AuthExpiredEvent, (event, emit) => {
+    // made again by the login screen, else the user signs in there and is told
+    // why. A refusal of an older token, after a new sign-in, changes nothing.
+    // The tab's kept token goes first, so that the automatic sign-in uses the password.
+    this.on(AuthExpiredEvent, async (event, emit) => {
       if (this.state.status !== AuthStatus.authenticated) return;
       const current = User.instance.token;
       if (current !== undefined && current !== event.token) return;
       User.instance.clearAll();
-      emit(AuthState.unauthenticated());
+      await this.authRepository.forgetKeptSignIn();
+      if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined) emit(AuthState.expired());
     });
+  }
+
+  private async _signIn(attempt: () => Promise<boolean>, emit: Emit): Promise<void> {
+    emit(AuthState.authentificating());
+    const accepted = await attempt();
+    emit(accepted ? AuthState.authenticated() : AuthState.unauthenticated(true, this.authRepository.lastSignInUnreachable === true));
   }
 
   override async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import type { RouteName } from '../../config/route_types';
 import type { TasksNavigator } from '../../config/tasks_navigator';
@@ -38,7 +39,20 @@ export function AuthConsumer({ navigator, child }: AuthConsumerProps) {
     authBloc,
     (current) => {
       const target = authResetTarget(current.status);
-      if (target) navigator.resetTo(target);
+      if (target === '/taskboard') {
+        // On the web the user lands where the page was opened, or where the sign-in ran out.
+        const address = navigator.pendingAddress;
+        navigator.pendingAddress = undefined;
+        if (address) navigator.resetToAddress(address);
+        else navigator.resetTo(target);
+        return;
+      }
+      if (target === '/login_screen') {
+        // A sign-out forgets it; the first sign-in of the app's start keeps the address it was opened at.
+        if (current.sessionExpired && Platform.OS === 'web') navigator.pendingAddress = navigator.currentAddress();
+        else if (navigator.started) navigator.pendingAddress = undefined;
+        navigator.resetTo(target);
+      }
     },
     authListenWhen,
   );

@@ -1,4 +1,5 @@
 import { Equatable } from '../../lib/bloc';
+import type { RegistrationOutcome } from '../../repositories/auth/auth_repository';
 
 export abstract class AuthEvent extends Equatable {}
 
@@ -10,6 +11,25 @@ export class AuthAutoLoginEvent extends AuthEvent {
 }
 
 export class AuthCheckLoginEvent extends AuthEvent {
+  constructor(
+    readonly username: string,
+    readonly password: string,
+    /** "Agmeldet bliibe": the device keeps the password (and the tab its token) only then. */
+    readonly rememberMe = false,
+  ) {
+    super();
+  }
+
+  get props() {
+    return [this.username, this.password, this.rememberMe];
+  }
+}
+
+/**
+ * The login screen's automatic sign-in of a remembered user: the tab's kept
+ * token while the server accepts it, else the remembered password.
+ */
+export class AuthResumeLoginEvent extends AuthEvent {
   constructor(
     readonly username: string,
     readonly password: string,
@@ -32,6 +52,9 @@ export class AuthRegisterEvent extends AuthEvent {
   ) {
     super();
   }
+
+  /** What the server answered, once the bloc has handled the event; the screen names a refusal's reason. */
+  outcome: RegistrationOutcome | undefined;
 
   get props() {
     return [this.username, this.password, this.email, this.firstname, this.lastname];

@@ -10,13 +10,16 @@ export enum AuthStatus {
 
 /**
  * Where the sign-in stands; `loginFailed` is true only right after a failed
- * attempt, and `serverUnreachable` when that attempt got no answer at all.
+ * attempt, and `serverUnreachable` when that attempt got no answer at all;
+ * `sessionExpired` when the server refused the sign-in's token, so that the
+ * login screen can say why the user is back there.
  */
 export class AuthState extends Equatable {
   private constructor(
     readonly status: AuthStatus,
     readonly loginFailed: boolean = false,
     readonly serverUnreachable: boolean = false,
+    readonly sessionExpired: boolean = false,
   ) {
     super();
   }
@@ -37,12 +40,17 @@ export class AuthState extends Equatable {
     return new AuthState(AuthStatus.unauthenticated, loginFailed, loginFailed && serverUnreachable);
   }
 
+  /** Signed out because the server no longer accepts the token. */
+  static expired(): AuthState {
+    return new AuthState(AuthStatus.unauthenticated, false, false, true);
+  }
+
   static registered(): AuthState {
     return new AuthState(AuthStatus.registered);
   }
 
   get props() {
-    return [this.status, this.loginFailed, this.serverUnreachable];
+    return [this.status, this.loginFailed, this.serverUnreachable, this.sessionExpired];
   }
 
   copyWith({ status, loginFailed }: { status?: AuthStatus; loginFailed?: boolean } = {}): AuthState {

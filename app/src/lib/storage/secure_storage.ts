@@ -22,3 +22,22 @@ export const SecureStorage: SecureStorageApi = {
     await SecureStore.deleteItemAsync(key);
   },
 };
+
+const runValues = new Map<string, string>();
+
+/**
+ * Values kept for the current browser tab only, sealed like the secure
+ * storage's; they survive a reload and end with the tab. A phone keeps them in
+ * memory: its application run is what a tab is to the browser.
+ */
+export const TabSecureStorage: SecureStorageApi = {
+  async read(key) {
+    return runValues.get(key) ?? null;
+  },
+  async write(key, value) {
+    runValues.set(key, value);
+  },
+  async remove(key) {
+    runValues.delete(key);
+  },
+};

@@ -74,36 +74,79 @@ function boundName(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(key);
 }
 
+async function seal(name: string, value: string): Promise<SealedValue> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: boundName(name) },
+    await getKey(),
+    new TextEncoder().encode(value),
+  );
+  return { iv, data };
+}
+
+async function unseal(name: string, sealed: SealedValue): Promise<string | null> {
+  try {
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(name) }, await getKey(), sealed.data);
+    return new TextDecoder().decode(plain);
+  } catch {
+    // The key was lost (site data partly cleared) or the value was altered:
+    // nothing readable is stored under this name.
+    return null;
+  }
+}
+
 export const SecureStorage: SecureStorageApi = {
   async read(key) {
     const sealed = await settle<SealedValue | undefined>((await store(VALUE_STORE, 'readonly')).get(key));
-    if (!sealed) return null;
-    try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(key) },
-        await getKey(),
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
-    } catch {
-      // The key was lost (site data partly cleared) or the value was altered:
-      // nothing readable is stored under this name.
-      return null;
-    }
+    return sealed ? unseal(key, sealed) : null;
   },
 
   async write(key, value) {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: boundName(key) },
-      await getKey(),
-      new TextEncoder().encode(value),
-    );
-    const sealed: SealedValue = { iv, data };
+    const sealed = await seal(key, value);
     await settle((await store(VALUE_STORE, 'readwrite')).put(sealed, key));
   },
 
   async remove(key) {
     await settle((await store(VALUE_STORE, 'readwrite')).delete(key));
+  },
+};
+
+// Tab values live in sessionStorage, which holds text only: the seal's nonce
+// and ciphertext in base64. Their names are bound apart from the lasting ones.
+const TAB_PREFIX = 'velunar.tab.';
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let index = 0; index < raw.length; index++) bytes[index] = raw.charCodeAt(index);
+  return bytes;
+}
+
+/** Values kept for this tab only: they survive a reload and end with the tab. */
+export const TabSecureStorage: SecureStorageApi = {
+  async read(key) {
+    const text = sessionStorage.getItem(TAB_PREFIX + key);
+    if (text === null) return null;
+    const [iv, data] = text.split('.');
+    try {
+      return await unseal(TAB_PREFIX + key, { iv: fromBase64(iv), data: fromBase64(data ?? '').buffer });
+    } catch {
+      return null;
+    }
+  },
+
+  async write(key, value) {
+    const sealed = await seal(TAB_PREFIX + key, value);
+    sessionStorage.setItem(TAB_PREFIX + key, `${toBase64(sealed.iv)}.${toBase64(new Uint8Array(sealed.data))}`);
+  },
+
+  async remove(key) {
+    sessionStorage.removeItem(TAB_PREFIX + key);
   },
 };

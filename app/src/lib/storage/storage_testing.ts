@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { memorySecureStore, setItemAsync } from './memory_secure_store';
+import { TabSecureStorage } from './secure_storage';
 
 export interface DeviceContents {
   preferences: Record<string, string>;
@@ -19,6 +20,7 @@ export async function deviceContents(): Promise<DeviceContents> {
 export async function seedDevice(contents: Partial<DeviceContents> = {}): Promise<void> {
   await AsyncStorage.clear();
   memorySecureStore.clear();
+  await TabSecureStorage.remove('signIn');
   await AsyncStorage.multiSet(Object.entries(contents.preferences ?? {}));
   for (const [key, value] of Object.entries(contents.secure ?? {})) {
     await setItemAsync(key, value);

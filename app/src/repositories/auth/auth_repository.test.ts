@@ -35,20 +35,43 @@ async function statusWith(token: string): Promise<number> {
 async function signedIn(): Promise<{ repository: InstanceType<typeof AuthRepository>; token: string }> {
   await seedDevice({ preferences: { rememberMe: 'true' } });
   const repository = new AuthRepository();
-  expect(await repository.checkLogin('ruth', password)).toBe(true);
+  expect(await repository.checkLogin('ruth', password, true)).toBe(true);
   return { repository, token: User.instance.token! };
 }
 
-const signedOutDevice = { preferences: { username: 'ruth', rememberMe: 'true', isLogout: 'true' }, secure: { password } };
+// The user name and the choice stay; the password goes, as a sign-in by hand must follow.
+const signedOutDevice = { preferences: { username: 'ruth', rememberMe: 'true', isLogout: 'true' }, secure: {} };
 
-test('sign-out ends the token on the server, and the remembered sign-in stays on the device', async () => {
+/** The server's status for `token` once it has changed from 200, within a few seconds. */
+async function statusOnceEnded(token: string): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const status = await statusWith(token);
+    if (status !== 200) return status;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return 200;
+}
+
+test('sign-out ends the token on the server, and the user name and choice stay on the device', async () => {
   const { repository, token } = await signedIn();
   expect(await statusWith(token)).toBe(200);
   await repository.logout();
   expect(User.instance.token).toBeUndefined();
   expect(User.instance.username).toBeUndefined();
-  expect(await statusWith(token)).toBe(401);
   expect(await deviceContents()).toEqual(signedOutDevice);
+  // Ended in the background, after the device has signed out.
+  expect(await statusOnceEnded(token)).toBe(401);
+});
+
+test('a sign-out does not wait for a server that does not answer', async () => {
+  const { repository } = await signedIn();
+  const { ApiClient } = require('../../api/api_client') as typeof import('../../api/api_client');
+  const logout = jest.spyOn(ApiClient.instance, 'callLogout').mockReturnValue(new Promise(() => {}));
+  await repository.logout();
+  expect(logout).toHaveBeenCalledWith(expect.any(String));
+  expect(User.instance.token).toBeUndefined();
+  expect(await deviceContents()).toEqual(signedOutDevice);
+  logout.mockRestore();
 });
 
 test('a sign-out whose token the server no longer knows signs out on the device, with no word of an expiry', async () => {

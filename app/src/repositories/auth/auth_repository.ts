@@ -1,6 +1,7 @@
 import { ApiClient } from '../../api/api_client';
+import { Outcome, Problem, type Failure } from '../../api/outcome';
 import { PreferenceStore } from '../../lib/storage/preference_store';
-import { SecureStorage } from '../../lib/storage/secure_storage';
+import { SecureStorage, TabSecureStorage } from '../../lib/storage/secure_storage';
 import { User } from '../../models/user';
 import { SignInKeys } from './sign_in_storage';
 
@@ -8,6 +9,26 @@ type ReplyMap = Record<string, unknown>;
 
 function isMap(reply: unknown): reply is ReplyMap {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+}
+
+/** A refused registration, with the server's error code ("username_taken", ...) when it gave one. */
+export type RegistrationFailure = Failure & { readonly code?: string };
+
+/** What a registration gave: the account, or why there is none. */
+export type RegistrationOutcome = Outcome<true> | RegistrationFailure;
+
+// An answer carries the status (an HttpStatusError); no answer at all is unreachable.
+// Not by instanceof or class name: a compiled, minified subclass of Error passes neither.
+function answered(error: unknown): { status?: number; code?: string } {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  return {
+    status: typeof status === 'number' ? status : undefined,
+    code: typeof code === 'string' ? code : undefined,
+  };
+}
+
+function isUnreadable(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'SyntaxError';
 }
 
 // A sign-in ends the sign-out: from now on the next start may sign in by itself again.
@@ -19,9 +40,38 @@ async function endSignOut(): Promise<void> {
   }
 }
 
+// Removals that may fail without harm to the step that asked for them.
+async function forget(remove: () => Promise<void>): Promise<void> {
+  try {
+    await remove();
+  } catch {
+    // A store that refuses now is emptied at the next sign-in or sign-out.
+  }
+}
+
+interface KeptSignIn {
+  username: string;
+  token: string;
+}
+
+function readKept(text: string | null): KeptSignIn | undefined {
+  if (text === null) return undefined;
+  try {
+    const kept = JSON.parse(text) as Partial<KeptSignIn> | null;
+    return typeof kept?.username === 'string' && typeof kept.token === 'string' ? { username: kept.username, token: kept.token } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Sign-in, registration and sign-out against the server. Every operation gives
  * its outcome as a result and never throws.
+ *
+ * The password is kept only while the sign-in is remembered ("Agmeldet
+ * bliibe"): it has no other use. A remembered sign-in also keeps its token for
+ * the tab, so that a reload reuses it instead of signing in again; the server's
+ * first refusal of it ends that (`forgetKeptSignIn`).
  */
 export class AuthRepository {
   /**
@@ -30,20 +80,19 @@ export class AuthRepository {
    */
   lastSignInUnreachable?: boolean;
 
-  /** True when the server accepted the sign-in; then the user and the device hold it. */
-  async checkLogin(username: string, password: string): Promise<boolean> {
+  /**
+   * True when the server accepted the sign-in; then the user and the device
+   * hold it. `remember` keeps the password and the tab's token; without it
+   * both are removed.
+   */
+  async checkLogin(username: string, password: string, remember = false): Promise<boolean> {
     const user = User.instance;
     user.clearAll();
     this.lastSignInUnreachable = false;
     let token: string | undefined;
     try {
       const reply = await ApiClient.instance.callLogin({ username, password }).catch((error: unknown) => {
-        // No answer at all, as opposed to a refusal (an HttpStatusError carries the status) or an
-        // unreadable reply. Not by instanceof or class name: a compiled, minified subclass of
-        // Error passes neither.
-        const answered = typeof (error as { status?: unknown } | null)?.status === 'number';
-        const unreadable = (error as { name?: unknown } | null)?.name === 'SyntaxError';
-        if (!answered && !unreadable) this.lastSignInUnreachable = true;
+        if (answered(error).status === undefined && !isUnreadable(error)) this.lastSignInUnreachable = true;
         throw error;
       });
       if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') {
@@ -52,10 +101,14 @@ export class AuthRepository {
       token = reply.token;
       user.username = username;
       user.token = token;
-      // Stored whether or not the user asked to be remembered: "rememberMe"
-      // decides at the next start whether they are used. The password goes
-      // first, so a credential storage that refuses it leaves nothing behind.
-      await SecureStorage.write(SignInKeys.password, password);
+      if (remember) {
+        // The password goes first, so a credential storage that refuses it leaves nothing behind.
+        await SecureStorage.write(SignInKeys.password, password);
+        await forget(() => TabSecureStorage.write(SignInKeys.signIn, JSON.stringify({ username, token })));
+      } else {
+        await forget(() => SecureStorage.remove(SignInKeys.password));
+        await forget(() => TabSecureStorage.remove(SignInKeys.signIn));
+      }
       await PreferenceStore.setString(SignInKeys.username, username);
       await endSignOut();
       return true;
@@ -67,37 +120,59 @@ export class AuthRepository {
     }
   }
 
+  /**
+   * The automatic sign-in of a remembered user: the token this tab kept for
+   * `username` when the server has not refused it yet, else a new sign-in
+   * with the remembered password.
+   */
+  async resumeLogin(username: string, password: string): Promise<boolean> {
+    const kept = readKept(await TabSecureStorage.read(SignInKeys.signIn).catch(() => null));
+    if (kept?.username !== username) return this.checkLogin(username, password, true);
+    this.lastSignInUnreachable = false;
+    User.instance.username = kept.username;
+    User.instance.token = kept.token;
+    return true;
+  }
+
+  /** The server refused the kept token: the next automatic sign-in uses the password. */
+  async forgetKeptSignIn(): Promise<void> {
+    await forget(() => TabSecureStorage.remove(SignInKeys.signIn));
+  }
+
   /** True when the server created the account. Signs nobody in and stores nothing. */
   async register(username: string, password: string, lastname: string, firstname: string, email: string): Promise<boolean> {
+    return (await this.registerAccount(username, password, lastname, firstname, email)).ok;
+  }
+
+  /** The registration with its reason when it is refused. Signs nobody in and stores nothing. */
+  async registerAccount(username: string, password: string, lastname: string, firstname: string, email: string): Promise<RegistrationOutcome> {
     try {
       const reply = await ApiClient.instance.callRegister({ username, password, firstname, lastname, email });
-      return isMap(reply) && reply.success === true;
-    } catch {
-      return false;
+      if (isMap(reply) && reply.success === true) return Outcome.of(true);
+      return Outcome.failed(Problem.refused);
+    } catch (error) {
+      const { status, code } = answered(error);
+      if (status === undefined) return Outcome.failed(isUnreadable(error) ? Problem.refused : Problem.unreachable);
+      const failure = Outcome.failed(Problem.refused, status);
+      return code === undefined ? failure : { ...failure, code };
     }
   }
 
   /**
-   * Ends the token on the server, forgets the signed-in user and marks the
-   * sign-out; the remembered sign-in stays. The mark goes first: a record
-   * request refused while the server ends the token shows the login screen
-   * early, which must already find it and not sign in by itself again.
+   * Forgets the signed-in user at once and marks the sign-out; the user name
+   * and "rememberMe" stay, the password and the tab's token go, as a sign-in
+   * by hand must follow. Ending the token on the server is tried in the
+   * background, with a time-out: a dead network never holds the sign-out
+   * back. The mark goes first: the login screen that follows must find it
+   * and not sign in by itself again.
    */
   async logout(): Promise<void> {
-    try {
-      await PreferenceStore.setBool(SignInKeys.isLogout, true);
-    } catch {
-      // Sign-out cannot fail: without the mark the next login screen merely
-      // signs in by itself again when the user asked to be remembered.
-    }
-    if (User.instance.token !== undefined) {
-      try {
-        await ApiClient.instance.callLogout();
-      } catch {
-        // Unreachable, or the token was ended already: the device signs out
-        // all the same, and an unended token expires with its lifetime.
-      }
-    }
+    const token = User.instance.token;
     User.instance.clearAll();
+    await forget(() => PreferenceStore.setBool(SignInKeys.isLogout, true));
+    await forget(() => TabSecureStorage.remove(SignInKeys.signIn));
+    await forget(() => SecureStorage.remove(SignInKeys.password));
+    // Unreachable, or the token was ended already: an unended token expires with its lifetime.
+    if (token !== undefined) ApiClient.instance.callLogout(token).catch(() => {});
   }
 }

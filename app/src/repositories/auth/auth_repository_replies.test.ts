@@ -39,11 +39,11 @@ describe('replies of the wrong shape give false', () => {
   });
 });
 
-test('a sign-in whose password cannot be stored leaves nobody signed in', async () => {
+test('a remembered sign-in whose password cannot be stored leaves nobody signed in', async () => {
   await seedDevice();
   jest.spyOn(ApiClient.instance, 'callLogin').mockResolvedValue({ success: true, token: 't' });
   jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValue(new Error('keystore locked'));
-  await expect(new AuthRepository().checkLogin('anna', 'pw')).resolves.toBe(false);
+  await expect(new AuthRepository().checkLogin('anna', 'pw', true)).resolves.toBe(false);
   expect(User.instance.token).toBeUndefined();
   expect(await deviceContents()).toEqual({ preferences: {}, secure: {} });
   jest.restoreAllMocks();

@@ -2,12 +2,15 @@ import { PreferenceStore } from '../../lib/storage/preference_store';
 import { SecureStorage } from '../../lib/storage/secure_storage';
 
 // What the device keeps of the last sign-in. The password lives only in the
-// secure credential storage; "username" and the two flags are preferences.
+// secure credential storage, and only while the sign-in is remembered;
+// "username" and the two flags are preferences.
 export const SignInKeys = {
   username: 'username',
   password: 'password',
   rememberMe: 'rememberMe',
   isLogout: 'isLogout',
+  /** In the tab's storage: the user name and token of a remembered sign-in, reused at a reload. */
+  signIn: 'signIn',
 } as const;
 
 /**

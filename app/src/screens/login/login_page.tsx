@@ -56,6 +56,7 @@ export function LoginPage({ primaryColor }: { primaryColor: number }) {
           password={state.password}
           showPassword={state.showPassword}
           onToggleShowPassword={() => cubit.toggleShowPassword()}
+          onSubmitted={() => void cubit.login()}
         />
         <Gap size={12} />
         <RememberMe

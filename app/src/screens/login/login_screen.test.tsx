@@ -57,10 +57,8 @@ test('first start: an empty form; an incomplete form sends nothing; a full one s
   fill('anna', password);
   await pressSignIn();
   expect(await board()).toBeTruthy();
-  expect(await deviceContents()).toEqual({
-    preferences: { username: 'anna', rememberMe: 'false' },
-    secure: { password },
-  });
+  // Not remembered: the password is not kept.
+  expect(await deviceContents()).toEqual({ preferences: { username: 'anna', rememberMe: 'false' }, secure: {} });
   expect(shown.toasts).toEqual([]);
 });
 

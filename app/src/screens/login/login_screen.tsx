@@ -14,6 +14,8 @@ import { LoginState, LoginStatus } from './cubit/login_state';
 import { LoginPage } from './login_page';
 import { useBackClosesApplication } from './widgets/back_closes_application';
 
+const SESSION_EXPIRED = 'Amäldig abgloffe, bitte neu amälde';
+
 /** Only a sign-in attempt that ends signed out is reported; a sign-out is not. */
 export function attemptEnded(previous: AuthState, current: AuthState): boolean {
   return previous.status === AuthStatus.authentificating && current.status === AuthStatus.unauthenticated;
@@ -44,6 +46,10 @@ function LoginScreenView() {
 
   useBlocListener(cubit, (state: LoginState) => {
     if (state.status === LoginStatus.error) void new LumoDialogError('Falschi Logindate').show();
+    // Back here because the server ended the sign-in, and no automatic sign-in follows: say so.
+    if (state.status === LoginStatus.loaded && state.password.text === '' && authBloc.state.sessionExpired) {
+      new LumoToast().show(SESSION_EXPIRED, LumoToastStatus.info);
+    }
   });
 
   useBackClosesApplication();

@@ -14,6 +14,7 @@ import { RegisterStatus } from './cubit/register_state';
 export function RegisterPage({ primaryColor }: { primaryColor: number }) {
   const cubit = useProvided(RegisterCubit);
   const state = useBlocState(cubit);
+  const submit = () => void cubit.register();
 
   return (
     <SignInFrame>
@@ -25,23 +26,27 @@ export function RegisterPage({ primaryColor }: { primaryColor: number }) {
           password={state.password}
           showPassword={state.showPassword}
           onToggleShowPassword={() => cubit.toggleShowPassword()}
+          onSubmitted={submit}
         />
         <Gap size={16} />
         <LumoInput
           testID="register-firstname"
           controller={state.firstname}
+          onSubmitted={submit}
           decoration={_inputDecoration(icons.person, 'Vorname')}
         />
         <Gap size={16} />
         <LumoInput
           testID="register-lastname"
           controller={state.lastname}
+          onSubmitted={submit}
           decoration={_inputDecoration(icons.person, 'Nachname')}
         />
         <Gap size={16} />
         <LumoInput
           testID="register-email"
           controller={state.email}
+          onSubmitted={submit}
           {...exactText}
           keyboardType="email-address"
           decoration={_inputDecoration(icons.envelope, 'E-Mail')}
@@ -53,7 +58,7 @@ export function RegisterPage({ primaryColor }: { primaryColor: number }) {
           text="Registriere"
           primaryColor={primaryColor}
           loading={state.status === RegisterStatus.loading}
-          onPress={() => void cubit.register()}
+          onPress={submit}
         />
       </View>
     </SignInFrame>

@@ -43,7 +43,7 @@ async function openRegistration(): Promise<RenderedApp> {
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
-test('a registration shows "Registriert" and stays; the same again is refused and shows nothing', async () => {
+test('a registration shows "Registriert" and stays; the same again is refused with the reason', async () => {
   const shown = await openRegistration();
   const form = { username: 'anna', password: 'Sehr geheim 1', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
   fill(form);
@@ -52,25 +52,25 @@ test('a registration shows "Registriert" and stays; the same again is refused an
   expect(screen.getByTestId('register-email').props.value).toBe('anna@example.ch');
 
   await pressRegister();
-  await settle();
-  expect(shown.toasts).toHaveLength(1);
+  const taken = ['Registriere fehlgschlage: Dä Benutzername isch scho vergeh', 'error'];
+  await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success'], taken]));
   expect(screen.queryByTestId('register-button.spinner')).toBeNull();
 
   // Another accepted account while the state is still "registered": no new state, no second toast.
   fireEvent.changeText(screen.getByTestId('register-username'), 'anna2');
   await pressRegister();
   await waitFor(() => expect(new app.AuthRepository().checkLogin('anna2', form.password)).resolves.toBe(true));
-  expect(shown.toasts).toHaveLength(1);
+  expect(shown.toasts).toHaveLength(2);
   expect(shown.authBloc.state.status).toBe('registered');
 });
 
-test.each(fields)('an empty %s sends nothing', async (empty) => {
+test.each(fields)('an empty %s sends nothing and says what is missing', async (empty) => {
   const shown = await openRegistration();
   const form: Form = { username: `leer_${empty}`, password: 'langes pw', firstname: 'A', lastname: 'B', email: 'a@example.ch' };
   fill({ ...form, [empty]: '' });
   await pressRegister();
   await settle();
-  expect(shown.toasts).toEqual([]);
+  expect(shown.toasts).toEqual([[expect.stringMatching(/^Bitte .+ ighä$/), 'error']]);
   await expect(new app.AuthRepository().register(form.username, 'langes pw', 'B', 'A', 'a@example.ch')).resolves.toBe(true);
 });
 

@@ -24,9 +24,10 @@ function RegisterScreenView() {
 
   useBlocListener(cubit, (state) => {
     if (state.status === RegisterStatus.error) void new LumoDialogError('Falschi Date').show();
+    if (state.status === RegisterStatus.refused && state.refusal) new LumoToast().show(state.refusal, LumoToastStatus.error);
   });
 
-  useBackClosesApplication();
+  useBackClosesApplication({ webBackReturns: true });
 
   return <RegisterPage primaryColor={TaskTheme.instance.getPrimaryColor()} />;
 }

@@ -9,16 +9,24 @@ import { LoginStatus } from './login_state';
 jest.mock('expo-secure-store', () => require('../../../lib/storage/memory_secure_store'));
 
 // The auth bloc is real; only its repository is replaced, to see what reached it.
+// A sign-in by hand is recorded with the "Agmeldet bliibe" choice it carried,
+// the automatic one as "resumed".
 function makeCubit(accepts = true) {
-  const signIns: [string, string][] = [];
-  const repository: AuthRepository = {
-    checkLogin: async (username, password) => {
-      signIns.push([username, password]);
+  const signIns: (string | boolean)[][] = [];
+  const repository = {
+    checkLogin: async (username: string, password: string, remember?: boolean) => {
+      signIns.push([username, password, remember ?? false]);
       return accepts;
     },
+    resumeLogin: async (username: string, password: string) => {
+      signIns.push([username, password, 'resumed']);
+      return accepts;
+    },
+    forgetKeptSignIn: async () => {},
     register: async () => true,
+    registerAccount: async () => ({ ok: true as const, value: true as const }),
     logout: async () => {},
-  };
+  } as unknown as AuthRepository;
   const cubit = new LoginCubit(new AuthBloc(repository));
   const statuses: LoginStatus[] = [];
   cubit.subscribe((state) => statuses.push(state.status));
@@ -33,7 +41,7 @@ interface LoadCase {
   preferences: Record<string, string>;
   secure: Record<string, string>;
   form: { username: string; password: string; rememberMe: boolean };
-  signIns: string[][];
+  signIns: (string | boolean)[][];
   statuses: LoginStatus[];
   left: Record<string, string>;
 }
@@ -54,7 +62,7 @@ describe('loadLastLogin', () => {
       preferences: { username: 'anna', rememberMe: 'true' },
       secure: { password: 'pw' },
       form: { username: 'anna', password: 'pw', rememberMe: true },
-      signIns: [['anna', 'pw']],
+      signIns: [['anna', 'pw', 'resumed']],
       statuses: [LoginStatus.loaded, LoginStatus.loading, LoginStatus.success],
       left: { username: 'anna', rememberMe: 'true' },
     },
@@ -81,7 +89,7 @@ describe('loadLastLogin', () => {
       preferences: { username: 'anna', rememberMe: 'true', password: 'old' },
       secure: {},
       form: { username: 'anna', password: 'old', rememberMe: true },
-      signIns: [['anna', 'old']],
+      signIns: [['anna', 'old', 'resumed']],
       statuses: [LoginStatus.loaded, LoginStatus.loading, LoginStatus.success],
       left: { username: 'anna', rememberMe: 'true' },
     },
@@ -110,6 +118,24 @@ describe('loadLastLogin', () => {
     expect(made.statuses).toEqual([LoginStatus.loaded]);
   });
 
+  test('the stored choice stays shown when the user types while it is read, unless the user changed it', async () => {
+    for (const [toggled, shown] of [[undefined, true], [false, false]] as const) {
+      await seedDevice({ preferences: { username: 'anna', rememberMe: 'true' }, secure: { password: 'pw' } });
+      const made = makeCubit();
+      const loading = made.cubit.loadLastLogin();
+      made.cubit.state.username.text = 'anna';
+      made.cubit.state.password.text = 'typed';
+      if (toggled !== undefined) made.cubit.toggleRememberMe(toggled);
+      await loading;
+      expect(made.cubit.state.rememberMe).toBe(shown);
+      // The next press stores what is shown.
+      await made.cubit.login();
+      await settle();
+      expect(made.signIns).toEqual([['anna', 'typed', shown]]);
+      expect((await deviceContents()).preferences.rememberMe).toBe(String(shown));
+    }
+  });
+
   // A sign-out holds across restarts: every later login screen waits for the user.
   test('the sign-out mark holds back every automatic sign-in, not just the next one', async () => {
     await seedDevice({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' }, secure: { password: 'pw' } });
@@ -135,7 +161,7 @@ describe('login', () => {
     made.cubit.state.password.text = password;
     await made.cubit.login();
     await settle();
-    expect(made.signIns).toEqual(handed ? [[username, password]] : []);
+    expect(made.signIns).toEqual(handed ? [[username, password, false]] : []);
     expect(made.statuses).toEqual(handed ? [LoginStatus.loading, LoginStatus.success] : []);
     expect((await deviceContents()).preferences).toEqual(handed ? { rememberMe: 'false' } : {});
   });

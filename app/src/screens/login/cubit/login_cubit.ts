@@ -1,5 +1,5 @@
 import { AuthBloc } from '../../../blocs/auth/auth_bloc';
-import { AuthCheckLoginEvent } from '../../../blocs/auth/auth_event';
+import { AuthCheckLoginEvent, AuthResumeLoginEvent } from '../../../blocs/auth/auth_event';
 import { Cubit } from '../../../lib/bloc';
 import { PreferenceStore } from '../../../lib/storage/preference_store';
 import { readRememberedPassword, SignInKeys } from '../../../repositories/auth/sign_in_storage';
@@ -7,6 +7,9 @@ import { TextController } from '../../../ui_kit/widgets/input/text_controller';
 import { LoginState, LoginStatus } from './login_state';
 
 export class LoginCubit extends Cubit<LoginState> {
+  /** The user ticked or unticked "Agmeldet bliibe" before the stored choice was read. */
+  private _rememberChosen = false;
+
   constructor(readonly authBloc: AuthBloc) {
     super(LoginState.initial());
   }
@@ -27,8 +30,10 @@ export class LoginCubit extends Cubit<LoginState> {
 
     // The user began to type before the device's memory was read: what they
     // typed stays, and no automatic sign-in starts under their fingers.
+    // The check box shows the stored choice unless the user changed it meanwhile.
     if (this.state.username.text !== '' || this.state.password.text !== '') {
-      this.emit(this.state.copyWith({ status: LoginStatus.loaded }));
+      const remembered = this._rememberChosen ? this.state.rememberMe : (rememberMe ?? false);
+      this.emit(this.state.copyWith({ status: LoginStatus.loaded, rememberMe: remembered }));
       return;
     }
 
@@ -41,7 +46,7 @@ export class LoginCubit extends Cubit<LoginState> {
           rememberMe: true,
         }),
       );
-      await this.login();
+      await this._handOver(new AuthResumeLoginEvent(username, password));
       return;
     }
     this.emit(
@@ -59,14 +64,18 @@ export class LoginCubit extends Cubit<LoginState> {
    * stores the remember-me choice. `success` means handed over, not signed in.
    */
   async login(): Promise<void> {
+    const { username, password, rememberMe } = this.state;
+    await this._handOver(new AuthCheckLoginEvent(username.text, password.text, rememberMe));
+  }
+
+  // The automatic sign-in goes the same way, as a resumed sign-in that may
+  // reuse the tab's token.
+  private async _handOver(event: AuthCheckLoginEvent | AuthResumeLoginEvent): Promise<void> {
     if (!this.checkIfFormValid()) return;
     this.emit(this.state.copyWith({ status: LoginStatus.loading }));
     try {
-      const { username, password, rememberMe } = this.state;
-      this.authBloc
-        .add(new AuthCheckLoginEvent(username.text, password.text))
-        .catch(() => this.emit(this.state.copyWith({ status: LoginStatus.error })));
-      await PreferenceStore.setBool(SignInKeys.rememberMe, rememberMe);
+      this.authBloc.add(event).catch(() => this.emit(this.state.copyWith({ status: LoginStatus.error })));
+      await PreferenceStore.setBool(SignInKeys.rememberMe, this.state.rememberMe);
       this.emit(this.state.copyWith({ status: LoginStatus.success }));
     } catch {
       this.emit(this.state.copyWith({ status: LoginStatus.error }));
@@ -81,6 +90,7 @@ export class LoginCubit extends Cubit<LoginState> {
   /** The choice is stored only by the next `login()`. */
   toggleRememberMe(value?: boolean | null): void {
     if (value === undefined || value === null) return;
+    this._rememberChosen = true;
     this.emit(this.state.copyWith({ rememberMe: value }));
   }
 

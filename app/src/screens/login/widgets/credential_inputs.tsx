@@ -16,16 +16,19 @@ interface CredentialInputsProps {
   password: TextController;
   showPassword: boolean;
   onToggleShowPassword: () => void;
+  /** The keyboard's Enter (Go) key in either input: the form's main action. */
+  onSubmitted: () => void;
 }
 
 /** The user name and password inputs that open both sign-in forms, 16 apart. */
-export function CredentialInputs({ testIdPrefix, username, password, showPassword, onToggleShowPassword }: CredentialInputsProps) {
+export function CredentialInputs({ testIdPrefix, username, password, showPassword, onToggleShowPassword, onSubmitted }: CredentialInputsProps) {
   return (
     <>
       <LumoInput
         testID={`${testIdPrefix}-username`}
         controller={username}
         {...exactText}
+        onSubmitted={onSubmitted}
         decoration={_inputDecoration(icons.person, 'Benutzername')}
       />
       <Gap size={16} />
@@ -34,6 +37,7 @@ export function CredentialInputs({ testIdPrefix, username, password, showPasswor
         controller={password}
         obscureText={!showPassword}
         {...exactText}
+        onSubmitted={onSubmitted}
         validator={passwordRule}
         decoration={_inputDecoration(icons.padlock, 'Passwort', passwordEye(showPassword, onToggleShowPassword))}
       />

@@ -1,7 +1,36 @@
+import { Problem } from '../../../api/outcome';
 import { AuthBloc } from '../../../blocs/auth/auth_bloc';
 import { AuthRegisterEvent } from '../../../blocs/auth/auth_event';
 import { Cubit } from '../../../lib/bloc';
+import type { RegistrationFailure } from '../../../repositories/auth/auth_repository';
 import { RegisterState, RegisterStatus } from './register_state';
+
+/** The inputs in the form's order, with the label the user reads. */
+const FIELDS = [
+  ['username', 'Benutzername'],
+  ['password', 'Passwort'],
+  ['firstname', 'Vorname'],
+  ['lastname', 'Nachname'],
+  ['email', 'E-Mail'],
+] as const;
+
+/** The server's reasons for refusing an account, in the app's words. */
+const REASON_TEXT: Readonly<Record<string, string>> = {
+  username_taken: 'Dä Benutzername isch scho vergeh',
+  username_invalid: 'Dä Benutzername gaht nöd: kei Leerzeiche am Aafang oder Ändi, kei unsichtbari Zeiche',
+  password_too_short: 'Das Passwort isch z churz',
+  rate_limited: 'Z vill Versuech, probier s spöter nomal',
+  registration_closed: 'Registriere isch uf däm Server abgstellt',
+};
+
+/** The toast's text for a refused registration, naming the server's reason where it gave one. */
+export function registrationRefusalText(failure: RegistrationFailure): string {
+  const reason =
+    (failure.code !== undefined ? REASON_TEXT[failure.code] : undefined) ??
+    (failure.status === 429 ? REASON_TEXT.rate_limited : undefined) ??
+    (failure.problem === Problem.unreachable ? 'Server nöd erreichbar' : 'vom Server abglehnt');
+  return `Registriere fehlgschlage: ${reason}`;
+}
 
 export class RegisterCubit extends Cubit<RegisterState> {
   constructor(readonly authBloc: AuthBloc) {
@@ -9,18 +38,28 @@ export class RegisterCubit extends Cubit<RegisterState> {
   }
 
   /**
-   * Hands the registration to the auth bloc without waiting for its outcome;
-   * `success` means handed over, the bloc reports an accepted account itself.
+   * Hands the registration to the auth bloc and waits for the server's answer,
+   * which the bloc reports itself when the account is made; a refusal, or a
+   * field left empty, is named in `refusal`.
    */
   async register(): Promise<void> {
-    if (!this.checkIfFormValid()) return;
-    this.emit(this.state.copyWith({ status: RegisterStatus.loading }));
+    const attempt = this.state.nextAttempt();
+    const empty = this._firstEmptyField();
+    if (empty !== undefined) {
+      this.emit(attempt.copyWith({ status: RegisterStatus.refused, refusal: `Bitte ${empty} ighä` }));
+      return;
+    }
+    this.emit(attempt.copyWith({ status: RegisterStatus.loading }));
     try {
       const { username, password, email, firstname, lastname } = this.state;
-      this.authBloc
-        .add(new AuthRegisterEvent(username.text, password.text, email.text, firstname.text, lastname.text))
-        .catch(() => this.emit(this.state.copyWith({ status: RegisterStatus.error })));
-      this.emit(this.state.copyWith({ status: RegisterStatus.success }));
+      const event = new AuthRegisterEvent(username.text, password.text, email.text, firstname.text, lastname.text);
+      await this.authBloc.add(event);
+      const outcome = event.outcome;
+      if (outcome !== undefined && !outcome.ok) {
+        this.emit(this.state.copyWith({ status: RegisterStatus.refused, refusal: registrationRefusalText(outcome) }));
+      } else {
+        this.emit(this.state.copyWith({ status: RegisterStatus.success }));
+      }
     } catch {
       this.emit(this.state.copyWith({ status: RegisterStatus.error }));
     }
@@ -28,11 +67,14 @@ export class RegisterCubit extends Cubit<RegisterState> {
 
   /** All five inputs hold text, untrimmed; the e-mail's form is not checked. */
   checkIfFormValid(): boolean {
-    const { username, password, firstname, lastname, email } = this.state;
-    return [username, password, firstname, lastname, email].every((field) => field.text !== '');
+    return this._firstEmptyField() === undefined;
   }
 
   toggleShowPassword(): void {
     this.emit(this.state.copyWith({ showPassword: !this.state.showPassword }));
+  }
+
+  private _firstEmptyField(): string | undefined {
+    return FIELDS.find(([field]) => this.state[field].text === '')?.[1];
   }
 }

@@ -161,6 +161,8 @@ for (const backend of backends()) {
       MAX_BOARDS_PER_ACCOUNT: '5',
       MAX_TASKS_PER_BOARD: '5',
       AUTH_RATE_LIMIT_PER_USER: '1000',
+      // the 60 connections at once below come from one address
+      MAX_CONNECTIONS_PER_ADDRESS: '64',
     });
     try {
       const send = async (method: string, url: string, token?: string, body?: unknown) => {

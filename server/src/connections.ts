@@ -1,5 +1,6 @@
-import cluster, { type Worker } from 'node:cluster';
+import type { Worker } from 'node:cluster';
 import { isIPv6, type Server, type Socket } from 'node:net';
+import { answerWorker, askPrimary, hasPrimary, takeNotes, tellPrimary } from './primary_channel.ts';
 
 /**
  * The network a client address counts for: an IPv4 address as it is (also when it arrives
@@ -23,32 +24,9 @@ export function networkOf(address: string): string {
     .join(':')}::/64`;
 }
 
-const OPENED = 'velunar:connection-opened';
-const ANSWER = 'velunar:connection-answer';
-const CLOSED = 'velunar:connection-closed';
-
-interface Opened {
-  readonly type: typeof OPENED;
-  readonly id: number;
-  readonly network: string;
-}
-
-interface Answer {
-  readonly type: typeof ANSWER;
-  readonly id: number;
-  readonly allowed: boolean;
-}
-
-interface Closed {
-  readonly type: typeof CLOSED;
-  readonly network: string;
-}
-
-const isMessage = <M extends { type: string }>(type: M['type']) => (message: unknown): message is M =>
-  typeof message === 'object' && message !== null && (message as M).type === type;
-const isOpened = isMessage<Opened>(OPENED);
-const isAnswer = isMessage<Answer>(ANSWER);
-const isClosed = isMessage<Closed>(CLOSED);
+// the channel's topics: a worker asks whether it may serve a connection, and tells of its close
+const OPENED = 'connection-opened';
+const CLOSED = 'connection-closed';
 
 /** Open connections by network. */
 class OpenCounts {
@@ -84,39 +62,18 @@ const serverWide = new OpenCounts();
  */
 export function countConnectionsFor(worker: Worker, max: number): void {
   const ofWorker = new OpenCounts();
-  worker.on('message', (message: unknown) => {
-    if (isOpened(message)) {
-      const allowed = serverWide.take(message.network, max);
-      if (allowed) ofWorker.take(message.network, Number.MAX_SAFE_INTEGER);
-      if (worker.isConnected()) worker.send({ type: ANSWER, id: message.id, allowed } satisfies Answer);
-    } else if (isClosed(message)) {
-      serverWide.give(message.network);
-      ofWorker.give(message.network);
-    }
+  answerWorker<string, boolean>(worker, OPENED, (network) => {
+    const allowed = serverWide.take(network, max);
+    if (allowed) ofWorker.take(network, Number.MAX_SAFE_INTEGER);
+    return allowed;
+  });
+  takeNotes<string>(worker, CLOSED, (network) => {
+    serverWide.give(network);
+    ofWorker.give(network);
   });
   worker.once('exit', () => {
     for (const [network, count] of ofWorker.entries()) serverWide.give(network, count);
   });
-}
-
-// In a worker: what to do when the primary answers each connection asked about
-const waiting = new Map<number, (allowed: boolean) => void>();
-let nextId = 1;
-let listening = false;
-
-function askPrimary(network: string, answered: (allowed: boolean) => void): void {
-  if (!listening) {
-    listening = true;
-    process.on('message', (message: unknown) => {
-      if (!isAnswer(message)) return;
-      const done = waiting.get(message.id);
-      waiting.delete(message.id);
-      done?.(message.allowed);
-    });
-  }
-  const id = nextId++;
-  waiting.set(id, answered);
-  process.send!({ type: OPENED, id, network } satisfies Opened);
 }
 
 /** Whether a connection may be served: at once, or once the primary has answered. */
@@ -139,7 +96,7 @@ export function capConnectionsPerAddress(
   isTrustedProxy: (address: string | undefined) => boolean = () => false,
 ): Admission {
   const local = new OpenCounts();
-  const shared = cluster.isWorker && typeof process.send === 'function';
+  const shared = hasPrimary();
   // the connections the primary has not answered yet, by remote address and port
   const unanswered = new Map<string, Promise<boolean>>();
   server.on('connection', (socket: Socket) => {
@@ -158,23 +115,21 @@ export function capConnectionsPerAddress(
       if (admission !== undefined && unanswered.get(key) === admission) unanswered.delete(key);
     };
     if (shared) {
-      admission = new Promise((admit) =>
-        askPrimary(network, (allowed) => {
-          forget();
-          if (closed) {
-            if (allowed) process.send?.({ type: CLOSED, network } satisfies Closed);
-          } else if (allowed) counted = true;
-          else socket.destroy();
-          admit(allowed && !closed);
-        }),
-      );
+      admission = askPrimary<boolean>(OPENED, network).then((allowed) => {
+        forget();
+        if (closed) {
+          if (allowed) tellPrimary(CLOSED, network);
+        } else if (allowed) counted = true;
+        else socket.destroy();
+        return allowed && !closed;
+      });
       unanswered.set(key, admission);
     }
     socket.once('close', () => {
       closed = true;
       forget();
       local.give(network);
-      if (counted) process.send?.({ type: CLOSED, network } satisfies Closed);
+      if (counted) tellPrimary(CLOSED, network);
     });
   });
   return (socket) => (unanswered.size === 0 ? undefined : unanswered.get(keyOf(socket)));

@@ -2,7 +2,8 @@
 // would otherwise count only the attempts it sees, and WORKERS processes would allow WORKERS
 // times the set number of password guesses. The primary keeps the counts; a worker asks it
 // over the cluster's message channel. A server of one process counts in that process.
-import cluster, { type Worker } from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { answerWorker, askPrimary, hasPrimary } from '../primary_channel.ts';
 
 interface Count {
   current: number;
@@ -13,8 +14,8 @@ interface Count {
 /** The count of a key after a change, and the ms left in its window. */
 export type AttemptCount = { current: number; ttl: number };
 
-const REQUEST = 'velunar:attempt';
-const ANSWER = 'velunar:attempt-count';
+// the channel's topic: a worker's change to a count, answered with the count after it
+const ATTEMPT = 'attempt';
 /** Keys kept before the oldest are dropped: a bound on memory under many addresses. */
 const MAX_KEYS = 100_000;
 const ANSWER_LIMIT_MS = 5_000;
@@ -22,18 +23,10 @@ const ANSWER_LIMIT_MS = 5_000;
 /** +1 counts an attempt; -1 gives one back (a sign-in that succeeded). */
 type Change = 1 | -1;
 
-interface AttemptRequest {
-  readonly type: typeof REQUEST;
-  readonly id: number;
+interface AttemptChange {
   readonly key: string;
   readonly timeWindow: number;
   readonly change: Change;
-}
-
-interface AttemptAnswer {
-  readonly type: typeof ANSWER;
-  readonly id: number;
-  readonly result: AttemptCount;
 }
 
 /** Counts the attempts of each key within windows of `timeWindow` ms. */
@@ -66,54 +59,13 @@ export class AttemptCounter {
   }
 }
 
-function isRequest(message: unknown): message is AttemptRequest {
-  return typeof message === 'object' && message !== null && (message as AttemptRequest).type === REQUEST;
-}
-
-function isAnswer(message: unknown): message is AttemptAnswer {
-  return typeof message === 'object' && message !== null && (message as AttemptAnswer).type === ANSWER;
-}
-
 const primaryCounter = new AttemptCounter();
 
 /** In the primary: answers a worker's attempts from the one count of the whole server. */
 export function countAttemptsFor(worker: Worker): void {
-  worker.on('message', (message: unknown) => {
-    if (!isRequest(message)) return;
-    const result = primaryCounter.change(message.key, message.timeWindow, message.change === -1 ? -1 : 1);
-    const answer: AttemptAnswer = { type: ANSWER, id: message.id, result };
-    if (worker.isConnected()) worker.send(answer);
-  });
-}
-
-const waiting = new Map<number, (error: Error | null, result?: AttemptCount) => void>();
-let nextId = 1;
-let listening = false;
-
-function askPrimary(key: string, timeWindow: number, change: Change): Promise<AttemptCount> {
-  if (!listening) {
-    listening = true;
-    process.on('message', (message: unknown) => {
-      if (!isAnswer(message)) return;
-      const done = waiting.get(message.id);
-      waiting.delete(message.id);
-      done?.(null, message.result);
-    });
-  }
-  return new Promise((resolve, reject) => {
-    const id = nextId++;
-    const timer = setTimeout(() => {
-      if (waiting.delete(id)) reject(new Error('The server did not count the attempt in time'));
-    }, ANSWER_LIMIT_MS);
-    timer.unref();
-    waiting.set(id, (error, result) => {
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(result!);
-    });
-    const request: AttemptRequest = { type: REQUEST, id, key, timeWindow, change };
-    process.send!(request);
-  });
+  answerWorker<AttemptChange, AttemptCount>(worker, ATTEMPT, ({ key, timeWindow, change }) =>
+    primaryCounter.change(key, timeWindow, change === -1 ? -1 : 1),
+  );
 }
 
 /** The attempt counts of the whole server: the primary's in a worker, this process's own otherwise. */
@@ -131,7 +83,7 @@ export class SharedAttemptCounts {
   }
 
   private _change(key: string, timeWindow: number, change: Change): Promise<AttemptCount> {
-    if (cluster.isWorker && typeof process.send === 'function') return askPrimary(key, timeWindow, change);
+    if (hasPrimary()) return askPrimary<AttemptCount>(ATTEMPT, { key, timeWindow, change } satisfies AttemptChange, ANSWER_LIMIT_MS);
     return Promise.resolve(this._local.change(key, timeWindow, change));
   }
 }

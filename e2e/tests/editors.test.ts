@@ -111,6 +111,9 @@ describe('editors and dialogs', () => {
     const lists = await api.call<StoredList[]>('GET', `list?board_id=${boards[0].id}`);
     assert.deepEqual(lists.map((list) => [list.title, list.board_id]), [['Beet', boards[0].id]]);
 
+    // The editor's address names the stored board now, so that a reload opens it, not a blank new one.
+    assert.equal(new URL(page.url()).search, `?id=${boards[0].id}`);
+
     // The board is stored now: "Speichere" updates it and makes no second one.
     await visible(page.getByTestId('board-edit-save')).click();
     await toast(page, 'Gspeicheret');

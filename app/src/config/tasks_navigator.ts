@@ -107,6 +107,21 @@ export class TasksNavigator {
   }
 
   /**
+   * Puts the ids of `argument`'s records into the web address of the route on
+   * top, when that is the route `name`: a new board's editor whose board was
+   * saved while it stays open, so that a reload or a history step opens the
+   * stored board there rather than a blank new one.
+   */
+  nameRecords<N extends RouteName>(name: N, ...argument: RouteArgList<N>): void {
+    if (!this.containerRef.isReady()) return;
+    const state = this.containerRef.getRootState();
+    const top = state?.routes[state.index] as StackRoute | undefined;
+    if (top?.name !== name) return;
+    const query = queryOf(name, argument[0]);
+    this.containerRef.dispatch({ ...CommonActions.setParams({ ...top.params, query }), source: top.key });
+  }
+
+  /**
    * Replaces every route with the one named; the replaced routes resolve with
    * nothing, and open dialogs close without an answer.
    */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Sortable from 'react-native-sortables';
 
-import { ListEditParam } from '../../../config/route_params';
+import { BoardEditParam, ListEditParam } from '../../../config/route_params';
 import { useTasksNavigator } from '../../../config/tasks_stack';
 import { TaskList } from '../../../dto/task_list';
 import { useBlocState, useProvided } from '../../../lib/bloc';
@@ -46,6 +46,7 @@ export function EditList() {
   const addList = async () => {
     const stored = await cubit.saveForLists();
     if (stored === undefined || !mounted()) return;
+    navigator.nameRecords('/board/edit', new BoardEditParam({ board: stored }));
     controller.setBoard(stored.id);
     const list = new TaskList({ boardId: stored.id, position: controller.lists.length, isCloseList: 0 });
     await navigator.push('/list/edit', new ListEditParam({ board: stored, list }));

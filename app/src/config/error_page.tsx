@@ -36,6 +36,7 @@ export function ErrorPage() {
           <LumoButton
             testID="error-page-overview"
             text="Zu de Boards"
+            icon={ARROW_LEFT}
             size={ButtonSize.large}
             width={240}
             // Light on the navy page, as the message is.

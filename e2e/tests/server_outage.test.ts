@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
@@ -95,10 +96,15 @@ describe('while the server is down', () => {
     await forgetAllTokens();
     journey.logLines.length = 0;
     await page.getByTestId(`board-card-${boardId}`).click();
+    // The task list comes at once; its refused load then takes the app through the sign-in and back.
+    const lastRoutes = () => journey.logLines.filter((line) => line.startsWith('Route: ')).slice(-3);
+    const expected = ['Route: /login_screen', 'Route: /taskboard', 'Route: /tasklist'];
+    for (const until = Date.now() + 10_000; Date.now() < until && !isDeepStrictEqual(lastRoutes(), expected); ) {
+      await page.waitForTimeout(50);
+    }
+    assert.deepEqual(lastRoutes(), expected);
     await page.waitForFunction((id) => location.pathname + location.search === `/tasklist?board=${id}`, boardId);
     await visible(page.getByTestId('tasklist-screen')).waitFor();
-    const routes = journey.logLines.filter((line) => line.startsWith('Route: '));
-    assert.deepEqual(routes.slice(-3), ['Route: /login_screen', 'Route: /taskboard', 'Route: /tasklist']);
   });
 
   it('raises no error in the page', () => {

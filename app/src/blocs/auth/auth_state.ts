@@ -1,4 +1,4 @@
-import { Outcome, Problem, type Failure } from '../../api/outcome';
+import { failureProps, Outcome, Problem, type Failure } from '../../api/outcome';
 import { Equatable } from '../../lib/bloc';
 
 export enum AuthStatus {
@@ -62,10 +62,8 @@ export class AuthState extends Equatable {
     return new AuthState(AuthStatus.registered);
   }
 
-  // A failure is a plain record: compared by what it says, not by identity.
   get props() {
-    const { failure } = this;
-    return [this.status, this.loginFailed, failure?.problem, failure?.status, failure?.code, failure?.retryAfterSeconds, this.sessionExpired];
+    return [this.status, this.loginFailed, ...failureProps(this.failure), this.sessionExpired];
   }
 
   copyWith({ status, loginFailed }: { status?: AuthStatus; loginFailed?: boolean } = {}): AuthState {

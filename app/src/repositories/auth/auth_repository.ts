@@ -12,8 +12,8 @@ function isMap(reply: unknown): reply is ReplyMap {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
 
-/** A refused registration, with the server's error code ("username_taken", ...) when it gave one. */
-export type RegistrationFailure = Failure & { readonly code?: string };
+/** A refused registration, with the server's error code ("username_taken", ...) and Retry-After when it gave them. */
+export type RegistrationFailure = Failure;
 
 /** What a registration gave: the account, or why there is none. */
 export type RegistrationOutcome = Outcome<true> | RegistrationFailure;

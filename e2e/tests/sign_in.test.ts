@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { signInOverApi } from '../harness/api.ts';
 import { openPhonePage } from '../harness/browser.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
@@ -174,6 +175,37 @@ describe('signing in', () => {
   });
 
   it('runs without errors in the page', () => {
+    assert.deepEqual(journey.pageErrors, []);
+  });
+});
+
+describe('a sign-in the server turns away for too many attempts', () => {
+  let journey: Journey;
+
+  before(async () => {
+    // One failed attempt per user name, so that the second is refused with a wait.
+    process.env.AUTH_RATE_LIMIT_PER_USER = '1';
+    try {
+      journey = await startJourney();
+    } finally {
+      delete process.env.AUTH_RATE_LIMIT_PER_USER;
+    }
+    await signInOverApi(journey.server, account);
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('says how long to wait, not that the password is wrong', async () => {
+    const { page } = journey;
+    await journey.open('/');
+    await page.getByTestId('login-username').waitFor();
+    await signIn(page, account.username, 'falsch');
+    await page.getByText('Benutzername oder Passwort falsch').waitFor();
+    await signIn(page, account.username, 'falsch');
+    await page.getByText(/^Amälde fehlgschlage: z vill Versüech, probier i \d+ s nomal$/).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login_screen');
     assert.deepEqual(journey.pageErrors, []);
   });
 });

@@ -16,30 +16,26 @@ export interface CallOptions {
 }
 
 /** A form post that the server answered with a status outside 200..299. */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends Error implements RefusalDetails {
+  /** The code of the server's error body ("username_taken", ...), when it gave one. */
+  readonly code?: string;
+  /** Seconds to wait before trying again, when the server gave a Retry-After. */
+  readonly retryAfterSeconds?: number;
+
   constructor(
     readonly status: number,
     url: string,
-    /** The code of the server's error body ("username_taken", ...), when it gave one. */
-    readonly code?: string,
+    { code, retryAfterSeconds }: RefusalDetails = {},
   ) {
     super(`POST ${url} failed with status ${status}`);
     this.name = 'HttpStatusError';
+    if (code !== undefined) this.code = code;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
 /** How long a sign-out waits for the server to end its token, in milliseconds. */
 export const LOGOUT_TIMEOUT_MS = 10_000;
-
-// The server's refusals read {"success": false, "error": {"code": ...}}.
-function errorCodeOf(text: string): string | undefined {
-  try {
-    const code = (JSON.parse(text) as { error?: { code?: unknown } } | null)?.error?.code;
-    return typeof code === 'string' ? code : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // A browser's fetch and Android's HTTP stack refuse a body on these methods,
 // so they go out without one; the server reads none for them.
@@ -216,7 +212,7 @@ export class ApiClient {
     const { 'Content-Type': _json, ...headers } = this.getDefaultHeaders();
     const response = await this._client(url, { method: 'POST', headers, body });
     const text = await response.text();
-    if (!response.ok) throw new HttpStatusError(response.status, url, errorCodeOf(text));
+    if (!response.ok) throw new HttpStatusError(response.status, url, refusalDetails(text, response.headers));
     return decodeReply(text, url);
   }
 

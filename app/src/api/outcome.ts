@@ -47,3 +47,8 @@ export const Outcome = {
     return outcome.ok ? outcome.value : fallback;
   },
 };
+
+/** What a failure says, for comparing states by value: a failure is a plain record, not an Equatable. */
+export function failureProps(failure: Failure | undefined): readonly unknown[] {
+  return [failure?.problem, failure?.status, failure?.code, failure?.retryAfterSeconds];
+}

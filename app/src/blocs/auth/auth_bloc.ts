@@ -2,6 +2,7 @@ import { SessionExpiry } from '../../api/session_expiry';
 import { Bloc } from '../../lib/bloc';
 import { User } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth/auth_repository';
+import { SignInResult, type SignInOutcome } from '../../repositories/auth/sign_in_outcome';
 import {
   AuthAutoLoginEvent,
   AuthCheckLoginEvent,
@@ -29,11 +30,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(AuthAutoLoginEvent, (_, emit) => emit(AuthState.unauthenticated()));
 
     this.on(AuthCheckLoginEvent, (event, emit) =>
-      this._signIn(() => this.authRepository.checkLogin(event.username, event.password, event.rememberMe), emit),
+      this._signIn(() => this.authRepository.signIn(event.username, event.password, event.rememberMe), emit),
     );
 
     this.on(AuthResumeLoginEvent, (event, emit) =>
-      this._signIn(() => this.authRepository.resumeLogin(event.username, event.password), emit),
+      this._signIn(() => this.authRepository.resumeSignIn(event.username, event.password), emit),
     );
 
     this.on(AuthRegisterEvent, async (event, emit) => {
@@ -66,10 +67,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
   }
 
-  private async _signIn(attempt: () => Promise<boolean>, emit: Emit): Promise<void> {
+  // Each attempt ends with its own outcome, also when sign-ins overlap.
+  private async _signIn(attempt: () => Promise<SignInOutcome>, emit: Emit): Promise<void> {
     emit(AuthState.authentificating());
-    const accepted = await attempt();
-    emit(accepted ? AuthState.authenticated() : AuthState.unauthenticated(true, this.authRepository.lastSignInUnreachable === true));
+    const outcome = await attempt();
+    switch (outcome.result) {
+      case SignInResult.signedIn:
+        return emit(AuthState.authenticated());
+      case SignInResult.wrongCredentials:
+        return emit(AuthState.signInFailed());
+      default:
+        return emit(AuthState.signInFailed(outcome.failure));
+    }
   }
 
   override async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { failureProps, Outcome, Problem, type Failure } from '../../api/outcome';
 import { Equatable } from '../../lib/bloc';
 
 export enum AuthStatus {
@@ -10,7 +11,8 @@ export enum AuthStatus {
 
 /**
  * Where the sign-in stands; `loginFailed` is true only right after a failed
- * attempt, and `serverUnreachable` when that attempt got no answer at all;
+ * attempt, and `failure` then says why when it was not a wrong name or
+ * password (no answer, too many attempts, a server too busy, ...);
  * `sessionExpired` when the server refused the sign-in's token, so that the
  * login screen can say why the user is back there.
  */
@@ -18,7 +20,7 @@ export class AuthState extends Equatable {
   private constructor(
     readonly status: AuthStatus,
     readonly loginFailed: boolean = false,
-    readonly serverUnreachable: boolean = false,
+    readonly failure: Failure | undefined = undefined,
     readonly sessionExpired: boolean = false,
   ) {
     super();
@@ -36,13 +38,24 @@ export class AuthState extends Equatable {
     return new AuthState(AuthStatus.authenticated);
   }
 
+  /** Signed out; after a failed sign-in when `loginFailed`, one that got no answer when `serverUnreachable`. */
   static unauthenticated(loginFailed = false, serverUnreachable = false): AuthState {
-    return new AuthState(AuthStatus.unauthenticated, loginFailed, loginFailed && serverUnreachable);
+    return loginFailed && serverUnreachable ? AuthState.signInFailed(Outcome.failed(Problem.unreachable)) : new AuthState(AuthStatus.unauthenticated, loginFailed);
+  }
+
+  /** A sign-in failed: by a wrong name or password without `failure`, else for the reason it gives. */
+  static signInFailed(failure?: Failure): AuthState {
+    return new AuthState(AuthStatus.unauthenticated, true, failure);
+  }
+
+  /** The failed sign-in got no answer at all. */
+  get serverUnreachable(): boolean {
+    return this.failure?.problem === Problem.unreachable;
   }
 
   /** Signed out because the server no longer accepts the token. */
   static expired(): AuthState {
-    return new AuthState(AuthStatus.unauthenticated, false, false, true);
+    return new AuthState(AuthStatus.unauthenticated, false, undefined, true);
   }
 
   static registered(): AuthState {
@@ -50,11 +63,11 @@ export class AuthState extends Equatable {
   }
 
   get props() {
-    return [this.status, this.loginFailed, this.serverUnreachable, this.sessionExpired];
+    return [this.status, this.loginFailed, ...failureProps(this.failure), this.sessionExpired];
   }
 
   copyWith({ status, loginFailed }: { status?: AuthStatus; loginFailed?: boolean } = {}): AuthState {
     const failed = loginFailed ?? this.loginFailed;
-    return new AuthState(status ?? this.status, failed, failed && this.serverUnreachable);
+    return new AuthState(status ?? this.status, failed, failed ? this.failure : undefined);
   }
 }

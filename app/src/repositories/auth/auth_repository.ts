@@ -1,8 +1,9 @@
 import { ApiClient } from '../../api/api_client';
-import { Outcome, Problem, type Failure } from '../../api/outcome';
+import { Outcome, Problem, type Failure, type RefusalDetails } from '../../api/outcome';
 import { PreferenceStore } from '../../lib/storage/preference_store';
 import { SecureStorage, TabSecureStorage } from '../../lib/storage/secure_storage';
 import { User } from '../../models/user';
+import { SignInResult, type SignInOutcome } from './sign_in_outcome';
 import { SignInKeys } from './sign_in_storage';
 
 type ReplyMap = Record<string, unknown>;
@@ -11,24 +12,38 @@ function isMap(reply: unknown): reply is ReplyMap {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
 
-/** A refused registration, with the server's error code ("username_taken", ...) when it gave one. */
-export type RegistrationFailure = Failure & { readonly code?: string };
+/** A refused registration, with the server's error code ("username_taken", ...) and Retry-After when it gave them. */
+export type RegistrationFailure = Failure;
 
 /** What a registration gave: the account, or why there is none. */
 export type RegistrationOutcome = Outcome<true> | RegistrationFailure;
 
+const SIGNED_IN: SignInOutcome = { result: SignInResult.signedIn };
+const WRONG_CREDENTIALS: SignInOutcome = { result: SignInResult.wrongCredentials };
+
 // An answer carries the status (an HttpStatusError); no answer at all is unreachable.
 // Not by instanceof or class name: a compiled, minified subclass of Error passes neither.
-function answered(error: unknown): { status?: number; code?: string } {
-  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+function answered(error: unknown): { status?: number } & RefusalDetails {
+  const { status, code, retryAfterSeconds } = (error ?? {}) as { status?: unknown; code?: unknown; retryAfterSeconds?: unknown };
   return {
     status: typeof status === 'number' ? status : undefined,
     code: typeof code === 'string' ? code : undefined,
+    retryAfterSeconds: typeof retryAfterSeconds === 'number' ? retryAfterSeconds : undefined,
   };
 }
 
 function isUnreadable(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'SyntaxError';
+}
+
+// Why a sign-in's form post failed. The server answers a wrong name or
+// password with 401; every other refusal keeps its words for the screen.
+function signInFailure(error: unknown): SignInOutcome {
+  const { status, ...details } = answered(error);
+  if (status === 401) return WRONG_CREDENTIALS;
+  if (status !== undefined) return { result: SignInResult.refused, failure: Outcome.failed(Problem.refused, status, details) };
+  if (isUnreadable(error)) return { result: SignInResult.refused, failure: Outcome.failed(Problem.refused) };
+  return { result: SignInResult.unreachable, failure: Outcome.failed(Problem.unreachable) };
 }
 
 // A sign-in ends the sign-out: from now on the next start may sign in by itself again.
@@ -75,30 +90,31 @@ function readKept(text: string | null): KeptSignIn | undefined {
  */
 export class AuthRepository {
   /**
-   * Set by a failed sign-in when the server could not be reached at all, so
-   * that the screen does not call the user's name or password wrong.
-   */
-  lastSignInUnreachable?: boolean;
-
-  /**
    * True when the server accepted the sign-in; then the user and the device
    * hold it. `remember` keeps the password and the tab's token; without it
    * both are removed.
    */
   async checkLogin(username: string, password: string, remember = false): Promise<boolean> {
+    return (await this.signIn(username, password, remember)).result === SignInResult.signedIn;
+  }
+
+  /**
+   * The sign-in of `checkLogin` with how it ended. Each attempt gives its own
+   * outcome, so sign-ins that overlap cannot read each other's.
+   */
+  async signIn(username: string, password: string, remember = false): Promise<SignInOutcome> {
     const user = User.instance;
     user.clearAll();
-    this.lastSignInUnreachable = false;
-    let token: string | undefined;
+    let reply: unknown;
     try {
-      const reply = await ApiClient.instance.callLogin({ username, password }).catch((error: unknown) => {
-        if (answered(error).status === undefined && !isUnreadable(error)) this.lastSignInUnreachable = true;
-        throw error;
-      });
-      if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') {
-        return false;
-      }
-      token = reply.token;
+      reply = await ApiClient.instance.callLogin({ username, password });
+    } catch (error) {
+      return signInFailure(error);
+    }
+    // A reply that grants nothing is read as the server's no.
+    if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') return WRONG_CREDENTIALS;
+    const token = reply.token;
+    try {
       user.username = username;
       user.token = token;
       if (remember) {
@@ -111,12 +127,14 @@ export class AuthRepository {
       }
       await PreferenceStore.setString(SignInKeys.username, username);
       await endSignOut();
-      return true;
+      return SIGNED_IN;
     } catch {
-      // A sign-in reported as failed takes back what it set, and only that:
-      // another sign-in that ran beside it and succeeded stays signed in.
-      if (token !== undefined && user.token === token) user.clearAll();
-      return false;
+      // The device could not keep the sign-in (a credential storage that
+      // refuses the password); it ends as a refused sign-in has always ended.
+      // It takes back what it set, and only that: another sign-in that ran
+      // beside it and succeeded stays signed in.
+      if (user.token === token) user.clearAll();
+      return WRONG_CREDENTIALS;
     }
   }
 
@@ -125,13 +143,12 @@ export class AuthRepository {
    * `username` when the server has not refused it yet, else a new sign-in
    * with the remembered password.
    */
-  async resumeLogin(username: string, password: string): Promise<boolean> {
+  async resumeSignIn(username: string, password: string): Promise<SignInOutcome> {
     const kept = readKept(await TabSecureStorage.read(SignInKeys.signIn).catch(() => null));
-    if (kept?.username !== username) return this.checkLogin(username, password, true);
-    this.lastSignInUnreachable = false;
+    if (kept?.username !== username) return this.signIn(username, password, true);
     User.instance.username = kept.username;
     User.instance.token = kept.token;
-    return true;
+    return SIGNED_IN;
   }
 
   /** The server refused the kept token: the next automatic sign-in uses the password. */
@@ -151,10 +168,9 @@ export class AuthRepository {
       if (isMap(reply) && reply.success === true) return Outcome.of(true);
       return Outcome.failed(Problem.refused);
     } catch (error) {
-      const { status, code } = answered(error);
+      const { status, ...details } = answered(error);
       if (status === undefined) return Outcome.failed(isUnreadable(error) ? Problem.refused : Problem.unreachable);
-      const failure = Outcome.failed(Problem.refused, status);
-      return code === undefined ? failure : { ...failure, code };
+      return Outcome.failed(Problem.refused, status, details);
     }
   }
 

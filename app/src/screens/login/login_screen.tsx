@@ -12,6 +12,7 @@ import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
 import { LoginCubit } from './cubit/login_cubit';
 import { LoginState, LoginStatus } from './cubit/login_state';
 import { LoginPage } from './login_page';
+import { signInFailureText } from './sign_in_failure_text';
 import { useBackClosesApplication } from './widgets/back_closes_application';
 
 const SESSION_EXPIRED = 'Amäldig abgloffe, bitte neu amälde';
@@ -36,10 +37,7 @@ function LoginScreenView() {
   useBlocListener(
     authBloc,
     (state) => {
-      if (!state.loginFailed) return;
-      // A sign-in that got no answer says so, rather than calling name or password wrong.
-      const message = state.serverUnreachable ? 'Amälde fehlgschlage: Server nöd erreichbar' : 'Benutzername oder Passwort falsch';
-      new LumoToast().show(message, LumoToastStatus.error);
+      if (state.loginFailed) new LumoToast().show(signInFailureText(state), LumoToastStatus.error);
     },
     attemptEnded,
   );

@@ -1,43 +1,43 @@
 import type { TaskBoard } from '../../../dto/task_board';
-import { Equatable } from '../../../lib/bloc';
+import { EditorState, EditorStatus } from '../../../widgets/editor/editor_state';
 
-export enum BoardEditStatus {
-  initial = 'initial',
-  loading = 'loading',
-  success = 'success',
-  /** A message waits to be shown: a refused title or a failed exchange. */
-  message = 'message',
-  saved = 'saved',
-  deleted = 'deleted',
-}
+export { EditorStatus as BoardEditStatus } from '../../../widgets/editor/editor_state';
 
 interface BoardEditChanges {
   board?: TaskBoard;
-  status?: BoardEditStatus;
+  status?: EditorStatus;
   message?: string;
   /** Removes the message; wins over a message given with it. */
   clearMessage?: boolean;
 }
 
-export class BoardEditState extends Equatable {
+export class BoardEditState extends EditorState<TaskBoard, BoardEditState> {
   private constructor(
     /** The board being edited; every edit replaces it by a changed copy. */
     readonly board: TaskBoard,
-    readonly status: BoardEditStatus,
-    readonly message: string | undefined,
+    status: EditorStatus,
+    message: string | undefined,
   ) {
-    super();
+    super(status, message);
   }
 
   static initial(board: TaskBoard): BoardEditState {
-    return new BoardEditState(board, BoardEditStatus.initial, undefined);
+    return new BoardEditState(board, EditorStatus.initial, undefined);
+  }
+
+  get record(): TaskBoard {
+    return this.board;
   }
 
   get props() {
     return [this.board, this.status, this.message];
   }
 
-  copyWith({ board, status, message, clearMessage = false }: BoardEditChanges): BoardEditState {
-    return new BoardEditState(board ?? this.board, status ?? this.status, clearMessage ? undefined : (message ?? this.message));
+  copyWith({ board, ...changes }: BoardEditChanges): BoardEditState {
+    return this.change({ record: board, ...changes });
+  }
+
+  protected rebuild(board: TaskBoard, status: EditorStatus, message: string | undefined): BoardEditState {
+    return new BoardEditState(board, status, message);
   }
 }

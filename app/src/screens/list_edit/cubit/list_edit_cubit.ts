@@ -1,75 +1,37 @@
+import type { Outcome } from '../../../api/outcome';
 import type { TaskBoard } from '../../../dto/task_board';
 import type { TaskList } from '../../../dto/task_list';
-import { Cubit } from '../../../lib/bloc';
 import type { TaskListRepository } from '../../../repositories/task_list_repository';
-import { FailedAction, failureText } from '../../../widgets/failure_text';
-import { ListEditState, ListEditStatus } from './list_edit_state';
+import { EditorCubit } from '../../../widgets/editor/editor_cubit';
+import { ListEditState } from './list_edit_state';
 
 export const EMPTY_LIST_TITLE = 'Titel darf nicht leer sein';
 
-export class ListEditCubit extends Cubit<ListEditState> {
+export class ListEditCubit extends EditorCubit<TaskList, ListEditState> {
   constructor(
     board: TaskBoard,
     list: TaskList,
     private readonly _repository: TaskListRepository,
   ) {
-    super(ListEditState.initial(board, list));
-  }
-
-  load(): void {
-    this.emit(this.state.copyWith({ status: ListEditStatus.success }));
+    // A list never saved has nothing on the server to delete.
+    super(ListEditState.initial(board, list), EMPTY_LIST_TITLE, true);
   }
 
   onChangeTitle(value: string): void {
-    this.emit(this.state.copyWith({ list: this.state.list.copyWith({ title: value }) }));
+    this.edit(this.state.list.copyWith({ title: value }));
   }
 
   /** The check box's new value: 1 marks the done list, anything else an ordinary one. */
   onChangeIsClosedList(value?: boolean | null): void {
-    this.emit(this.state.copyWith({ list: this.state.list.copyWith({ isCloseList: value === true ? 1 : 0 }) }));
+    this.edit(this.state.list.copyWith({ isCloseList: value === true ? 1 : 0 }));
   }
 
-  /** Stores the list; a refused or unreachable save keeps the edits and says so. A second press meanwhile does nothing. */
-  async save(): Promise<void> {
-    if (this.state.status === ListEditStatus.loading) return;
-    this.emit(this.state.copyWith({ status: ListEditStatus.loading }));
-    const { list } = this.state;
-    // No trimming: a title of blanks is a title.
-    if (list.title === undefined || list.title === '') {
-      this._say(EMPTY_LIST_TITLE);
-      return;
-    }
-    try {
-      const outcome = await this._repository.saveList(list);
-      if (outcome.ok) this.emit(this.state.copyWith({ status: ListEditStatus.saved, list: outcome.value }));
-      else this._say(failureText(FailedAction.save, outcome));
-    } catch {
-      this._say(failureText(FailedAction.save));
-    }
+  protected saveRecord(list: TaskList): Promise<Outcome<TaskList>> {
+    return this._repository.saveList(list);
   }
 
-  /** Deletes the list with its tasks; a failed delete keeps the editor open. */
-  async delete(): Promise<void> {
-    if (this.state.status === ListEditStatus.loading) return;
-    this.emit(this.state.copyWith({ status: ListEditStatus.loading }));
-    if (this.state.list.id === undefined) {
-      this.emit(this.state.copyWith({ status: ListEditStatus.deleted }));
-      return;
-    }
-    try {
-      const outcome = await this._repository.deleteList(this.state.list);
-      if (outcome.ok) this.emit(this.state.copyWith({ status: ListEditStatus.deleted }));
-      else this._say(failureText(FailedAction.delete, outcome));
-    } catch {
-      this._say(failureText(FailedAction.delete));
-    }
-  }
-
-  clearMessage(): void {
-    this.emit(this.state.copyWith({ status: ListEditStatus.success, clearMessage: true }));
-  }
-
-  private _say(message: string): void {
-    this.emit(this.state.copyWith({ status: ListEditStatus.message, message }));
+  /** Deletes the list with its tasks. */
+  protected deleteRecord(list: TaskList): Promise<Outcome<true>> {
+    return this._repository.deleteList(list);
   }
 }

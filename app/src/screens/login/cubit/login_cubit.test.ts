@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AuthBloc } from '../../../blocs/auth/auth_bloc';
 import { deviceContents, seedDevice } from '../../../lib/storage/storage_testing';
 import { AuthRepository } from '../../../repositories/auth/auth_repository';
+import { SignInResult } from '../../../repositories/auth/sign_in_outcome';
 import { LoginCubit } from './login_cubit';
 import { LoginStatus } from './login_state';
 
@@ -13,14 +14,15 @@ jest.mock('expo-secure-store', () => require('../../../lib/storage/memory_secure
 // the automatic one as "resumed".
 function makeCubit(accepts = true) {
   const signIns: (string | boolean)[][] = [];
+  const outcome = { result: accepts ? SignInResult.signedIn : SignInResult.wrongCredentials };
   const repository = {
-    checkLogin: async (username: string, password: string, remember?: boolean) => {
+    signIn: async (username: string, password: string, remember?: boolean) => {
       signIns.push([username, password, remember ?? false]);
-      return accepts;
+      return outcome;
     },
-    resumeLogin: async (username: string, password: string) => {
+    resumeSignIn: async (username: string, password: string) => {
       signIns.push([username, password, 'resumed']);
-      return accepts;
+      return outcome;
     },
     forgetKeptSignIn: async () => {},
     register: async () => true,

@@ -21,7 +21,7 @@ export class TaskboardCubit extends Cubit<TaskboardState> {
       this.emit(
         outcome.ok
           ? this.state.copyWith({ status: TaskboardStatus.success, boards: outcome.value })
-          : this.state.copyWith({ status: TaskboardStatus.error, problem: outcome.problem }),
+          : this.state.copyWith({ status: TaskboardStatus.error, failure: outcome }),
       );
     } catch {
       if (run === this._latestLoad) this.emit(this.state.copyWith({ status: TaskboardStatus.error }));

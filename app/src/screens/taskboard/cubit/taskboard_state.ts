@@ -1,4 +1,4 @@
-import type { Problem } from '../../../api/outcome';
+import { failureProps, type Failure, type Problem } from '../../../api/outcome';
 import type { TaskBoard } from '../../../dto/task_board';
 import { Equatable } from '../../../lib/bloc';
 
@@ -13,8 +13,8 @@ export enum TaskboardStatus {
 interface TaskboardChanges {
   status: TaskboardStatus;
   boards?: readonly TaskBoard[];
-  /** Why the last load failed; none for a reply that could not be read. */
-  problem?: Problem;
+  /** Why the last load failed, in the server's words; none for a reply that could not be read. */
+  failure?: Failure;
 }
 
 /** The board overview: the account's boards in the server's order. */
@@ -22,19 +22,23 @@ export class TaskboardState extends Equatable {
   private constructor(
     readonly status: TaskboardStatus,
     readonly boards: readonly TaskBoard[],
-    readonly problem: Problem | undefined,
+    readonly failure: Failure | undefined,
   ) {
     super();
+  }
+
+  get problem(): Problem | undefined {
+    return this.failure?.problem;
   }
 
   static readonly initial = new TaskboardState(TaskboardStatus.initial, [], undefined);
 
   get props() {
-    return [this.status, this.boards, this.problem];
+    return [this.status, this.boards, ...failureProps(this.failure)];
   }
 
-  /** The boards stay unless given; the problem belongs to the status it comes with. */
-  copyWith({ status, boards, problem }: TaskboardChanges): TaskboardState {
-    return new TaskboardState(status, boards ?? this.boards, problem);
+  /** The boards stay unless given; the failure belongs to the status it comes with. */
+  copyWith({ status, boards, failure }: TaskboardChanges): TaskboardState {
+    return new TaskboardState(status, boards ?? this.boards, failure);
   }
 }

@@ -83,6 +83,8 @@ test('reload brings the board itself again: an editor\'s saved board at once, th
   await boards.deleteBoard(board);
   await cubit.reload();
   expect(cubit.state).toMatchObject({ status: TasklistStatus.failure, problem: Problem.refused, board: { title: 'Vom andere Grät' } });
+  // The server's reason reaches the screen with it.
+  expect(cubit.state.failure).toMatchObject({ status: 404, code: 'not_found' });
 });
 
 describe('a failed load keeps what was shown and says why', () => {

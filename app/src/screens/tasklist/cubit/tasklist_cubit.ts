@@ -1,4 +1,4 @@
-import type { Outcome, Problem } from '../../../api/outcome';
+import type { Failure, Outcome } from '../../../api/outcome';
 import type { Task } from '../../../dto/task';
 import type { TaskBoard } from '../../../dto/task_board';
 import type { TaskList } from '../../../dto/task_list';
@@ -65,9 +65,9 @@ export class TaskListCubit extends Cubit<TasklistState> {
       return;
     }
     if (!this._isCurrent(load)) return;
-    if (!lists.ok) return this._fail(lists.problem);
-    if (!tasks.ok) return this._fail(tasks.problem);
-    if (boards && !boards.ok) return this._fail(boards.problem);
+    if (!lists.ok) return this._fail(lists);
+    if (!tasks.ok) return this._fail(tasks);
+    if (boards && !boards.ok) return this._fail(boards);
     this.emit(
       this.state.copyWith({
         status: TasklistStatus.success,
@@ -80,9 +80,9 @@ export class TaskListCubit extends Cubit<TasklistState> {
     );
   }
 
-  /** Without a problem: a reply that could not be read. */
-  private _fail(problem?: Problem): void {
-    this.emit(this.state.copyWith({ status: TasklistStatus.failure, problem }));
+  /** Without a failure: a reply that could not be read. */
+  private _fail(failure?: Failure): void {
+    this.emit(this.state.copyWith({ status: TasklistStatus.failure, failure }));
   }
 
   private _isCurrent(load: number): boolean {

@@ -1,4 +1,4 @@
-import type { Problem } from '../../../api/outcome';
+import { failureProps, type Failure, type Problem } from '../../../api/outcome';
 import type { Task } from '../../../dto/task';
 import type { TaskBoard } from '../../../dto/task_board';
 import type { TaskList } from '../../../dto/task_list';
@@ -12,7 +12,7 @@ export enum TasklistStatus {
   success = 'success',
   /**
    * The last load brought nothing to go on; the lists and tasks are those of
-   * the load before. `problem` says why, or is absent for a reply that could
+   * the load before. `failure` says why, or is absent for a reply that could
    * not be read.
    */
   failure = 'failure',
@@ -26,8 +26,8 @@ interface TasklistChanges {
   /** Absent keeps the current list: a selected list is never taken back. */
   selectedList?: TaskList;
   tasks?: readonly Task[];
-  /** Only kept together with `failure`; every other status drops it. */
-  problem?: Problem;
+  /** Only kept together with the status `failure`; every other status drops it. */
+  failure?: Failure;
 }
 
 /** The board shown, its lists and tasks in the server's order, and the list a new task goes into. */
@@ -38,9 +38,13 @@ export class TasklistState extends Equatable {
     readonly selectedList: TaskList | undefined,
     readonly tasks: readonly Task[],
     readonly lists: readonly TaskList[],
-    readonly problem: Problem | undefined,
+    readonly failure: Failure | undefined,
   ) {
     super();
+  }
+
+  get problem(): Problem | undefined {
+    return this.failure?.problem;
   }
 
   /** The board as the screen was opened with it, nothing loaded yet. */
@@ -49,17 +53,17 @@ export class TasklistState extends Equatable {
   }
 
   get props() {
-    return [this.board, this.status, this.selectedList, this.tasks, this.lists, this.problem];
+    return [this.board, this.status, this.selectedList, this.tasks, this.lists, ...failureProps(this.failure)];
   }
 
-  copyWith({ board, status, lists, selectedList, tasks, problem }: TasklistChanges): TasklistState {
+  copyWith({ board, status, lists, selectedList, tasks, failure }: TasklistChanges): TasklistState {
     return new TasklistState(
       board ?? this.board,
       status,
       selectedList ?? this.selectedList,
       tasks ?? this.tasks,
       lists ?? this.lists,
-      status === TasklistStatus.failure ? problem : undefined,
+      status === TasklistStatus.failure ? failure : undefined,
     );
   }
 }

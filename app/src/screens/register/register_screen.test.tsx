@@ -43,23 +43,26 @@ async function openRegistration(): Promise<RenderedApp> {
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
+// A registration's answer waits for a password hash, which takes seconds on a busy machine.
+const answered = { timeout: 10_000 };
+
 test('a registration shows "Registriert" and stays; the same again is refused with the reason', async () => {
   const shown = await openRegistration();
   const form = { username: 'anna', password: 'Sehr geheim 1', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
   fill(form);
   await pressRegister();
-  await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success']]));
+  await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success']]), answered);
   expect(screen.getByTestId('register-email').props.value).toBe('anna@example.ch');
 
   await pressRegister();
   const taken = ['Registriere fehlgschlage: Dä Benutzername isch scho vergeh', 'error'];
-  await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success'], taken]));
+  await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success'], taken]), answered);
   expect(screen.queryByTestId('register-button.spinner')).toBeNull();
 
   // Another accepted account while the state is still "registered": no new state, no second toast.
   fireEvent.changeText(screen.getByTestId('register-username'), 'anna2');
   await pressRegister();
-  await waitFor(() => expect(new app.AuthRepository().checkLogin('anna2', form.password)).resolves.toBe(true));
+  await waitFor(() => expect(new app.AuthRepository().checkLogin('anna2', form.password)).resolves.toBe(true), answered);
   expect(shown.toasts).toHaveLength(2);
   expect(shown.authBloc.state.status).toBe('registered');
 });

@@ -461,7 +461,7 @@ describe('the sign-in of a tab', () => {
     await page.getByTestId('register-lastname').fill('Muster');
     await page.getByTestId('register-email').fill('anna@example.ch');
     await page.getByTestId('register-email').press('Enter');
-    await toast(page, 'Registriere fehlgschlage: Dä Benutzername isch scho vergeh');
+    await toast(page, 'Registriere fehlgschlage: dä Benutzername isch scho vergeh');
     await screenshot(page, 'phone-registration-refused');
     await page.setViewportSize({ width: 1440, height: 900 });
     await screenshot(page, 'wide-registration-refused');

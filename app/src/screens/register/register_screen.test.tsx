@@ -55,7 +55,7 @@ test('a registration shows "Registriert" and stays; the same again is refused wi
   expect(screen.getByTestId('register-email').props.value).toBe('anna@example.ch');
 
   await pressRegister();
-  const taken = ['Registriere fehlgschlage: Dä Benutzername isch scho vergeh', 'error'];
+  const taken = ['Registriere fehlgschlage: dä Benutzername isch scho vergeh', 'error'];
   await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success'], taken]), answered);
   expect(screen.queryByTestId('register-button.spinner')).toBeNull();
 

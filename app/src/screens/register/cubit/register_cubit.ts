@@ -1,8 +1,8 @@
-import { Problem } from '../../../api/outcome';
 import { AuthBloc } from '../../../blocs/auth/auth_bloc';
 import { AuthRegisterEvent } from '../../../blocs/auth/auth_event';
 import { Cubit } from '../../../lib/bloc';
 import type { RegistrationFailure } from '../../../repositories/auth/auth_repository';
+import { reasonText } from '../../../widgets/failure_text';
 import { RegisterState, RegisterStatus } from './register_state';
 
 /** The inputs in the form's order, with the label the user reads. */
@@ -14,22 +14,9 @@ const FIELDS = [
   ['email', 'E-Mail'],
 ] as const;
 
-/** The server's reasons for refusing an account, in the app's words. */
-const REASON_TEXT: Readonly<Record<string, string>> = {
-  username_taken: 'Dä Benutzername isch scho vergeh',
-  username_invalid: 'Dä Benutzername gaht nöd: kei Leerzeiche am Aafang oder Ändi, kei unsichtbari Zeiche',
-  password_too_short: 'Das Passwort isch z churz',
-  rate_limited: 'Z vill Versuech, probier s spöter nomal',
-  registration_closed: 'Registriere isch uf däm Server abgstellt',
-};
-
 /** The toast's text for a refused registration, naming the server's reason where it gave one. */
 export function registrationRefusalText(failure: RegistrationFailure): string {
-  const reason =
-    (failure.code !== undefined ? REASON_TEXT[failure.code] : undefined) ??
-    (failure.status === 429 ? REASON_TEXT.rate_limited : undefined) ??
-    (failure.problem === Problem.unreachable ? 'Server nöd erreichbar' : 'vom Server abglehnt');
-  return `Registriere fehlgschlage: ${reason}`;
+  return `Registriere fehlgschlage: ${reasonText(failure)}`;
 }
 
 export class RegisterCubit extends Cubit<RegisterState> {

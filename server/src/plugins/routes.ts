@@ -1,4 +1,3 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { requireSignedInUser } from '../auth/guard.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { boardRoutes } from '../routes/boards.ts';
@@ -15,8 +14,7 @@ export interface RoutesOptions {
  * The API, in its scopes: the health check and the accounts' routes answer anyone, the records'
  * routes only a signed-in user. Registered with a prefix ("/api"), so it keeps its own scope.
  */
-export const apiRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { context }) => {
-  const api = app as TypedScope;
+export async function apiRoutes(api: TypedScope, { context }: RoutesOptions): Promise<void> {
   healthRoutes(api);
   await api.register(async (scope: TypedScope) => authRoutes(scope, context));
   await api.register(async (records: TypedScope) => {
@@ -25,4 +23,4 @@ export const apiRoutes: FastifyPluginAsync<RoutesOptions> = async (app, { contex
     listRoutes(records, context);
     taskRoutes(records, context);
   });
-};
+}

@@ -41,6 +41,7 @@ export interface StartedServer {
   /** "127.0.0.1:PORT" */
   readonly host: string;
   readonly port: number;
+  /** the process started: the only one, or the primary of the workers */
   readonly pid: number;
   readonly child: ChildProcess;
   /** all of standard output so far */

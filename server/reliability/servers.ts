@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import selfsigned from 'selfsigned';
+import { startServerProcess } from '../testing/start_server.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -149,7 +150,7 @@ const serverSettingNames = ['WORKERS', 'HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL
  * "listening on" line. Sign-in and connection limits are raised: the suite signs in hundreds
  * of times from one address; `extra` settings set to "" fall back to the server's defaults.
  */
-export function startServer(
+export async function startServer(
   backend: Backend,
   certificate: Certificate,
   extra: Record<string, string> = {},
@@ -179,64 +180,38 @@ export function startServer(
     ...backend.env,
     ...extra,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let stdout = '';
-  let stderrTail = '';
-  let partial = '';
   let told = false;
   const errorLines: string[] = [];
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => {
-    // the request log is one line per request: only the fault lines are kept
-    stderrTail = (stderrTail + chunk).slice(-4000);
-    const lines = (partial + chunk).split('\n');
-    partial = lines.pop() ?? '';
-    for (const line of lines) if (isFaultLine(line) && errorLines.length < 200) errorLines.push(line);
+  const server = await startServerProcess({
+    script: 'src/main.ts',
+    cwd: serverDir,
+    env,
+    // the request log is one line per request: only its end and its fault lines are kept
+    stderr: {
+      tail: 4000,
+      onLine: (line) => {
+        if (isFaultLine(line) && errorLines.length < 200) errorLines.push(line);
+      },
+    },
+    onSpawn: (child) => {
+      running.add(child);
+      child.once('exit', () => running.delete(child));
+    },
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`no "listening on" line within 60 s; standard error: ${stderrTail}`));
-    }, 60_000);
-    let listening = false;
-    child.once('exit', (code, signal) => {
-      running.delete(child);
-      if (!listening) {
-        clearTimeout(timer);
-        reject(new Error(`the server exited with ${code ?? signal} before listening: ${stderrTail}`));
-      }
-    });
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      stdout += chunk;
-      const match = /^listening on https:\/\/127\.0\.0\.1:(\d+)\n/.exec(stdout);
-      if (match === null || listening) return;
-      clearTimeout(timer);
-      listening = true;
-      const port = Number(match[1]);
-      resolve({
-        pid: child.pid!,
-        port,
-        origin: `https://127.0.0.1:${port}`,
-        errorLines,
-        unexpectedExit: () =>
-          !told && (child.exitCode !== null || child.signalCode !== null)
-            ? `the server process ${child.pid} ended by itself (${child.exitCode ?? child.signalCode}): ${stderrTail.slice(-800)}`
-            : undefined,
-        kill: async (signal) => {
-          told = true;
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          await exited;
-        },
-      });
-    });
-  });
+  return {
+    pid: server.pid,
+    port: server.port,
+    origin: server.url,
+    errorLines,
+    unexpectedExit: () =>
+      !told && server.hasEnded()
+        ? `the server process ${server.pid} ended by itself (${server.child.exitCode ?? server.child.signalCode}): ${server.stderr().slice(-800)}`
+        : undefined,
+    kill: (signal) => {
+      told = true;
+      return server.stop(signal);
+    },
+  };
 }
 
 /** The command line of a process, to show that the pid is the server itself. */

@@ -1,27 +1,24 @@
-import { isUtf8 } from 'node:buffer';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import cors from '@fastify/cors';
+import type { Server } from 'node:https';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
-import { requireSignedInUser } from './auth/guard.ts';
-import { openDatabase, type Db } from './db/database.ts';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
+import { openDatabase } from './db/database.ts';
 import { isDayText, isMomentText } from './dates.ts';
-import { capConnectionsPerAddress } from './connections.ts';
 import { registerCompression } from './compression.ts';
-import { ApiError, errorReplier, replyToUnreadableRequest } from './errors.ts';
+import { errorReplier, replyToUnreadableRequest } from './errors.ts';
 import { RequestLog, TurnBatchedWriter, logRequest, loggerOptions, type LogFormat } from './logging.ts';
-import { registerApiDescription } from './openapi.ts';
+import { apiDocument } from './plugins/api_document.ts';
+import { connectionAdmission } from './plugins/connection_admission.ts';
+import { cors } from './plugins/cors.ts';
+import { jsonBody } from './plugins/json_body.ts';
+import { requestGuards } from './plugins/request_guards.ts';
+import { apiRoutes } from './plugins/routes.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
 import { capProxiedClients, trustedProxyTest } from './proxied_clients.ts';
-import { authRoutes } from './routes/auth.ts';
-import { boardRoutes } from './routes/boards.ts';
-import { healthRoutes } from './routes/health.ts';
-import { listRoutes } from './routes/lists.ts';
-import { taskRoutes } from './routes/tasks.ts';
+import type { RoutesContext } from './routes/context.ts';
 import { defaults, type ConnectionSettings, type DatabaseSettings, type QuotaSettings, type RateLimitSettings } from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
-import { tokenChecker, type FindSignedInUser } from './queries/tokens.ts';
+import { tokenChecker } from './queries/tokens.ts';
 
 export interface AppSettings {
   database: DatabaseSettings;
@@ -52,84 +49,20 @@ export interface AppSettings {
   trustedProxies?: string[];
 }
 
-/** What every route file is given. */
-export interface RoutesContext {
-  db: Db;
-  /** the token check of every request but a sign-in (see tokenChecker) */
-  findSignedInUser: FindSignedInUser;
-  now: () => Date;
-  tokenLifetimeSeconds: number;
-  rateLimit: RateLimitSettings;
-  passwordMinLength: number;
-  /** the list reads' replies of this server, by account and version */
-  replies: ReplyCache;
-  quotas: QuotaSettings;
-  registrationOpen: boolean;
-}
-
-export type TypedScope = FastifyInstance<any, any, any, any, TypeBoxTypeProvider>;
-
 // the one writer of standard error for all the apps of a process
 let standardErrorWriter: TurnBatchedWriter | undefined;
 const standardError = () => (standardErrorWriter ??= new TurnBatchedWriter());
 
-/**
- * The content security policy of the web build: its scripts, styles, fonts and images come from
- * this server, and it talks to this server only. Styles may be inline: the web build's page
- * carries its reset style inline, and React Native Web writes its styles into the page at run time.
- */
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    scriptSrcAttr: ["'none'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-    upgradeInsecureRequests: [],
-  },
-};
-
-/**
- * The security headers helmet gives a reply. Our policy has no per-request parts (no nonces), so
- * its middleware runs once, here, and every reply gets the finished headers.
- */
-function securityHeaderValues(): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const response = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: () => {},
-  };
-  const middleware = helmet({
-    contentSecurityPolicy,
-    // a year, the HSTS preload lists' minimum
-    strictTransportSecurity: { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
-    if (error) throw error;
-  });
-  return headers;
+interface ServerParts {
+  connections: ConnectionSettings;
+  isTrustedProxy: (address: string | undefined) => boolean;
+  log: (line: string) => void;
+  replyWithError: ReturnType<typeof errorReplier>;
 }
 
-export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
-  const log = settings.log ?? standardError().write;
-  const now = settings.now ?? (() => new Date());
-  // the app's logger exists only once the app does; errors are logged later than that
-  const logError = (line: string) => app.log.error(line);
-  const replyWithError = errorReplier(logError);
-
-  const connections = settings.connections ?? defaults.connections;
-  const isTrustedProxy = trustedProxyTest(settings.trustedProxies ?? []);
-
-  const app = Fastify({
+/** The server's own options: HTTPS and its time-outs, the log, the body limit, the proxies, the schemas' checks. */
+function serverOptions(settings: AppSettings, { connections, isTrustedProxy, log, replyWithError }: ServerParts): FastifyHttpsOptions<Server> {
+  return {
     https: {
       cert: settings.tls.cert,
       key: settings.tls.key,
@@ -140,7 +73,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
       // request overstay by that much
       connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(connections.headersTimeoutMs / 4))),
       // Node would refuse a request without Host itself, in a bare 400 without our error body;
-      // the hook below refuses it instead
+      // the request guards refuse it instead
       requireHostHeader: false,
     },
     connectionTimeout: connections.idleTimeoutMs,
@@ -167,72 +100,25 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
         ajv.addFormat('moment', isMomentText);
       },
     } as object,
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  };
+}
+
+export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
+  const log = settings.log ?? standardError().write;
+  const now = settings.now ?? (() => new Date());
+  // the app's logger exists only once the app does; errors are logged later than that
+  const logError = (line: string) => app.log.error(line);
+  const replyWithError = errorReplier(logError);
+
+  const connections = settings.connections ?? defaults.connections;
+  const isTrustedProxy = trustedProxyTest(settings.trustedProxies ?? []);
+
+  const app = Fastify(serverOptions(settings, { connections, isTrustedProxy, log, replyWithError })).withTypeProvider<TypeBoxTypeProvider>();
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
-
-  const admitted = capConnectionsPerAddress(app.server, connections.maxPerAddress, isTrustedProxy);
-  // a request on a connection the cap has not admitted yet waits for it; a refused one is closed
-  app.addHook('onRequest', (request, _reply, done) => {
-    const admission = admitted(request.raw.socket);
-    if (admission === undefined) done();
-    else void admission.then((admit) => admit && done());
-  });
-
-  // A GET or DELETE may say it sends JSON and send nothing (the app and curl users do); an empty
-  // body is then no body, and a POST or PUT without one fails its schema like any other.
-  // The bytes are checked as UTF-8 first: decoding would put U+FFFD in place of a broken sequence.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const bytes = body as Buffer;
-    if (bytes.length === 0) done(null, undefined);
-    else if (!isUtf8(bytes)) done(new ApiError('invalid_request', 'The body is not valid UTF-8'), undefined);
-    else parseJson(request, bytes.toString('utf8'), done);
-  });
-
   app.addHook('onClose', async () => db.destroy());
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
-  // the security headers of every reply, worked out once
-  const securityHeaders = securityHeaderValues();
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(securityHeaders);
-    done();
-  });
-
-  await registerCompression(app);
-
-  if (settings.corsOrigins.length > 0) {
-    await app.register(cors, {
-      origin: settings.corsOrigins,
-      methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Accept-Charset'],
-      maxAge: 600,
-    });
-  }
-
-  // HTTP/1.1 asks for a Host header on every request (RFC 9112, section 3.2)
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      done(new ApiError('bad_request', 'An HTTP/1.1 request needs a Host header'));
-    } else done();
-  });
-
-  // Fastify holds the bodies it reads to the limit; this holds every route to it, also those
-  // whose bodies it never reads (a GET), by the length the client declares. The connection is
-  // closed so that the rest of such a body is never read. It runs after the CORS hook, so that
-  // a page of another origin can read the refusal.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (Number(request.headers['content-length']) > settings.bodyLimitBytes) {
-      reply.header('connection', 'close');
-      done(new ApiError('body_too_large', `The body is larger than ${settings.bodyLimitBytes} bytes`));
-    } else done();
-  });
-
-  capProxiedClients(app, connections.maxPerAddress, isTrustedProxy);
-
-  await registerApiDescription(app);
 
   const context: RoutesContext = {
     db,
@@ -246,20 +132,16 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     registrationOpen: settings.registrationOpen ?? true,
   };
 
-  await app.register(
-    async (api: TypedScope) => {
-      healthRoutes(api);
-      await api.register(async (scope: TypedScope) => authRoutes(scope, context));
-      await api.register(async (records: TypedScope) => {
-        records.addHook('onRequest', requireSignedInUser(context.findSignedInUser));
-        boardRoutes(records, context);
-        listRoutes(records, context);
-        taskRoutes(records, context);
-      });
-    },
-    { prefix: '/api' },
-  );
-
+  // Each request's hooks run in the order of these lines.
+  await app.register(connectionAdmission, { maxPerAddress: connections.maxPerAddress, isTrustedProxy });
+  await app.register(jsonBody);
+  await app.register(securityHeaders);
+  await registerCompression(app);
+  await app.register(cors, { origins: settings.corsOrigins });
+  await app.register(requestGuards, { bodyLimitBytes: settings.bodyLimitBytes });
+  capProxiedClients(app, connections.maxPerAddress, isTrustedProxy);
+  await app.register(apiDocument);
+  await app.register(apiRoutes, { prefix: '/api', context });
   await registerWebApp(app, settings.webDir);
   return app;
 }

@@ -210,7 +210,7 @@ describe('workers of one server', () => {
     try {
       await assert.rejects(
         startServer({ DATA_DIR: dataDir, PORT: String(taken.port), HOST: '127.0.0.1', WORKERS: '2' }),
-        /exited with 1: [\s\S]*EADDRINUSE[\s\S]*before the server listened/,
+        /ended with 1 before listening[\s\S]*EADDRINUSE[\s\S]*before the server listened/,
       );
     } finally {
       await taken.stop();

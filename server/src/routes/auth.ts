@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { RoutesContext, TypedScope } from '../app.ts';
+import type { RoutesContext, TypedScope } from './context.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
 import { AttemptLimits } from '../auth/attempt_limits.ts';
 import { bearerTokenOf, requireSignedInUser } from '../auth/guard.ts';

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RoutesContext, TypedScope } from '../app.ts';
+import type { RoutesContext, TypedScope } from './context.ts';
 import { deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
 import { accountVersion, boardPages } from '../queries/list_pages.ts';
 import { doneListJson } from '../queries/lists.ts';

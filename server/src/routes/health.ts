@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { TypedScope } from '../app.ts';
+import type { TypedScope } from './context.ts';
 import { errorReplies } from './replies.ts';
 
 const HealthReply = Type.Object({ ok: Type.Literal(true) }, { description: 'The server is up', examples: [{ ok: true }] });

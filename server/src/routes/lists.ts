@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RoutesContext, TypedScope } from '../app.ts';
+import type { RoutesContext, TypedScope } from './context.ts';
 import { accountVersion, listPages } from '../queries/list_pages.ts';
 import { deleteList, insertList, maxPosition, updateList, type ListChanges } from '../queries/lists.ts';
 import { boardVersion } from '../queries/versions.ts';

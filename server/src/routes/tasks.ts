@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import type { RoutesContext, TypedScope } from '../app.ts';
+import type { RoutesContext, TypedScope } from './context.ts';
 import { accountVersion, taskPages } from '../queries/list_pages.ts';
 import { deleteTask, insertTask, updateTask, type TaskChanges } from '../queries/tasks.ts';
 import { boardVersion } from '../queries/versions.ts';

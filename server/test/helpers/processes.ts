@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess, type StartedServer } from '../../testing/start_server.ts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -36,62 +37,15 @@ export function workersOf(primary: number): number[] {
     });
 }
 
-export interface RunningServer {
+export interface RunningServer extends StartedServer {
+  /** "https://HOST:PORT" */
   origin: string;
-  port: number;
-  /** the process started: the only one, or the primary of the workers */
-  pid: number;
-  stdout(): string;
-  stderr(): string;
-  /** resolves with the exit code (or signal name) once the process has ended */
-  exited: Promise<number | string | null>;
-  stop(): Promise<void>;
 }
 
 /** Starts `src/main.ts` as a user would, and waits for its "listening on" line. */
-export function startServer(settings: Record<string, string>): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: childEnvironment(settings),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | string | null>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error(`no "listening on" line within 30 s; stderr: ${stderr}`)), 30_000);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(error);
-    };
-    let listening = false;
-    child.once('exit', (code) => {
-      if (!listening) fail(new Error(`the server exited with ${code}: ${stderr}`));
-    });
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-      const match = /^listening on (https:\/\/.+):(\d+)\n/.exec(stdout);
-      if (match === null) return;
-      clearTimeout(timer);
-      listening = true;
-      resolve({
-        origin: `${match[1]}:${match[2]}`,
-        port: Number(match[2]),
-        pid: child.pid!,
-        stdout: () => stdout,
-        stderr: () => stderr,
-        exited,
-        stop: () => stopChild(child, exited),
-      });
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
-  if (child.exitCode === null) child.kill('SIGTERM');
-  await exited;
+export async function startServer(settings: Record<string, string>): Promise<RunningServer> {
+  const server = await startServerProcess({ script: 'src/main.ts', cwd: serverDir, env: childEnvironment(settings), startLimitMs: 30_000 });
+  return Object.assign(server, { origin: server.url });
 }
 
 export interface HttpsReply {

@@ -99,7 +99,9 @@ const residentBytes = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileS
 
 test('clients that never read a large reply hold little of the server\'s memory, and are dropped', { timeout: 120_000 }, async () => {
   const dataDir = temporaryFolder();
-  const server = await startServer({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', IDLE_TIMEOUT_SECONDS: '2' });
+  // short, so that the drops come soon; not so short that a sign-in's password hash on a busy
+  // machine leaves its connection idle past it
+  const server = await startServer({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', IDLE_TIMEOUT_SECONDS: '5' });
   try {
     const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'));
     const registration = registrationOf('leser');

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDir = join(repoRoot, 'server');
 export const serverDistDir = join(serverDir, 'dist');
+/** The wire forms, limits and error codes that the server shares with the app: built first, to contract/dist. */
+export const contractDir = join(repoRoot, 'contract');
 /** What `npm start` runs: compiled JavaScript, no TypeScript loader. */
 export const serverEntry = join(serverDistDir, 'main.js');
 
@@ -17,9 +19,11 @@ export const serverEntry = join(serverDistDir, 'main.js');
  * How node runs the server, on top of the caller's settings (which win). A young generation of
  * 4 MB per half instead of V8's 16: the server's garbage is short-lived and small, and each
  * worker saves some 30 MB. glibc's fixed mmap threshold: a block of a password hash (32 MB) or
- * of a large reply goes back to the system when freed instead of staying in the process.
+ * of a large reply goes back to the system when freed instead of staying in the process. The
+ * condition "velunar-built" loads the shared contract from its compiled JavaScript, which plain
+ * node runs, in place of its TypeScript sources.
  */
-export const serverNodeArguments = ['--max-semi-space-size=4'];
+export const serverNodeArguments = ['--max-semi-space-size=4', '--conditions=velunar-built'];
 export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /**
@@ -49,7 +53,9 @@ function newestChange(path) {
 }
 
 function sourcesChangedAt() {
-  return Math.max(...[join(serverDir, 'src'), join(serverDir, 'tsconfig.json'), join(serverDir, BUILD_CONFIG)].map(newestChange));
+  return Math.max(
+    ...[join(serverDir, 'src'), join(serverDir, 'tsconfig.json'), join(serverDir, BUILD_CONFIG), join(contractDir, 'src'), join(contractDir, 'tsconfig.json'), join(contractDir, BUILD_CONFIG)].map(newestChange),
+  );
 }
 
 /** Why server/dist needs a new build, or null when it is current. */
@@ -60,16 +66,16 @@ export function serverStaleReason() {
   return null;
 }
 
-function runTsc(outDir) {
+function runTsc(cwd, outDir) {
   const tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [tsc, '-p', BUILD_CONFIG, '--outDir', outDir, '--noEmitOnError'], {
-      cwd: serverDir,
+      cwd,
       stdio: ['ignore', process.stderr, process.stderr],
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolvePromise() : reject(new Error(`the server's TypeScript build ended with ${signal ?? code}`)),
+      code === 0 ? resolvePromise() : reject(new Error(`the TypeScript build in ${cwd} ended with ${signal ?? code}`)),
     );
   });
 }
@@ -85,7 +91,9 @@ export async function ensureServerBuild({ log = console.error } = {}) {
   const staging = `${serverDistDir}.new-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   try {
-    await runTsc(staging);
+    // the server's build reads the contract's declarations, so the contract comes first
+    await runTsc(contractDir, join(contractDir, 'dist'));
+    await runTsc(serverDir, staging);
     writeFileSync(join(staging, STAMP), JSON.stringify({ builtAt: new Date().toISOString() }) + '\n');
     const old = `${serverDistDir}.old-${process.pid}`;
     if (existsSync(serverDistDir)) renameSync(serverDistDir, old);

@@ -1,18 +1,12 @@
 import { sql } from 'kysely';
+import { maxPosition, type ListChangesBody, type TaskListWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { checkListQuota, lockBoard, type Quotas } from './quotas.ts';
 import { dialectOf } from './versions.ts';
 
-export interface ListRecord {
-  id: number;
-  title: string;
-  created_user_id: number;
-  board_id: number;
-  position: number;
-  is_close_list: number;
-}
+export type ListRecord = TaskListWire;
 
 export interface NewList {
   title: string;
@@ -22,11 +16,7 @@ export interface NewList {
   isCloseList: number;
 }
 
-export interface ListChanges {
-  title?: string;
-  position?: number;
-  is_close_list?: number;
-}
+export type ListChanges = Pick<ListChangesBody, 'title' | 'position' | 'is_close_list'>;
 
 export const listColumns = ['l.id', 'l.title', 'l.created_user_id', 'l.board_id', 'l.position', 'l.is_close_list'] as const;
 
@@ -79,7 +69,7 @@ export async function findList(db: Db, userId: number, listId: number): Promise<
 }
 
 /** Positions are 32-bit in both databases, as the API takes them. */
-export const maxPosition = 2147483647;
+export { maxPosition };
 
 /**
  * The position after the board's last list. When the last one is at the top of the range, the

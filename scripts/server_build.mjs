@@ -2,7 +2,7 @@
 // Run as a script it does just that (`npm run build -w server`), and with --run it then runs the
 // server (`npm start -w server`).
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDir = join(repoRoot, 'server');
 export const serverDistDir = join(serverDir, 'dist');
-/** The wire forms, limits and error codes that the server shares with the app: built first, to contract/dist. */
+/** The wire forms, limits and error codes that the server shares with the app: compiled first, to contract/dist. */
 export const contractDir = join(repoRoot, 'contract');
 /** What `npm start` runs: compiled JavaScript, no TypeScript loader. */
 export const serverEntry = join(serverDistDir, 'main.js');
@@ -19,11 +19,9 @@ export const serverEntry = join(serverDistDir, 'main.js');
  * How node runs the server, on top of the caller's settings (which win). A young generation of
  * 4 MB per half instead of V8's 16: the server's garbage is short-lived and small, and each
  * worker saves some 30 MB. glibc's fixed mmap threshold: a block of a password hash (32 MB) or
- * of a large reply goes back to the system when freed instead of staying in the process. The
- * condition "velunar-built" loads the shared contract from its compiled JavaScript, which plain
- * node runs, in place of its TypeScript sources.
+ * of a large reply goes back to the system when freed instead of staying in the process.
  */
-export const serverNodeArguments = ['--max-semi-space-size=4', '--conditions=velunar-built'];
+export const serverNodeArguments = ['--max-semi-space-size=4'];
 export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /**
@@ -81,6 +79,22 @@ function runTsc(cwd, outDir) {
 }
 
 /**
+ * The contract's compiled JavaScript inside the build, as server/dist/node_modules/velunar-contract:
+ * node looks there first from server/dist, so that the compiled server runs with plain node, while
+ * the TypeScript loader of the tests and the shell commands takes the contract's sources.
+ */
+function placeContract(staging) {
+  const target = join(staging, 'node_modules', 'velunar-contract');
+  mkdirSync(target, { recursive: true });
+  cpSync(join(contractDir, 'dist'), target, { recursive: true, filter: (source) => !source.endsWith('.d.ts') });
+  const { name, exports } = JSON.parse(readFileSync(join(contractDir, 'package.json'), 'utf8'));
+  const compiled = Object.fromEntries(
+    Object.entries(exports).map(([subpath, conditions]) => [subpath, conditions['velunar-built'].default.replace('./dist/', './')]),
+  );
+  writeFileSync(join(target, 'package.json'), `${JSON.stringify({ name, private: true, type: 'module', exports: compiled }, null, 2)}\n`);
+}
+
+/**
  * Builds server/dist unless it is current. The build is made beside it and moved into place
  * whole, so that a failed build leaves the last good one and a server never runs half a build.
  */
@@ -94,6 +108,7 @@ export async function ensureServerBuild({ log = console.error } = {}) {
     // the server's build reads the contract's declarations, so the contract comes first
     await runTsc(contractDir, join(contractDir, 'dist'));
     await runTsc(serverDir, staging);
+    placeContract(staging);
     writeFileSync(join(staging, STAMP), JSON.stringify({ builtAt: new Date().toISOString() }) + '\n');
     const old = `${serverDistDir}.old-${process.pid}`;
     if (existsSync(serverDistDir)) renameSync(serverDistDir, old);

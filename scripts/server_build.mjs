@@ -2,7 +2,7 @@
 // Run as a script it does just that (`npm run build -w server`), and with --run it then runs the
 // server (`npm start -w server`).
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDir = join(repoRoot, 'server');
 export const serverDistDir = join(serverDir, 'dist');
+/** The wire forms, limits and error codes that the server shares with the app: compiled first, to contract/dist. */
+export const contractDir = join(repoRoot, 'contract');
 /** What `npm start` runs: compiled JavaScript, no TypeScript loader. */
 export const serverEntry = join(serverDistDir, 'main.js');
 
@@ -49,7 +51,9 @@ function newestChange(path) {
 }
 
 function sourcesChangedAt() {
-  return Math.max(...[join(serverDir, 'src'), join(serverDir, 'tsconfig.json'), join(serverDir, BUILD_CONFIG)].map(newestChange));
+  return Math.max(
+    ...[join(serverDir, 'src'), join(serverDir, 'tsconfig.json'), join(serverDir, BUILD_CONFIG), join(contractDir, 'src'), join(contractDir, 'tsconfig.json'), join(contractDir, BUILD_CONFIG)].map(newestChange),
+  );
 }
 
 /** Why server/dist needs a new build, or null when it is current. */
@@ -60,18 +64,34 @@ export function serverStaleReason() {
   return null;
 }
 
-function runTsc(outDir) {
+function runTsc(cwd, outDir) {
   const tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [tsc, '-p', BUILD_CONFIG, '--outDir', outDir, '--noEmitOnError'], {
-      cwd: serverDir,
+      cwd,
       stdio: ['ignore', process.stderr, process.stderr],
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>
-      code === 0 ? resolvePromise() : reject(new Error(`the server's TypeScript build ended with ${signal ?? code}`)),
+      code === 0 ? resolvePromise() : reject(new Error(`the TypeScript build in ${cwd} ended with ${signal ?? code}`)),
     );
   });
+}
+
+/**
+ * The contract's compiled JavaScript inside the build, as server/dist/node_modules/velunar-contract:
+ * node looks there first from server/dist, so that the compiled server runs with plain node, while
+ * the TypeScript loader of the tests and the shell commands takes the contract's sources.
+ */
+function placeContract(staging) {
+  const target = join(staging, 'node_modules', 'velunar-contract');
+  mkdirSync(target, { recursive: true });
+  cpSync(join(contractDir, 'dist'), target, { recursive: true, filter: (source) => !source.endsWith('.d.ts') });
+  const { name, exports } = JSON.parse(readFileSync(join(contractDir, 'package.json'), 'utf8'));
+  const compiled = Object.fromEntries(
+    Object.entries(exports).map(([subpath, conditions]) => [subpath, conditions['velunar-built'].default.replace('./dist/', './')]),
+  );
+  writeFileSync(join(target, 'package.json'), `${JSON.stringify({ name, private: true, type: 'module', exports: compiled }, null, 2)}\n`);
 }
 
 /**
@@ -85,7 +105,10 @@ export async function ensureServerBuild({ log = console.error } = {}) {
   const staging = `${serverDistDir}.new-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   try {
-    await runTsc(staging);
+    // the server's build reads the contract's declarations, so the contract comes first
+    await runTsc(contractDir, join(contractDir, 'dist'));
+    await runTsc(serverDir, staging);
+    placeContract(staging);
     writeFileSync(join(staging, STAMP), JSON.stringify({ builtAt: new Date().toISOString() }) + '\n');
     const old = `${serverDistDir}.old-${process.pid}`;
     if (existsSync(serverDistDir)) renameSync(serverDistDir, old);

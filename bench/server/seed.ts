@@ -1,31 +1,19 @@
 // The records every measurement reads and writes: one account with 20 boards, the first with
 // four lists (the last its done list) and 1,000 tasks, the others with two lists and five tasks.
+import type { RegisterForm, StoredBoardReply, StoredListReply, StoredTaskReply, TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import { client, inParallel, multipartForm, type Client } from './http_client.ts';
 
-export const ACCOUNT = {
+export const ACCOUNT: Readonly<RegisterForm> = {
   username: 'bench',
   password: 'a long bench password',
   firstname: 'Bena',
   lastname: 'Chmark',
   email: 'bench@example.ch',
-} as const;
+};
 
 export const BOARDS = 20;
 export const TASKS = 1000;
 
-interface Stored {
-  id: number;
-}
-
-interface StoredTask extends Stored {
-  title: string;
-  description: string | null;
-  created_user_id: number;
-  list_id: number;
-  priority: number | null;
-  due_date: string | null;
-  closed_date: string | null;
-}
 
 export interface Seeded {
   readonly token: string;
@@ -33,7 +21,7 @@ export interface Seeded {
   /** the board of 1,000 tasks */
   readonly boardId: number;
   /** its tasks as stored, for updates */
-  readonly tasks: readonly StoredTask[];
+  readonly tasks: readonly TaskWire[];
   /** a list on another board that takes the benchmark's new tasks, so that the big board keeps its size */
   readonly insertListId: number;
   /** reply sizes of the two reads, in bytes */
@@ -86,12 +74,12 @@ async function signIn(baseUrl: string, ca: string): Promise<string> {
   }
 }
 
-async function makeBoard(api: Client, title: string, lists: readonly string[]): Promise<{ board: Stored; lists: Stored[] }> {
-  const board = (await api.json<{ result: Stored }>('POST', 'board', { title, board_color: '#4489FF' })).result;
-  const stored: Stored[] = [];
+async function makeBoard(api: Client, title: string, lists: readonly string[]): Promise<{ board: TaskBoardWire; lists: TaskListWire[] }> {
+  const board = (await api.json<StoredBoardReply>('POST', 'board', { title, board_color: '#4489FF' })).result;
+  const stored: TaskListWire[] = [];
   for (const [position, listTitle] of lists.entries()) {
     const isCloseList = position === lists.length - 1 ? 1 : 0;
-    stored.push((await api.json<{ result: Stored }>('POST', 'list', { title: listTitle, board_id: board.id, position, is_close_list: isCloseList })).result);
+    stored.push((await api.json<StoredListReply>('POST', 'list', { title: listTitle, board_id: board.id, position, is_close_list: isCloseList })).result);
   }
   return { board, lists: stored };
 }
@@ -107,7 +95,7 @@ export async function seed(baseUrl: string, ca: string): Promise<Seeded> {
     const tasks = await inParallel(Array.from({ length: TASKS }, (_, index) => index), 16, async (index) => {
       const list = listOf(index);
       const body = taskBody(index, big.lists[list].id, list === 3, today);
-      return (await api.json<{ result: StoredTask }>('POST', 'task', body)).result;
+      return (await api.json<StoredTaskReply>('POST', 'task', body)).result;
     });
 
     const others = await inParallel(Array.from({ length: BOARDS - 1 }, (_, index) => index), 4, async (index) => {

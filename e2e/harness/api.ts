@@ -4,15 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
 
+import type { RegisterForm } from 'velunar-contract';
 import type { RunningServer } from './server.ts';
 
-export interface Account {
-  readonly username: string;
-  readonly password: string;
-  readonly firstname: string;
-  readonly lastname: string;
-  readonly email: string;
-}
+/** The fields of the registration form. */
+export type Account = Readonly<RegisterForm>;
 
 export interface ApiReply {
   readonly status: number;

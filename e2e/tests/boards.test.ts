@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
+import type { StoredBoardReply, TaskBoardWire, TaskListWire } from 'velunar-contract';
 
 import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts';
 import { mouseDrag, touchDrag } from '../harness/gestures.ts';
@@ -11,18 +12,6 @@ import { startJourney, type Journey } from '../harness/journey.ts';
 
 const accountOf = (hand: string) => ({ username: `boris-${hand}`, password: 'Sehr geheim 1', firstname: 'Boris', lastname: 'Muster', email: `boris-${hand}@example.ch` });
 
-interface StoredList {
-  id: number;
-  title: string;
-  position: number;
-  is_close_list: number;
-}
-interface StoredBoard {
-  id: number;
-  title: string;
-  board_color: string;
-  number_of_tasks_todo: number;
-}
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -52,8 +41,8 @@ async function sectionTitles(page: Page): Promise<string[]> {
   return found.sort((a, b) => a.y - b.y).map((entry) => entry.title);
 }
 
-async function storedLists(api: ApiSession, boardId: number): Promise<StoredList[]> {
-  return api.call<StoredList[]>('GET', `list?board_id=${boardId}`);
+async function storedLists(api: ApiSession, boardId: number): Promise<TaskListWire[]> {
+  return api.call<TaskListWire[]>('GET', `list?board_id=${boardId}`);
 }
 
 async function addList(page: Page, press: Press, title: string, doneList = false): Promise<void> {
@@ -125,7 +114,7 @@ describe(`boards and lists, by ${hand}`, () => {
     await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Gspeicheret');
     await page.getByTestId('taskboard-screen').waitFor();
-    const [stored] = await api.call<StoredBoard[]>('GET', 'board');
+    const [stored] = await api.call<TaskBoardWire[]>('GET', 'board');
     assert.deepEqual([stored.title, stored.board_color], ['Huus', '#0089FF']);
     boardId = stored.id;
     const card = page.getByTestId(`board-card-${boardId}`);
@@ -208,7 +197,7 @@ describe(`boards and lists, by ${hand}`, () => {
     await press(visible(page.getByTestId('app-bar-back')));
     await page.getByTestId('taskboard-screen').waitFor();
     await visible(page.getByText('Wohnig', { exact: true })).waitFor();
-    const [stored] = await api.call<StoredBoard[]>('GET', 'board');
+    const [stored] = await api.call<TaskBoardWire[]>('GET', 'board');
     assert.deepEqual([stored.title, stored.board_color], ['Wohnig', '#0000FF']);
   });
 
@@ -216,7 +205,7 @@ describe(`boards and lists, by ${hand}`, () => {
     await openBoardEditor();
     await visible(page.getByTestId('board-edit-title')).fill('Wohnig 2');
     // Another device deletes the board meanwhile.
-    const other = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Zwöits', board_color: '#4489FF' });
+    const other = await api.call<StoredBoardReply>('POST', 'board', { title: 'Zwöits', board_color: '#4489FF' });
     await api.call('DELETE', `board/${boardId}?id=${boardId}`);
     await press(visible(page.getByTestId('board-edit-save')));
     await toast(page, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
@@ -241,7 +230,7 @@ describe(`boards and lists, by ${hand}`, () => {
 
   it('reaches every board when the cards do not fit the screen', async () => {
     for (let index = 1; index <= 12; index++) await api.call('POST', 'board', { title: `Board ${index}`, board_color: '#4489FF' });
-    const boards = await api.call<StoredBoard[]>('GET', 'board');
+    const boards = await api.call<TaskBoardWire[]>('GET', 'board');
     await page.reload();
     await page.getByTestId('login-username').waitFor();
     await signIn(page, press, account, { remember: true });

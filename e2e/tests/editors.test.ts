@@ -5,29 +5,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
+import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 
 import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts';
 import { mouseDrag, touchDrag } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
 const accountOf = (name: string): Account => ({ username: name, password: 'Sehr geheim 1', firstname: 'Elsa', lastname: 'Muster', email: `${name}@example.ch` });
-
-interface StoredBoard {
-  id: number;
-  title: string;
-}
-interface StoredList {
-  id: number;
-  title: string;
-  board_id: number;
-}
-interface StoredTask {
-  id: number;
-  title: string;
-  description: string | null;
-  list_id: number;
-  closed_date: string | null;
-}
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -43,10 +27,10 @@ async function signIn(page: Page, account: Account): Promise<void> {
 }
 
 /** A board with its done list first, so that a done task's card is on the first page. */
-async function boardWithDoneList(api: ApiSession, title: string): Promise<{ board: StoredBoard; done: StoredList; open: StoredList }> {
-  const board = (await api.call<{ result: StoredBoard }>('POST', 'board', { title, board_color: '#4489FF' })).result;
-  const done = (await api.call<{ result: StoredList }>('POST', 'list', { title: 'Erledigt', board_id: board.id, position: 0, is_close_list: 1 })).result;
-  const open = (await api.call<{ result: StoredList }>('POST', 'list', { title: 'Offen', board_id: board.id, position: 1, is_close_list: 0 })).result;
+async function boardWithDoneList(api: ApiSession, title: string): Promise<{ board: TaskBoardWire; done: TaskListWire; open: TaskListWire }> {
+  const board = (await api.call<{ result: TaskBoardWire }>('POST', 'board', { title, board_color: '#4489FF' })).result;
+  const done = (await api.call<{ result: TaskListWire }>('POST', 'list', { title: 'Erledigt', board_id: board.id, position: 0, is_close_list: 1 })).result;
+  const open = (await api.call<{ result: TaskListWire }>('POST', 'list', { title: 'Offen', board_id: board.id, position: 1, is_close_list: 0 })).result;
   return { board, done, open };
 }
 
@@ -106,9 +90,9 @@ describe('editors and dialogs', () => {
     await visible(page.getByText('Beet', { exact: true })).waitFor();
     assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Garte');
 
-    const boards = await api.call<StoredBoard[]>('GET', 'board');
+    const boards = await api.call<TaskBoardWire[]>('GET', 'board');
     assert.deepEqual(boards.map((board) => board.title), ['Garte']);
-    const lists = await api.call<StoredList[]>('GET', `list?board_id=${boards[0].id}`);
+    const lists = await api.call<TaskListWire[]>('GET', `list?board_id=${boards[0].id}`);
     assert.deepEqual(lists.map((list) => [list.title, list.board_id]), [['Beet', boards[0].id]]);
 
     // The editor's address names the stored board now, so that a reload opens it, not a blank new one.
@@ -118,7 +102,7 @@ describe('editors and dialogs', () => {
     await visible(page.getByTestId('board-edit-save')).click();
     await toast(page, 'Gspeicheret');
     await page.getByTestId(`board-card-${boards[0].id}`).waitFor();
-    assert.equal((await api.call<StoredBoard[]>('GET', 'board')).length, 1);
+    assert.equal((await api.call<TaskBoardWire[]>('GET', 'board')).length, 1);
   });
 
   it('the title and description stop at the server limits, and Enter in the title saves the task', async () => {
@@ -143,14 +127,14 @@ describe('editors and dialogs', () => {
     await title.press('Enter');
     await toast(page, 'Gspeicheret');
     await visible(page.getByTestId('tasklist-screen')).waitFor();
-    const [stored] = await api.call<StoredTask[]>('GET', `task?board_id=${board.id}`);
+    const [stored] = await api.call<TaskWire[]>('GET', `task?board_id=${board.id}`);
     assert.equal(stored.title, 'T'.repeat(500));
     assert.equal(stored.description?.length, 10_000);
   });
 
   it('Escape closes the delete question as "Nei" would, and the date picker as "Abbräche" would', async () => {
-    const board = (await api.call<StoredBoard[]>('GET', 'board')).find((stored) => stored.title === 'Ämtli')!;
-    const [task] = await api.call<StoredTask[]>('GET', `task?board_id=${board.id}`);
+    const board = (await api.call<TaskBoardWire[]>('GET', 'board')).find((stored) => stored.title === 'Ämtli')!;
+    const [task] = await api.call<TaskWire[]>('GET', `task?board_id=${board.id}`);
     await visible(page.getByTestId(`task-card-${task.id}`)).click();
     await visible(page.getByTestId('task-edit')).click();
     await visible(page.getByText('Task bearbeite')).waitFor();
@@ -160,7 +144,7 @@ describe('editors and dialogs', () => {
     await page.keyboard.press('Escape');
     await page.getByText('Willsch würkli lösche?').waitFor({ state: 'detached' });
     assert.ok(await visible(page.getByTestId('task-edit-screen')).isVisible());
-    assert.equal((await api.call<StoredTask[]>('GET', `task?board_id=${board.id}`)).length, 1);
+    assert.equal((await api.call<TaskWire[]>('GET', `task?board_id=${board.id}`)).length, 1);
 
     await visible(page.getByTestId('task-edit-duedate')).click();
     await page.getByText('Fälligkeitsdatum uswähle').waitFor();
@@ -179,7 +163,7 @@ describe('editors and dialogs', () => {
   it('"Task Erledige" on a task in the done list keeps its closing time, and says it is done already', async () => {
     const { board, done } = await boardWithDoneList(api, 'Büro');
     const task = (
-      await api.call<{ result: StoredTask }>('POST', 'task', { title: 'Abgschlosse', list_id: done.id, priority: 3, closed_date: '2025-07-03 18:45:12' })
+      await api.call<{ result: TaskWire }>('POST', 'task', { title: 'Abgschlosse', list_id: done.id, priority: 3, closed_date: '2025-07-03 18:45:12' })
     ).result;
     await page.reload();
     await page.getByTestId('login-username').waitFor();
@@ -191,7 +175,7 @@ describe('editors and dialogs', () => {
     await toast(page, 'Task isch scho erledigt');
     await journey.screenshot('editors-task-already-done');
     assert.ok(await visible(page.getByTestId('task-screen')).isVisible());
-    const [stored] = await api.call<StoredTask[]>('GET', `task?board_id=${board.id}`);
+    const [stored] = await api.call<TaskWire[]>('GET', `task?board_id=${board.id}`);
     assert.deepEqual([stored.list_id, stored.closed_date], [done.id, '2025-07-03 18:45:12']);
   });
 

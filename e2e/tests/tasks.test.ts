@@ -5,26 +5,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
+import type { StoredBoardReply, StoredListReply, TaskBoardWire, TaskWire } from 'velunar-contract';
 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
 const account = { username: 'tina', password: 'Sehr geheim 1', firstname: 'Tina', lastname: 'Muster', email: 'tina@example.ch' };
 
-interface Stored {
-  id: number;
-  title: string;
-}
-interface StoredTask extends Stored {
-  list_id: number;
-  priority: number;
-  due_date: string | null;
-  closed_date: string | null;
-  description: string | null;
-}
-interface StoredBoard extends Stored {
-  number_of_tasks_todo: number;
-}
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -82,7 +69,7 @@ describe('tasks', () => {
   const lists: Record<'open' | 'later' | 'done', number> = { open: 0, later: 0, done: 0 };
   const ids: Record<string, number> = {};
 
-  const storedTasks = () => api.call<StoredTask[]>('GET', `task?board_id=${boardId}`);
+  const storedTasks = () => api.call<TaskWire[]>('GET', `task?board_id=${boardId}`);
   const storedTask = async (title: string) => (await storedTasks()).find((task) => task.title === title);
   const openBoard = async () => {
     await page.getByTestId(`board-card-${boardId}`).click();
@@ -100,14 +87,14 @@ describe('tasks', () => {
     journey = await startJourney();
     page = journey.page;
     api = await signInOverApi(journey.server, account);
-    const board = await api.call<{ result: Stored }>('POST', 'board', { title: 'Wohnig', board_color: '#4489FF' });
+    const board = await api.call<StoredBoardReply>('POST', 'board', { title: 'Wohnig', board_color: '#4489FF' });
     boardId = board.result.id;
     for (const [key, title, position, done] of [
       ['open', 'Offen', 0, 0],
       ['later', 'Spöter', 1, 0],
       ['done', 'Erledigt', 2, 1],
     ] as const) {
-      const list = await api.call<{ result: Stored }>('POST', 'list', { title, board_id: boardId, position, is_close_list: done });
+      const list = await api.call<StoredListReply>('POST', 'list', { title, board_id: boardId, position, is_close_list: done });
       lists[key] = list.result.id;
     }
     await journey.open('/');
@@ -235,7 +222,7 @@ describe('tasks', () => {
     await back();
     await page.getByTestId('taskboard-screen').waitFor();
     await visible(page.getByTestId(`board-card-${boardId}`).getByText('3 Aufgaben')).waitFor();
-    const [board] = await api.call<StoredBoard[]>('GET', 'board');
+    const [board] = await api.call<TaskBoardWire[]>('GET', 'board');
     assert.equal(board.number_of_tasks_todo, 3);
   });
 

@@ -1,37 +1,9 @@
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { errorCodes, type ErrorBody, type ErrorCode } from 'velunar-contract';
 
-/** Every refusal the API gives, with its status. Codes are part of the wire form: never rename one. */
-export const errorCodes = {
-  bad_request: 400,
-  invalid_request: 400,
-  malformed_json: 400,
-  id_mismatch: 400,
-  list_move_refused: 400,
-  // a new account's user name or password
-  username_invalid: 400,
-  password_too_short: 400,
-  unauthorized: 401,
-  invalid_credentials: 401,
-  not_found: 404,
-  request_timeout: 408,
-  username_taken: 409,
-  body_too_large: 413,
-  unsupported_media_type: 415,
-  rate_limited: 429,
-  // an account's quotas and the registration switch (settings.ts)
-  too_many_boards: 409,
-  too_many_lists: 409,
-  too_many_tasks: 409,
-  description_too_long: 400,
-  registration_closed: 403,
-  internal_error: 500,
-  // sign-in
-  server_busy: 503,
-} as const;
-
-export type ErrorCode = keyof typeof errorCodes;
+export { errorCodes, type ErrorBody, type ErrorCode } from 'velunar-contract';
 
 export class ApiError extends Error {
   readonly code: ErrorCode;
@@ -45,11 +17,6 @@ export class ApiError extends Error {
 }
 
 export const notFound = (what: string) => new ApiError('not_found', `${what} not found`);
-
-export interface ErrorBody {
-  success: false;
-  error: { code: ErrorCode; message: string };
-}
 
 /** Fastify's and its plugins' own 4xx errors, by their code. */
 const frameworkCodes: Record<string, ErrorCode> = {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { recordLimits } from 'velunar-contract';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repositoryDir = path.resolve(serverDir, '..');
@@ -94,11 +95,11 @@ export const defaults = {
   // A busy household or team board holds a few hundred tasks with a few lines each. 5000 tasks
   // with descriptions at their longest make a task read of about 54 MB; the app's own use, a
   // few hundred characters a task, about 3 MB.
-  quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10_000 },
+  quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: recordLimits.taskDescription },
 } as const;
 
 /** The longest description any setting allows; the body limit (64 kB by default) is the other bound. */
-export const maxDescriptionLength = 100_000;
+export const maxDescriptionLength = recordLimits.taskDescriptionCeiling;
 
 // 100 years. Expiry is kept as ISO-8601 text, which sorts as time only up to the year 9999.
 const maxTokenLifetimeSeconds = 100 * 365 * 24 * 60 * 60;

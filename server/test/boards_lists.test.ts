@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { boardWithTasks, call, countRows, signUp } from './helpers/api.ts';
 import { onEachBackend } from './helpers/harness.ts';
-import { assertWireForm, serverMoment } from './helpers/wire.ts';
+import type { TaskBoardWire, TaskListWire } from 'velunar-contract';
+import { assertWireForm, serverMoment, type WireKind } from './helpers/wire.ts';
 
 const boardForm = {
   id: 'integer',
@@ -11,7 +12,7 @@ const boardForm = {
   date_created: 'string',
   board_color: 'string',
   number_of_tasks_todo: 'integer',
-} as const;
+} as const satisfies Record<keyof TaskBoardWire, WireKind>;
 
 const listForm = {
   id: 'integer',
@@ -20,7 +21,7 @@ const listForm = {
   board_id: 'integer',
   position: 'integer',
   is_close_list: 'integer',
-} as const;
+} as const satisfies Record<keyof TaskListWire, WireKind>;
 
 onEachBackend('boards and lists', (harness) => {
   test('a board goes in as the app sends a new one and comes back in its wire form', async () => {

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { boardWithTasks, call, signUp } from './helpers/api.ts';
 import { sql } from 'kysely';
 import { onEachBackend } from './helpers/harness.ts';
-import { assertWireForm, serverMoment } from './helpers/wire.ts';
+import type { TaskWire } from 'velunar-contract';
+import { assertWireForm, serverMoment, type WireKind } from './helpers/wire.ts';
 
 const taskForm = {
   id: 'integer',
@@ -18,7 +19,7 @@ const taskForm = {
   priority: 'integer?',
   due_date: 'string?',
   closed_date: 'string?',
-} as const;
+} as const satisfies Record<keyof TaskWire, WireKind>;
 
 onEachBackend('tasks', (harness) => {
   test('a new task as the app writes it comes back with its creator and list name', async () => {

@@ -4,6 +4,12 @@ import { DateTimeConverter } from '../lib/date_time_converter';
 /** A JSON object as the server's reply decodes to it. */
 export type JsonMap = Record<string, unknown>;
 
+/** A decoded reply object that should hold the wire form `W`; its values are checked as they are read. */
+export type WireMap<W> = { readonly [K in keyof W]?: unknown } & JsonMap;
+
+/** The wire form `W` with each value allowed to be null, as the map forms that keep every key write it. */
+export type WithNulls<W> = { [K in keyof W]: W[K] | null };
+
 /** Common base of the three records. */
 export abstract class BaseDto {
   abstract readonly id: number | undefined;
@@ -44,6 +50,31 @@ export function readText(map: JsonMap, key: string): string | undefined {
 
 export function readDate(map: JsonMap, key: string): DateTime | undefined {
   return DateTimeConverter.fromObject(map[key]);
+}
+
+type Reader<T> = (map: JsonMap, key: string) => T | undefined;
+// whole numbers are read as numbers; texts as texts, or as dates
+type ReaderOf<V> = [V] extends [number] ? Reader<number> : [V] extends [string] ? Reader<string> | Reader<DateTime> : never;
+
+/**
+ * How each key of the wire form `W` is read: one reader for every key, of its JSON kind, so that a
+ * key added to the form or renamed in it does not compile until its reader is given.
+ */
+export type WireReaders<W> = { readonly [K in keyof W]-?: ReaderOf<NonNullable<W[K]>> };
+
+/** Every key of the readers' table read from the map, absent where the map has nothing or null. */
+export function readFields<R extends Record<string, Reader<unknown>>>(
+  map: JsonMap,
+  readers: R,
+): { [K in keyof R]: R[K] extends Reader<infer T> ? T | undefined : never } {
+  const fields: Record<string, unknown> = {};
+  for (const [key, read] of Object.entries(readers)) fields[key] = read(map, key);
+  return fields as { [K in keyof R]: R[K] extends Reader<infer T> ? T | undefined : never };
+}
+
+/** The entries whose value is present, in their order. */
+export function withoutAbsent<M extends object>(entries: { [K in keyof Required<M>]: Required<M>[K] | undefined }): M {
+  return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== undefined)) as M;
 }
 
 /** ISO-8601 text of the map forms: 2024-03-05T14:05:00.000, with "Z" for a UTC value. */

@@ -1,6 +1,24 @@
 import { DateTime } from 'luxon';
+import type { TaskChangesBody, TaskWire } from 'velunar-contract';
 import { DateTimeConverter } from '../lib/date_time_converter';
-import { BaseDto, isoText, JsonMap, readDate, readInt, readText } from './base_dto';
+import { BaseDto, isoText, readDate, readFields, readInt, readText, withoutAbsent, type WireMap, type WireReaders } from './base_dto';
+
+/** A task's map form: the keys that the app writes, each left out when absent. */
+export type TaskMap = TaskChangesBody;
+
+const readers = {
+  id: readInt,
+  title: readText,
+  description: readText,
+  created_user_id: readInt,
+  created_username: readText,
+  listname: readText,
+  created_date: readDate,
+  list_id: readInt,
+  priority: readInt,
+  due_date: readDate,
+  closed_date: readDate,
+} as const satisfies WireReaders<TaskWire>;
 
 /** The fields of a task that its constructor takes by name. */
 export interface TaskFields {
@@ -72,34 +90,34 @@ export class Task extends BaseDto {
     this.clearDueDate = fields.clearDueDate ?? false;
   }
 
-  static fromMap(map: JsonMap): Task {
-    return new Task(readText(map, 'created_username'), readInt(map, 'list_id'), readText(map, 'listname'), readInt(map, 'priority'), {
-      id: readInt(map, 'id'),
-      title: readText(map, 'title'),
-      description: readText(map, 'description'),
-      createdUserId: readInt(map, 'created_user_id'),
-      dateCreated: readDate(map, 'created_date'),
-      dueDate: readDate(map, 'due_date'),
-      closedDate: readDate(map, 'closed_date'),
+  static fromMap(map: WireMap<TaskWire>): Task {
+    const wire = readFields(map, readers);
+    return new Task(wire.created_username, wire.list_id, wire.listname, wire.priority, {
+      id: wire.id,
+      title: wire.title,
+      description: wire.description,
+      createdUserId: wire.created_user_id,
+      dateCreated: wire.created_date,
+      dueDate: wire.due_date,
+      closedDate: wire.closed_date,
     });
   }
 
   /** The writable fields; absent ones are left out. */
-  override toMap(): JsonMap {
-    const entries: [string, unknown][] = [
-      ['id', this.id],
-      ['title', this.title],
-      ['description', this.description],
-      ['list_id', this.listId],
-      ['priority', this.priority],
-      ['due_date', isoText(this.dueDate)],
-      ['closed_date', isoText(this.closedDate)],
-    ];
-    return Object.fromEntries(entries.filter(([, value]) => value !== undefined));
+  override toMap(): TaskMap {
+    return withoutAbsent<TaskMap>({
+      id: this.id,
+      title: this.title,
+      description: this.description,
+      list_id: this.listId,
+      priority: this.priority,
+      due_date: isoText(this.dueDate),
+      closed_date: isoText(this.closedDate),
+    });
   }
 
   /** The map form with wire dates; a date to be cleared goes out as an explicit null. */
-  override toJson(): JsonMap {
+  override toJson(): TaskMap {
     const json = this.toMap();
     if (this.dueDate) json.due_date = DateTimeConverter.toJsonOnlyDate(this.dueDate);
     if (this.closedDate) json.closed_date = DateTimeConverter.toJson(this.closedDate);

@@ -1,10 +1,24 @@
 import { DateTime } from 'luxon';
+import type { TaskBoardWire } from 'velunar-contract';
+import { defaultBoardColor } from 'velunar-contract/limits';
 import { ColorConverter } from '../lib/color_converter';
 import { DateTimeConverter } from '../lib/date_time_converter';
-import { BaseDto, isoText, JsonMap, readDate, readInt, readText } from './base_dto';
+import { BaseDto, isoText, readDate, readFields, readInt, readText, type WireMap, type WireReaders, type WithNulls } from './base_dto';
 
 /** The colour of a new board, and what a board without a readable colour is painted in. */
-export const DEFAULT_BOARD_COLOR = '#4489FF';
+export const DEFAULT_BOARD_COLOR = defaultBoardColor;
+
+/** A board's map form: every key but the server's count, with null for an absent value. */
+export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo'>>;
+
+const readers = {
+  id: readInt,
+  title: readText,
+  created_user_id: readInt,
+  date_created: readDate,
+  board_color: readText,
+  number_of_tasks_todo: readInt,
+} as const satisfies WireReaders<TaskBoardWire>;
 
 const BOARD_COLOR = /^#[0-9a-fA-F]{6}$/;
 const DARK_TEXT = 0xff111827;
@@ -45,19 +59,20 @@ export class TaskBoard extends BaseDto {
     this.numberOfTasksTodo = fields.numberOfTasksTodo;
   }
 
-  static fromMap(map: JsonMap): TaskBoard {
+  static fromMap(map: WireMap<TaskBoardWire>): TaskBoard {
+    const wire = readFields(map, readers);
     return new TaskBoard({
-      id: readInt(map, 'id'),
-      title: readText(map, 'title'),
-      createdUserId: readInt(map, 'created_user_id'),
-      dateCreated: readDate(map, 'date_created'),
-      boardColor: readText(map, 'board_color'),
-      numberOfTasksTodo: readInt(map, 'number_of_tasks_todo'),
+      id: wire.id,
+      title: wire.title,
+      createdUserId: wire.created_user_id,
+      dateCreated: wire.date_created,
+      boardColor: wire.board_color,
+      numberOfTasksTodo: wire.number_of_tasks_todo,
     });
   }
 
   /** Every key, with null for an absent value. */
-  override toMap(): JsonMap {
+  override toMap(): TaskBoardMap {
     return {
       id: this.id ?? null,
       title: this.title ?? null,
@@ -67,7 +82,7 @@ export class TaskBoard extends BaseDto {
     };
   }
 
-  override toJson(): JsonMap {
+  override toJson(): TaskBoardMap {
     return { ...this.toMap(), date_created: DateTimeConverter.toJson(this.dateCreated) };
   }
 

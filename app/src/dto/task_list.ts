@@ -1,4 +1,17 @@
-import { BaseDto, JsonMap, readInt, readText } from './base_dto';
+import type { TaskListWire } from 'velunar-contract';
+import { BaseDto, readFields, readInt, readText, type WireMap, type WireReaders, type WithNulls } from './base_dto';
+
+/** A list's map form: every key, with null for an absent value. */
+export type TaskListMap = WithNulls<TaskListWire>;
+
+const readers = {
+  id: readInt,
+  title: readText,
+  created_user_id: readInt,
+  board_id: readInt,
+  position: readInt,
+  is_close_list: readInt,
+} as const satisfies WireReaders<TaskListWire>;
 
 export interface TaskListFields {
   id?: number;
@@ -37,19 +50,20 @@ export class TaskList extends BaseDto {
     this.isCloseList = fields.isCloseList;
   }
 
-  static fromMap(map: JsonMap): TaskList {
+  static fromMap(map: WireMap<TaskListWire>): TaskList {
+    const wire = readFields(map, readers);
     return new TaskList({
-      id: readInt(map, 'id'),
-      title: readText(map, 'title'),
-      createdUserId: readInt(map, 'created_user_id'),
-      boardId: readInt(map, 'board_id'),
-      position: readInt(map, 'position'),
-      isCloseList: readInt(map, 'is_close_list'),
+      id: wire.id,
+      title: wire.title,
+      createdUserId: wire.created_user_id,
+      boardId: wire.board_id,
+      position: wire.position,
+      isCloseList: wire.is_close_list,
     });
   }
 
   /** Every key, with null for an absent value. */
-  override toMap(): JsonMap {
+  override toMap(): TaskListMap {
     return {
       id: this.id ?? null,
       title: this.title ?? null,

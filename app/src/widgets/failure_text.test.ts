@@ -1,5 +1,6 @@
 // The error toast's words for what the server said.
 import { Outcome, Problem } from '../api/outcome';
+import { errorCodes } from 'velunar-contract/error_codes';
 import { FailedAction, failureText } from './failure_text';
 
 test.each([
@@ -13,4 +14,12 @@ test.each([
   ['a reply that could not be read', undefined, 'Speichere fehlgschlage'],
 ])('%s', (_name, failure, text) => {
   expect(failureText(FailedAction.save, failure)).toBe(text);
+});
+
+test('every error code of the server has words of its own', () => {
+  const generic = failureText(FailedAction.save, Outcome.failed(Problem.refused, 400));
+  const wordless = Object.entries(errorCodes)
+    .filter(([code, status]) => failureText(FailedAction.save, Outcome.failed(Problem.refused, status, { code })) === generic)
+    .map(([code]) => code);
+  expect(wordless).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import type { ErrorCode } from 'velunar-contract';
 import { Problem, type Failure, type RefusalDetails } from '../api/outcome';
 
 /** What the user tried when the server let them down. */
@@ -27,9 +28,10 @@ type ReasonText = string | ((details: RefusalDetails) => string);
 const INVALID_REQUEST = 'd Aafrag isch ungültig';
 
 /**
- * The server's error codes in words, as the user should read them. A code
- * the server adds later gets its row here; until then its refusal reads as
- * "vom Server abglehnt".
+ * The server's error codes in words, as the user should read them: one row for
+ * each code the server knows, so that a code added to the server's table does
+ * not compile until it has its words. A server newer than the app may still
+ * send a code the app does not know; its refusal reads as "vom Server abglehnt".
  */
 const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
   Object.entries({
@@ -61,7 +63,7 @@ const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
       ? 'dr Server isch grad überlaschtet, probier spöter nomal'
       : `dr Server isch grad überlaschtet, probier i ${retryAfterSeconds} s nomal`,
   internal_error: 'Fehler uf em Server, bitte spöter nomal probiere',
-  } satisfies Record<string, ReasonText>),
+  } satisfies Record<ErrorCode, ReasonText>),
 );
 
 /** Why the server refused, in words: its error code where it named a known one, else the kind of problem. */

@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import { errorCodes } from 'velunar-contract';
 import { CheckError } from '../api.ts';
 import { jsonOf, type Reply } from '../http.ts';
 import { makeFixture } from '../isolation.ts';
@@ -7,26 +8,10 @@ import type { HostileCase, World } from './world.ts';
 
 const check = 'hostile input';
 
-/** The codes of the error vocabulary with their statuses; "bad_request" keeps the status of what it stands for. */
-const codeStatus: Record<string, number> = {
-  invalid_request: 400,
-  malformed_json: 400,
-  id_mismatch: 400,
-  list_move_refused: 400,
-  unauthorized: 401,
-  invalid_credentials: 401,
-  not_found: 404,
-  request_timeout: 408,
-  username_taken: 409,
-  body_too_large: 413,
-  unsupported_media_type: 415,
-  rate_limited: 429,
-  too_many_boards: 409,
-  too_many_lists: 409,
-  too_many_tasks: 409,
-  description_too_long: 400,
-  registration_closed: 403,
-};
+/** The statuses of the error codes; "bad_request" keeps the status of what it stands for (400, or 431 for a head too large). */
+const codeStatus: Record<string, number | undefined> = Object.fromEntries(
+  Object.entries(errorCodes).filter(([code]) => code !== 'bad_request'),
+);
 
 /** Why an answer is not the one error body, or undefined: exactly `{"success": false, "error": {"code", "message"}}`. */
 export function errorShapeProblem(status: number, headers: Record<string, unknown>, body: Buffer): string | undefined {

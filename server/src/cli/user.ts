@@ -4,11 +4,11 @@
 // Without a terminal the password is the first line of standard input, and the flags are required.
 import { parseArgs } from 'node:util';
 import { Value } from 'typebox/value';
+import { RegisterForm } from 'velunar-contract';
 import { createAccount, type AccountFields } from '../auth/accounts.ts';
 import { newAccountFields } from '../auth/user_names.ts';
 import { openDatabase } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
-import { RegisterForm } from '../routes/auth.ts';
 import { readSettings } from '../settings.ts';
 import { UsageError, endWith } from './command_line.ts';
 import { askOnTerminal, readFirstLine } from './terminal.ts';

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { BoardChangesBody, TaskBoardWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { countAsInteger } from './sql_values.ts';
 import { ownListIds } from './lists.ts';
@@ -6,15 +7,7 @@ import { defaults } from '../settings.ts';
 import { checkBoardQuota, lockAccount, lockBoard, type Quotas } from './quotas.ts';
 import { dialectOf } from './versions.ts';
 
-export interface BoardRecord {
-  id: number;
-  title: string;
-  created_user_id: number;
-  date_created: string;
-  board_color: string;
-  /** tasks of the board that are not in a done list */
-  number_of_tasks_todo: number;
-}
+export type BoardRecord = TaskBoardWire;
 
 export interface NewBoard {
   title: string;
@@ -22,10 +15,7 @@ export interface NewBoard {
   dateCreated: string;
 }
 
-export interface BoardChanges {
-  title?: string;
-  board_color?: string;
-}
+export type BoardChanges = Pick<BoardChangesBody, 'title' | 'board_color'>;
 
 /** The tasks of board "b" that are not in a done list. */
 export const tasksToDo = sql<number>`(

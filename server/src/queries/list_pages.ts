@@ -1,8 +1,11 @@
 import { sql, type RawBuilder } from 'kysely';
+import type { TaskBoardWire, TaskWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { tasksToDo } from './boards.ts';
+import { listWireColumns } from './lists.ts';
 import { inTurn } from './turns.ts';
 import { dialectOf } from './versions.ts';
+import { postgresJsonColumns, sqliteJsonObject, type WireColumns } from './wire_json.ts';
 
 /**
  * A large list read is read a page at a time, each page one statement, so that no statement
@@ -55,6 +58,20 @@ async function* pagesOf<K>(
 // sorted read encodes every row it sorts, so a page that encoded as it sorted would encode
 // all the rows after it.
 
+const taskColumns: WireColumns<TaskWire> = {
+  id: 't.id',
+  title: 't.title',
+  description: 't.description',
+  created_user_id: 't.created_user_id',
+  created_username: 'u.username',
+  listname: 'l.title',
+  created_date: 't.created_date',
+  list_id: 't.list_id',
+  priority: 't.priority',
+  due_date: 't.due_date',
+  closed_date: 't.closed_date',
+};
+
 /** The ids of a page of the board's tasks. */
 const taskIds = (userId: number, boardId: number, after: { id: number } | undefined, limit: number) => sql`
   select t.id from tasks t
@@ -71,10 +88,7 @@ export function taskPages(db: Db, userId: number, boardId: number): AsyncGenerat
     (after, limit) =>
       sqlite
         ? sql<{ row: string; id: number }>`
-            select t.id, json_object(
-              'id', t.id, 'title', t.title, 'description', t.description, 'created_user_id', t.created_user_id,
-              'created_username', u.username, 'listname', l.title, 'created_date', t.created_date, 'list_id', t.list_id,
-              'priority', t.priority, 'due_date', t.due_date, 'closed_date', t.closed_date) as row
+            select t.id, ${sqliteJsonObject(taskColumns)} as row
             from (${taskIds(userId, boardId, after, limit)}) page
             join tasks t on t.id = page.id
             join lists l on l.id = t.list_id
@@ -83,8 +97,7 @@ export function taskPages(db: Db, userId: number, boardId: number): AsyncGenerat
         : sql<{ row: string; id: number }>`
             select r.id, row_to_json(r)::text as row
             from (
-              select t.id, t.title, t.description, t.created_user_id, u.username as created_username,
-                     l.title as listname, t.created_date, t.list_id, t.priority, t.due_date, t.closed_date
+              select ${postgresJsonColumns(taskColumns)}
               from (${taskIds(userId, boardId, after, limit)}) page
               join tasks t on t.id = page.id
               join lists l on l.id = t.list_id
@@ -96,6 +109,7 @@ export function taskPages(db: Db, userId: number, boardId: number): AsyncGenerat
 }
 
 type ListKey = { position: number; id: number };
+
 
 /** The ids of a page of the board's lists; the first page starts below every position stored. */
 const listIds = (userId: number, boardId: number, after: ListKey | undefined, limit: number) => sql`
@@ -112,16 +126,14 @@ export function listPages(db: Db, userId: number, boardId: number): AsyncGenerat
     (after, limit) =>
       sqlite
         ? sql<{ row: string } & ListKey>`
-            select l.position, l.id, json_object(
-              'id', l.id, 'title', l.title, 'created_user_id', l.created_user_id, 'board_id', l.board_id,
-              'position', l.position, 'is_close_list', l.is_close_list) as row
+            select l.position, l.id, ${sqliteJsonObject(listWireColumns)} as row
             from (${listIds(userId, boardId, after, limit)}) page
             join lists l on l.id = page.id
             order by l.position, l.id`
         : sql<{ row: string } & ListKey>`
             select r.position, r.id, row_to_json(r)::text as row
             from (
-              select l.id, l.title, l.created_user_id, l.board_id, l.position, l.is_close_list
+              select ${postgresJsonColumns(listWireColumns)}
               from (${listIds(userId, boardId, after, limit)}) page
               join lists l on l.id = page.id
             ) r
@@ -129,6 +141,15 @@ export function listPages(db: Db, userId: number, boardId: number): AsyncGenerat
     (row) => ({ position: Number(row.position), id: Number(row.id) }),
   );
 }
+
+const boardColumns: WireColumns<TaskBoardWire> = {
+  id: 'b.id',
+  title: 'b.title',
+  created_user_id: 'b.created_user_id',
+  date_created: 'b.date_created',
+  board_color: 'b.board_color',
+  number_of_tasks_todo: tasksToDo,
+};
 
 /** The ids of a page of the account's boards. */
 const boardIds = (userId: number, after: { id: number } | undefined, limit: number) => sql`
@@ -144,16 +165,14 @@ export function boardPages(db: Db, userId: number): AsyncGenerator<Page> {
     (after, limit) =>
       sqlite
         ? sql<{ row: string; id: number }>`
-            select b.id, json_object(
-              'id', b.id, 'title', b.title, 'created_user_id', b.created_user_id, 'date_created', b.date_created,
-              'board_color', b.board_color, 'number_of_tasks_todo', ${tasksToDo}) as row
+            select b.id, ${sqliteJsonObject(boardColumns)} as row
             from (${boardIds(userId, after, limit)}) page
             join boards b on b.id = page.id
             order by b.id`
         : sql<{ row: string; id: number }>`
             select r.id, row_to_json(r)::text as row
             from (
-              select b.id, b.title, b.created_user_id, b.date_created, b.board_color, ${tasksToDo} as number_of_tasks_todo
+              select ${postgresJsonColumns(boardColumns)}
               from (${boardIds(userId, after, limit)}) page
               join boards b on b.id = page.id
             ) r

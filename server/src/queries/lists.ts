@@ -1,18 +1,13 @@
 import { sql } from 'kysely';
+import { maxPosition, type ListChangesBody, type TaskListWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { checkListQuota, lockBoard, type Quotas } from './quotas.ts';
 import { dialectOf } from './versions.ts';
+import { postgresJsonColumns, sqliteJsonObject, type WireColumns } from './wire_json.ts';
 
-export interface ListRecord {
-  id: number;
-  title: string;
-  created_user_id: number;
-  board_id: number;
-  position: number;
-  is_close_list: number;
-}
+export type ListRecord = TaskListWire;
 
 export interface NewList {
   title: string;
@@ -22,13 +17,19 @@ export interface NewList {
   isCloseList: number;
 }
 
-export interface ListChanges {
-  title?: string;
-  position?: number;
-  is_close_list?: number;
-}
+export type ListChanges = Pick<ListChangesBody, 'title' | 'position' | 'is_close_list'>;
 
 export const listColumns = ['l.id', 'l.title', 'l.created_user_id', 'l.board_id', 'l.position', 'l.is_close_list'] as const;
+
+/** A list's wire form as the database encodes it (see wire_json.ts). */
+export const listWireColumns: WireColumns<TaskListWire> = {
+  id: 'l.id',
+  title: 'l.title',
+  created_user_id: 'l.created_user_id',
+  board_id: 'l.board_id',
+  position: 'l.position',
+  is_close_list: 'l.is_close_list',
+};
 
 /** The ids of the lists on the account's boards: the account check of every list and task query. */
 export function ownListIds(db: Db, userId: number) {
@@ -55,9 +56,7 @@ export async function doneListJson(db: Db, userId: number, boardId: number): Pro
   const { rows } =
     dialectOf(db) === 'sqlite'
       ? await sql<{ body: string }>`
-          select json_object(
-            'id', l.id, 'title', l.title, 'created_user_id', l.created_user_id, 'board_id', l.board_id,
-            'position', l.position, 'is_close_list', l.is_close_list) as body
+          select ${sqliteJsonObject(listWireColumns)} as body
           from lists l join boards b on b.id = l.board_id
           where b.created_user_id = ${userId} and l.board_id = ${boardId} and l.is_close_list = 1
           order by l.position, l.id
@@ -65,7 +64,7 @@ export async function doneListJson(db: Db, userId: number, boardId: number): Pro
       : await sql<{ body: string }>`
           select row_to_json(r)::text as body
           from (
-            select l.id, l.title, l.created_user_id, l.board_id, l.position, l.is_close_list
+            select ${postgresJsonColumns(listWireColumns)}
             from lists l join boards b on b.id = l.board_id
             where b.created_user_id = ${userId} and l.board_id = ${boardId} and l.is_close_list = 1
             order by l.position, l.id
@@ -79,7 +78,7 @@ export async function findList(db: Db, userId: number, listId: number): Promise<
 }
 
 /** Positions are 32-bit in both databases, as the API takes them. */
-export const maxPosition = 2147483647;
+export { maxPosition };
 
 /**
  * The position after the board's last list. When the last one is at the top of the range, the

@@ -1,3 +1,4 @@
+import type { TaskChangesBody, TaskWire, taskChangeableKeys } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
@@ -6,19 +7,7 @@ import { checkDescription, checkTaskQuota, lockBoardOfList, type Quotas } from '
 import { inTurn } from './turns.ts';
 import { dialectOf } from './versions.ts';
 
-export interface TaskRecord {
-  id: number;
-  title: string;
-  description: string | null;
-  created_user_id: number;
-  created_username: string;
-  listname: string;
-  created_date: string;
-  list_id: number;
-  priority: number | null;
-  due_date: string | null;
-  closed_date: string | null;
-}
+export type TaskRecord = TaskWire;
 
 export interface NewTask {
   title: string;
@@ -31,14 +20,7 @@ export interface NewTask {
 }
 
 /** Fields a task update may change; null clears the nullable ones. */
-export interface TaskChanges {
-  title?: string;
-  description?: string | null;
-  list_id?: number;
-  priority?: number | null;
-  due_date?: string | null;
-  closed_date?: string | null;
-}
+export type TaskChanges = Pick<TaskChangesBody, (typeof taskChangeableKeys)[number]>;
 
 function selectOwnTasks(db: Db, userId: number) {
   return db

@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { LoginForm, RegisterForm, RegisteredReply, SignedInReply, SignedOutReply, bodyRefusals, errorReplies, jsonBodyRefusals } from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
 import { AttemptLimits } from '../auth/attempt_limits.ts';
@@ -12,39 +12,8 @@ import { hashForUnknownUser, hashQueue } from '../auth/passwords.ts';
 import { defaults } from '../settings.ts';
 import { ApiError } from '../errors.ts';
 import { deleteToken } from '../queries/tokens.ts';
-import { StoredText, signedInUser } from './common.ts';
+import { bearerToken, signedInUser } from './common.ts';
 import { FormError, formFields } from './form_fields.ts';
-import { bearerToken, bodyRefusals, errorReplies, jsonBodyRefusals } from './replies.ts';
-
-// Sign-in and registration are multipart forms of text fields.
-export const LoginForm = Type.Object(
-  {
-    username: StoredText(1, 64),
-    password: Type.String({ minLength: 1, maxLength: 1024 }),
-  },
-  { description: 'Text fields only, each once', examples: [{ username: 'anna', password: 'a long password' }] },
-);
-
-export const RegisterForm = Type.Object(
-  {
-    username: StoredText(1, 64),
-    password: Type.String({ minLength: 1, maxLength: 1024 }),
-    firstname: StoredText(1, 100),
-    lastname: StoredText(1, 100),
-    email: StoredText(1, 254),
-  },
-  {
-    description: 'Text fields only, each once',
-    examples: [{ username: 'anna', password: 'a long password', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' }],
-  },
-);
-
-const SignedInReply = Type.Object(
-  { success: Type.Literal(true), token: Type.String({ description: 'The bearer token of this sign-in' }) },
-  { description: 'Signed in', examples: [{ success: true, token: 'kA3F9g1-gK_c8zkAzT9bDyxdiJRqfffZZIOBAOFpnE0' }] },
-);
-const RegisteredReply = Type.Object({ success: Type.Literal(true) }, { description: 'Registered', examples: [{ success: true }] });
-const SignedOutReply = Type.Object({ success: Type.Literal(true) }, { description: 'Signed out', examples: [{ success: true }] });
 
 // A reply with a token, or to a form that carries a password, is kept by no cache on the way.
 function noStore(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {

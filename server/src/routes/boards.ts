@@ -1,4 +1,18 @@
 import { Type } from 'typebox';
+import {
+  BoardChangesBody,
+  DeletedReply,
+  IdParams,
+  IdQuery,
+  NewBoardBody,
+  StoredBoardReply,
+  TaskBoardWire,
+  TaskListWire,
+  boardChangeableKeys,
+  defaultBoardColor,
+  errorReplies,
+  jsonBodyRefusals,
+} from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
 import { accountVersion, boardPages } from '../queries/list_pages.ts';
@@ -7,50 +21,7 @@ import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
-import { ListReply } from './lists.ts';
-import { DeletedReply, IdParams, IdQuery, OptionalNull, StoredText, addressedId, requestedChanges, signedInUser, toId } from './common.ts';
-import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
-
-/** A new board without a colour gets the app's default colour. */
-const defaultBoardColor = '#4489FF';
-
-const BoardColor = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$', description: '"#" and six hexadecimal digits', examples: ['#4489FF'] });
-const BoardTitle = StoredText(1, 200);
-
-export const BoardReply = Type.Object(
-  {
-    id: Type.Integer(),
-    title: Type.String(),
-    created_user_id: Type.Integer(),
-    date_created: Type.String({ description: "The server's local time at the insert: yyyy-MM-dd HH:mm:ss" }),
-    board_color: Type.String(),
-    number_of_tasks_todo: Type.Integer({ description: 'Its tasks outside the done list' }),
-  },
-  { examples: [{ id: 1, title: 'Haushalt', created_user_id: 1, date_created: '2024-03-05 14:05:00', board_color: '#4489FF', number_of_tasks_todo: 0 }] },
-);
-
-// "id", "created_user_id", "date_created" and "number_of_tasks_todo" are the server's: ignored.
-const NewBoardBody = Type.Object(
-  {
-    title: BoardTitle,
-    board_color: OptionalNull(BoardColor),
-  },
-  { description: 'Without board_color the board gets #4489FF', examples: [{ title: 'Haushalt', board_color: '#4489FF' }] },
-);
-
-const BoardChangesBody = Type.Object(
-  {
-    id: OptionalNull(Type.Integer()),
-    title: Type.Optional(BoardTitle),
-    board_color: Type.Optional(BoardColor),
-  },
-  { description: 'The keys it carries are changed, the others kept', examples: [{ title: 'Wohnung' }] },
-);
-
-const StoredBoardReply = Type.Object(
-  { success: Type.Literal(true), result: BoardReply },
-  { description: 'The board as stored', examples: [{ success: true, result: { id: 1, title: 'Haushalt', created_user_id: 1, date_created: '2024-03-05 14:05:00', board_color: '#4489FF', number_of_tasks_todo: 0 } }] },
-);
+import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
 
 export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: RoutesContext): void {
   scope.get(
@@ -60,7 +31,7 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         tags: ['boards'],
         summary: "The account's boards",
         security: bearerToken,
-        response: { 200: Type.Array(BoardReply, { description: 'A plain array of boards' }), ...errorReplies('unauthorized') },
+        response: { 200: Type.Array(TaskBoardWire, { description: 'A plain array of boards' }), ...errorReplies('unauthorized') },
       },
     },
     async (request, reply) => {
@@ -79,7 +50,7 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         security: bearerToken,
         params: IdParams,
         response: {
-          200: Type.Union([ListReply, Type.Null()], { description: 'The list whose is_close_list is 1, or null when the board has none' }),
+          200: Type.Union([TaskListWire, Type.Null()], { description: 'The list whose is_close_list is 1, or null when the board has none' }),
           ...errorReplies('unauthorized', 'not_found'),
         },
       },
@@ -130,7 +101,7 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
     },
     async (request) => {
       const id = addressedId(request);
-      const changes: BoardChanges = requestedChanges(request.body, ['title', 'board_color'] as const);
+      const changes: BoardChanges = requestedChanges(request.body, boardChangeableKeys);
       const result = await updateBoard(db, signedInUser(request).id, id, changes);
       if (result === undefined) throw notFound('Board');
       return { success: true as const, result };

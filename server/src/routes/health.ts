@@ -1,8 +1,5 @@
-import { Type } from 'typebox';
+import { HealthReply, errorReplies } from 'velunar-contract';
 import type { TypedScope } from './context.ts';
-import { errorReplies } from './replies.ts';
-
-const HealthReply = Type.Object({ ok: Type.Literal(true) }, { description: 'The server is up', examples: [{ ok: true }] });
 
 /** The app's reachability check: answers without a token. */
 export function healthRoutes(scope: TypedScope): void {

@@ -1,67 +1,24 @@
 import { Type } from 'typebox';
-import type { RoutesContext, TypedScope } from './context.ts';
-import { accountVersion, listPages } from '../queries/list_pages.ts';
-import { deleteList, insertList, maxPosition, updateList, type ListChanges } from '../queries/lists.ts';
-import { boardVersion } from '../queries/versions.ts';
-import { sendValidated } from '../read_validator.ts';
-import { notFound } from '../errors.ts';
 import {
   BoardIdQuery,
   DeletedReply,
-  IdInteger,
   IdParams,
   IdQuery,
-  OptionalNull,
-  StoredText,
-  addressedId,
-  signedInUser,
-  toId,
-  requestedChanges,
-} from './common.ts';
-import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
-
-const ListTitle = StoredText(1, 200);
-const Position = Type.Integer({ minimum: 0, maximum: maxPosition, description: "The list's place on its board, from 0" });
-const CloseListMark = Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 marks the done list' });
-
-export const ListReply = Type.Object(
-  {
-    id: Type.Integer(),
-    title: Type.String(),
-    created_user_id: Type.Integer(),
-    board_id: Type.Integer(),
-    position: Type.Integer(),
-    is_close_list: Type.Integer(),
-  },
-  { examples: [{ id: 1, title: 'Todo', created_user_id: 1, board_id: 1, position: 0, is_close_list: 0 }] },
-);
-
-// "id" and "created_user_id" are the server's: ignored.
-const NewListBody = Type.Object(
-  {
-    title: ListTitle,
-    board_id: IdInteger,
-    position: OptionalNull(Position),
-    is_close_list: OptionalNull(CloseListMark),
-  },
-  { examples: [{ title: 'Todo', board_id: 1, position: 0, is_close_list: 0 }] },
-);
-
-const ListChangesBody = Type.Object(
-  {
-    id: OptionalNull(Type.Integer()),
-    title: Type.Optional(ListTitle),
-    board_id: OptionalNull(Type.Integer({ description: 'Its own board only: a list cannot move to another' })),
-    position: Type.Optional(Position),
-    is_close_list: Type.Optional(CloseListMark),
-  },
-  { description: 'The keys it carries are changed, the others kept', examples: [{ position: 1 }] },
-);
-
-const StoredListReply = Type.Object(
-  { success: Type.Literal(true), result: ListReply },
-  { description: 'The list as stored', examples: [{ success: true, result: { id: 1, title: 'Todo', created_user_id: 1, board_id: 1, position: 0, is_close_list: 0 } }] },
-);
+  ListChangesBody,
+  NewListBody,
+  StoredListReply,
+  TaskListWire,
+  errorReplies,
+  jsonBodyRefusals,
+  listChangeableKeys,
+} from 'velunar-contract';
+import type { RoutesContext, TypedScope } from './context.ts';
+import { accountVersion, listPages } from '../queries/list_pages.ts';
+import { deleteList, insertList, updateList, type ListChanges } from '../queries/lists.ts';
+import { boardVersion } from '../queries/versions.ts';
+import { sendValidated } from '../read_validator.ts';
+import { notFound } from '../errors.ts';
+import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
 
 export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesContext): void {
   scope.get(
@@ -72,7 +29,7 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
         summary: "A board's lists",
         security: bearerToken,
         querystring: BoardIdQuery,
-        response: { 200: Type.Array(ListReply, { description: 'A plain array of lists' }), ...errorReplies('unauthorized', 'not_found') },
+        response: { 200: Type.Array(TaskListWire, { description: 'A plain array of lists' }), ...errorReplies('unauthorized', 'not_found') },
       },
     },
     async (request, reply) => {
@@ -127,7 +84,7 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
     },
     async (request) => {
       const id = addressedId(request);
-      const changes: ListChanges = requestedChanges(request.body, ['title', 'position', 'is_close_list'] as const);
+      const changes: ListChanges = requestedChanges(request.body, listChangeableKeys);
       const result = await updateList(db, signedInUser(request).id, id, changes, request.body.board_id ?? undefined);
       if (result === undefined) throw notFound('List');
       return { success: true as const, result };

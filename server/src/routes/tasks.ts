@@ -1,91 +1,25 @@
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
+import {
+  BoardIdQuery,
+  DeletedReply,
+  IdParams,
+  IdQuery,
+  NewTaskBody,
+  StoredTaskReply,
+  TaskChangesBody,
+  TaskWire,
+  errorReplies,
+  jsonBodyRefusals,
+  taskChangeableKeys,
+} from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { accountVersion, taskPages } from '../queries/list_pages.ts';
 import { deleteTask, insertTask, updateTask, type TaskChanges } from '../queries/tasks.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
-import { maxDescriptionLength } from '../settings.ts';
 import { notFound } from '../errors.ts';
-import {
-  BoardIdQuery,
-  DayText,
-  DeletedReply,
-  IdInteger,
-  IdParams,
-  IdQuery,
-  MomentText,
-  OptionalNull,
-  StoredText,
-  addressedId,
-  signedInUser,
-  toId,
-  requestedChanges,
-} from './common.ts';
-import { bearerToken, errorReplies, jsonBodyRefusals } from './replies.ts';
-
-const TaskTitle = StoredText(1, 500);
-const Description = Type.String({
-  ...StoredText(0, maxDescriptionLength),
-  description: 'At most MAX_DESCRIPTION_LENGTH characters (10,000 unless set); longer ones answer description_too_long',
-});
-/** 1 "Sehr niedrig" to 5 "Sehr hoch" */
-const Priority = Type.Integer({ minimum: 1, maximum: 5, description: '1 "Sehr niedrig" to 5 "Sehr hoch"' });
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-export const TaskReply = Type.Object(
-  {
-    id: Type.Integer(),
-    title: Type.String(),
-    description: nullable(Type.String()),
-    created_user_id: Type.Integer(),
-    created_username: Type.String(),
-    listname: Type.String({ description: "The title of the task's list" }),
-    created_date: Type.String({ description: "The server's local time at the insert: yyyy-MM-dd HH:mm:ss" }),
-    list_id: Type.Integer(),
-    priority: nullable(Type.Integer()),
-    due_date: nullable(Type.String()),
-    closed_date: nullable(Type.String({ description: 'When it was marked done' })),
-  },
-  { examples: [{ id: 1, title: 'Einkaufen', description: null, created_user_id: 1, created_username: 'anna', listname: 'Todo', created_date: '2024-03-05 14:06:00', list_id: 1, priority: 3, due_date: '2024-03-08', closed_date: null }] },
-);
-
-// "id", "created_user_id", "created_username", "listname" and "created_date" are the server's: ignored.
-const NewTaskBody = Type.Object(
-  {
-    title: TaskTitle,
-    description: OptionalNull(Description),
-    list_id: IdInteger,
-    priority: OptionalNull(Priority),
-    due_date: OptionalNull(DayText),
-    closed_date: OptionalNull(MomentText),
-  },
-  { examples: [{ title: 'Einkaufen', list_id: 1, priority: 3, due_date: '2024-03-08' }] },
-);
-
-// A missing key leaves the stored value; null clears the nullable ones.
-const TaskChangesBody = Type.Object(
-  {
-    id: OptionalNull(Type.Integer()),
-    title: Type.Optional(TaskTitle),
-    description: OptionalNull(Description),
-    list_id: Type.Optional(IdInteger),
-    priority: OptionalNull(Priority),
-    due_date: OptionalNull(DayText),
-    closed_date: OptionalNull(MomentText),
-  },
-  {
-    description: 'The keys it carries are changed, the others kept; null clears description, priority and the dates',
-    examples: [{ list_id: 2, closed_date: '2024-03-05 18:30:00' }, { due_date: null }],
-  },
-);
-
-const StoredTaskReply = Type.Object(
-  { success: Type.Literal(true), result: TaskReply },
-  { description: 'The task as stored', examples: [{ success: true, result: { id: 1, title: 'Einkaufen', description: null, created_user_id: 1, created_username: 'anna', listname: 'Todo', created_date: '2024-03-05 14:06:00', list_id: 1, priority: 3, due_date: '2024-03-08', closed_date: null } }] },
-);
-
-const changeableKeys = ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'] as const;
+import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
 
 export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: RoutesContext): void {
   scope.get(
@@ -96,7 +30,7 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         summary: "A board's tasks, of all its lists",
         security: bearerToken,
         querystring: BoardIdQuery,
-        response: { 200: Type.Array(TaskReply, { description: 'A plain array of tasks' }), ...errorReplies('unauthorized', 'not_found') },
+        response: { 200: Type.Array(TaskWire, { description: 'A plain array of tasks' }), ...errorReplies('unauthorized', 'not_found') },
       },
     },
     async (request, reply) => {
@@ -157,7 +91,7 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
     },
     async (request) => {
       const id = addressedId(request);
-      const changes: TaskChanges = requestedChanges(request.body, changeableKeys);
+      const changes: TaskChanges = requestedChanges(request.body, taskChangeableKeys);
       const result = await updateTask(db, signedInUser(request).id, id, changes, quotas);
       if (result === undefined) throw notFound('Task');
       return { success: true as const, result };

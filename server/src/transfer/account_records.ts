@@ -1,32 +1,13 @@
+import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 
 // The queries of export and import: whole accounts at a time, with the rows as stored.
 
-export interface StoredBoard {
-  id: number;
-  title: string;
-  board_color: string;
-  date_created: string;
-}
-
-export interface StoredList {
-  id: number;
-  board_id: number;
-  title: string;
-  position: number;
-  is_close_list: number;
-}
-
-export interface StoredTask {
-  id: number;
-  list_id: number;
-  title: string;
-  description: string | null;
-  priority: number | null;
-  due_date: string | null;
-  closed_date: string | null;
-  created_date: string;
-}
+// The stored fields of the records, as the API forms them, without the account's id (every row
+// of a read is the account's) and what the server derives for the API.
+export type StoredBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo'>;
+export type StoredList = Omit<TaskListWire, 'created_user_id'>;
+export type StoredTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname'>;
 
 export interface AccountRecords {
   /** by id */

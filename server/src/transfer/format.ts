@@ -1,6 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { isDayText, isMomentText } from '../dates.ts';
 import { maxDescriptionLength } from '../settings.ts';
+import { maxId, priorityRange, recordLimits, type TaskBoardWire, type TaskListWire, type TaskWire } from 'velunar-contract';
 
 /**
  * One account's boards, lists and tasks as a JSON file. Ids are the file's own, numbered from 1:
@@ -12,39 +13,18 @@ import { maxDescriptionLength } from '../settings.ts';
 export const exportFormat = 'velunar-account-export';
 export const exportVersion = 1;
 
-export interface ExportedBoard {
-  id: number;
-  title: string;
-  /** "#" and six hexadecimal digits */
-  board_color: string;
-  date_created: string;
-}
+// The records of the file are those of the API without what the server derives (creators, names
+// of lists, counts); ids are the file's own (a list's "board_id", a task's "list_id"). A field added
+// to a record's wire form appears here, and its check below is then missing.
 
-export interface ExportedList {
-  id: number;
-  /** the file's id of its board */
-  board_id: number;
-  title: string;
-  /** place within the board, from 0; kept as stored, gaps and ties included */
-  position: number;
-  /** 1 marks the board's done list */
-  is_close_list: 0 | 1;
-}
+/** A board; its "board_color" is "#" and six hexadecimal digits. */
+export type ExportedBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo'>;
 
-export interface ExportedTask {
-  id: number;
-  /** the file's id of its list */
-  list_id: number;
-  title: string;
-  description: string | null;
-  /** 1 "Sehr niedrig" to 5 "Sehr hoch", or none */
-  priority: number | null;
-  /** "yyyy-MM-dd" */
-  due_date: string | null;
-  /** set when the task was marked done */
-  closed_date: string | null;
-  created_date: string;
-}
+/** A list; its "position" is kept as stored, gaps and ties included, and 1 in "is_close_list" marks the done list. */
+export type ExportedList = Omit<TaskListWire, 'created_user_id' | 'is_close_list'> & { is_close_list: 0 | 1 };
+
+/** A task; "due_date" is "yyyy-MM-dd", "closed_date" set when the task was marked done. */
+export type ExportedTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname'>;
 
 export interface AccountExport {
   format: typeof exportFormat;
@@ -62,8 +42,13 @@ export class ExportFileError extends Error {}
 
 // the limits of the API's own routes, so that an import stores nothing the app could not have;
 // the quotas of the server that imports (the description's length among them) are checked there
-const maxId = 2147483647;
-const limits = { boardTitle: 200, listTitle: 200, taskTitle: 500, description: maxDescriptionLength, account: 200 };
+const limits = {
+  boardTitle: recordLimits.boardTitle,
+  listTitle: recordLimits.listTitle,
+  taskTitle: recordLimits.taskTitle,
+  description: maxDescriptionLength,
+  account: 200,
+};
 
 type Check = (value: unknown) => string | undefined;
 
@@ -123,7 +108,7 @@ const taskFields: Record<keyof ExportedTask, Check> = {
   list_id: id,
   title: text(1, limits.taskTitle),
   description: orNull(text(0, limits.description)),
-  priority: orNull(integer(1, 5)),
+  priority: orNull(integer(priorityRange.lowest, priorityRange.highest)),
   due_date: orNull(day),
   closed_date: orNull(moment),
   created_date: moment,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 
-type Kind = 'integer' | 'string' | 'string?' | 'integer?';
+export type WireKind = 'integer' | 'string' | 'string?' | 'integer?';
 
 /** The record has exactly these keys, each of its JSON kind ("?" allows null). */
-export function assertWireForm(record: Record<string, unknown>, form: Record<string, Kind>): void {
+export function assertWireForm(record: Record<string, unknown>, form: Record<string, WireKind>): void {
   assert.deepEqual(Object.keys(record).sort(), Object.keys(form).sort());
   for (const [key, kind] of Object.entries(form)) {
     const value = record[key];

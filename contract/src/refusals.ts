@@ -1,8 +1,8 @@
 import { Type, type TSchema } from 'typebox';
-import { errorCodes, type ErrorCode } from '../errors.ts';
+import { errorCodes, type ErrorCode } from './error_codes.js';
 
 /** When each refusal is given; the API description lists them under each route's statuses. */
-const whenRefused: Record<ErrorCode, string> = {
+export const whenRefused: Record<ErrorCode, string> = {
   bad_request: 'the request is malformed in another way, or cannot be read as HTTP at all',
   invalid_request: 'a body, query or path value fails its schema, or a text is no UTF-8',
   malformed_json: 'the JSON body cannot be parsed',
@@ -62,6 +62,3 @@ export function errorReplies(...codes: ErrorCode[]): Record<number, TSchema> {
     431: ErrorReply(['bad_request'], 'bad_request: the request head is larger than 16 kB'),
   };
 }
-
-/** The routes that need a sign-in's bearer token, as the API description names the scheme. */
-export const bearerToken = [{ bearerToken: [] }];

@@ -1,0 +1,38 @@
+import { Type, type Static } from 'typebox';
+import { StoredText } from './common.js';
+import { accountFormLimits } from './limits.js';
+
+const Password = () => Type.String({ minLength: 1, maxLength: accountFormLimits.password });
+
+// Sign-in and registration are multipart forms of text fields.
+export const LoginForm = Type.Object(
+  {
+    username: StoredText(1, accountFormLimits.username),
+    password: Password(),
+  },
+  { description: 'Text fields only, each once', examples: [{ username: 'anna', password: 'a long password' }] },
+);
+export type LoginForm = Static<typeof LoginForm>;
+
+export const RegisterForm = Type.Object(
+  {
+    username: StoredText(1, accountFormLimits.username),
+    password: Password(),
+    firstname: StoredText(1, accountFormLimits.firstname),
+    lastname: StoredText(1, accountFormLimits.lastname),
+    email: StoredText(1, accountFormLimits.email),
+  },
+  {
+    description: 'Text fields only, each once',
+    examples: [{ username: 'anna', password: 'a long password', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' }],
+  },
+);
+export type RegisterForm = Static<typeof RegisterForm>;
+
+export const SignedInReply = Type.Object(
+  { success: Type.Literal(true), token: Type.String({ description: 'The bearer token of this sign-in' }) },
+  { description: 'Signed in', examples: [{ success: true, token: 'kA3F9g1-gK_c8zkAzT9bDyxdiJRqfffZZIOBAOFpnE0' }] },
+);
+export type SignedInReply = Static<typeof SignedInReply>;
+export const RegisteredReply = Type.Object({ success: Type.Literal(true) }, { description: 'Registered', examples: [{ success: true }] });
+export const SignedOutReply = Type.Object({ success: Type.Literal(true) }, { description: 'Signed out', examples: [{ success: true }] });

@@ -11,9 +11,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { StartPage } from '../../config/error_page';
 import { BoardEditParam, TaskEditParam, TaskParam } from '../../config/route_params';
-import type { PageRoute, RouteSettings } from '../../config/route_types';
+import type { PageRoute, RouteGenerator, RouteSettings } from '../../config/route_types';
 import { TasksNavigator } from '../../config/tasks_navigator';
-import type { RouteGenerator } from '../../config/tasks_router';
 import { TasksNavigationContainer, TasksStack } from '../../config/tasks_stack';
 import type { Task, TaskFields } from '../../dto/task';
 import type { TaskBoard } from '../../dto/task_board';

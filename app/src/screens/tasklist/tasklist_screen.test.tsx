@@ -4,7 +4,7 @@
 // The task list screen on the app's navigator against the real task server.
 // The routes it opens are stand-ins that record their argument and close
 // when told.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DateTime, Settings } from 'luxon';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';

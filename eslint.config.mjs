@@ -39,13 +39,8 @@ export default defineConfig(
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           noWarnOnMultipleProjects: true,
-          project: [
-            'app/tsconfig.json',
-            'server/tsconfig.json',
-            'server/reliability/tsconfig.json',
-            'e2e/tsconfig.json',
-            'bench/tsconfig.json',
-          ],
+          // Each workspace's own, so that a new workspace is resolved as it comes.
+          project: ['*/tsconfig.json', 'server/reliability/tsconfig.json'],
         }),
       ],
     },

@@ -14,6 +14,9 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 /** Runs at the end of a drag's moves, while the pointer is still held: to look at what is being dragged. */
 export type BeforeRelease = () => Promise<void>;
 
+/** The kinds of touch event that Chromium's input domain dispatches. */
+export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
 /** Presses on `from`, holds, and moves to `to` (points, or the centres of elements) with the mouse. */
 export async function mouseDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS, beforeRelease?: BeforeRelease): Promise<void> {
   const start = 'boundingBox' in from ? await centre(from) : from;
@@ -35,7 +38,7 @@ export async function touchDrag(page: Page, from: Locator | { x: number; y: numb
   const start = 'boundingBox' in from ? await centre(from) : from;
   const end = 'boundingBox' in to ? await centre(to) : to;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: TouchEventType, x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
   await touch('touchStart', start.x, start.y);
   await page.waitForTimeout(holdMs);
@@ -74,7 +77,7 @@ export async function mouseStroke(page: Page, points: readonly Point[], held?: (
 /** One finger along `points` at once (no hold); `held` runs before it is lifted. */
 export async function touchStroke(page: Page, points: readonly Point[], held?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: string, point?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  const send = (type: TouchEventType, point?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
   await send('touchStart', points[0]);
   for (const point of points.slice(1)) {
     await send('touchMove', point);

@@ -33,7 +33,10 @@ function dayText(offset: number): string {
 /** The ids of the lists whose pages the task list shows, left to right. */
 async function pageIds(page: Page): Promise<number[]> {
   const ids = await page.locator('[data-testid^="tasklist-page-"]').evaluateAll((pages) =>
-    pages.map((element) => ({ id: Number(element.getAttribute('data-testid')!.slice('tasklist-page-'.length)), x: element.getBoundingClientRect().x })),
+    pages.map((element) => ({
+      id: Number(element.getAttribute('data-testid')!.slice('tasklist-page-'.length)),
+      x: element.getBoundingClientRect().x,
+    })),
   );
   return ids.sort((a, b) => a.x - b.x).map((entry) => entry.id);
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { APIResponse, Browser, BrowserContext, Page, Response } from 'playwright-core';
 
 import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts';
 import { launchBrowser, openPhonePage, type PhonePage } from '../harness/browser.ts';
@@ -133,7 +133,7 @@ describe('installing the web app', () => {
       }
     }
     for (const icon of icons) {
-      const image = await page.request.get(new URL(icon.src, url(href)).href);
+      const image: APIResponse = await page.request.get(new URL(icon.src, url(href)).href);
       assert.equal(image.status(), 200, icon.src);
       assert.equal(image.headers()['content-type'], icon.type ?? 'image/png', icon.src);
       assert.equal(pngSize(await image.body()), icon.sizes, icon.src);
@@ -252,8 +252,8 @@ describe('installing the web app', () => {
     page = await context.newPage();
     const pageErrors: Error[] = [];
     page.on('pageerror', (error) => pageErrors.push(error));
-    const document = await page.goto(url(path));
-    assert.ok(document?.fromServiceWorker(), 'the page came from the service worker');
+    const pageReply = await page.goto(url(path));
+    assert.ok(pageReply?.fromServiceWorker(), 'the page came from the service worker');
     await page.getByTestId('login-username').waitFor();
     assert.equal(await page.locator('meta[name="velunar-build"]').getAttribute('content'), 'new');
     const fonts = await page.evaluate(async () => {

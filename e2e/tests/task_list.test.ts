@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
+import type { TouchEventType } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { screenshotDir } from '../harness/paths.ts';
 
@@ -61,7 +62,7 @@ async function touchSwipe(page: Page, distance: number): Promise<void> {
   const y = box.y + box.height * 0.6;
   const startX = box.x + box.width * 0.85;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: TouchEventType, x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
   await touch('touchStart', startX);
   const steps = 10;

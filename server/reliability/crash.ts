@@ -1,6 +1,6 @@
 import { Api, inParallel } from './api.ts';
 import { Client } from './http.ts';
-import type { Run } from './run.ts';
+import type { Run } from './run_types.ts';
 import { commandLineOf, makeBackend, startServer, type ServerProcess } from './servers.ts';
 import { Store } from './store.ts';
 import { Random, Writer } from './writer.ts';

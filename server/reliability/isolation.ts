@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { Api, inParallel } from './api.ts';
 import { Client, jsonOf } from './http.ts';
-import type { Run } from './run.ts';
+import type { Run } from './run_types.ts';
 import { makeBackend, startServer } from './servers.ts';
 import { Store } from './store.ts';
 

@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Api, CheckError, isTransportError } from './api.ts';
 import { Client } from './http.ts';
-import type { Run } from './run.ts';
+import type { Run } from './run_types.ts';
 import { makeBackend, startServer, type Backend, type ServerProcess } from './servers.ts';
 import { Store } from './store.ts';
 
@@ -34,7 +34,8 @@ export async function largeRepliesCheck(run: Run): Promise<void> {
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=4`.trim(),
       MALLOC_MMAP_THRESHOLD_: '131072',
     });
-    const api = (name: string) => {
+    // The role only names the client where it is made.
+    const api = (_role: string) => {
       const client = new Client(server!.origin, run.certificate.ca);
       clients.push(client);
       return new Api(client, tally, check);

@@ -11,37 +11,8 @@ import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { signInAttackCheck } from './sign_in_attack.ts';
 import { Tally, checkNames, summary } from './report.ts';
-import { dropSchemas, killAllStarted, makeCertificate, removeTemporaryFolders, type BackendName, type Certificate } from './servers.ts';
-
-export interface Sizes {
-  loadAccounts: number;
-  loadClients: number;
-  loadSeconds: number;
-  raceRounds: number;
-  crashes: number;
-  crashWriters: number;
-  /** hostile cases of the JSON and form kinds, shared out over the kinds by weight */
-  hostileCases: number;
-  hostileWorkers: number;
-  /** stalled connections held open while the rest of the hostile input runs */
-  stalledConnections: number;
-  isolationPairs: number;
-  processes: number;
-  processClients: number;
-  processSeconds: number;
-  /** the sign-in flood: addresses, sign-ins each sends at once, and waves of them `signInFloodWaveMs` apart */
-  signInFloodAddresses: number;
-  signInFloodPerAddress: number;
-  signInFloodWaves: number;
-  signInFloodWaveMs: number;
-  /** tasks of 10 kB on the board that the clients of the large-reply attack read */
-  largeReplyTasks: number;
-  largeReplyClients: number;
-  largeReplySeconds: number;
-  /** how long the second user's times are taken before the attack */
-  largeReplyBaselineSeconds: number;
-  largeReplyWorkers: number;
-}
+import type { Run, Sizes } from './run_types.ts';
+import { dropSchemas, killAllStarted, makeCertificate, removeTemporaryFolders, type BackendName } from './servers.ts';
 
 const long: Sizes = {
   loadAccounts: 24,
@@ -92,13 +63,6 @@ const short: Sizes = {
   largeReplyBaselineSeconds: 2,
   largeReplyWorkers: 2,
 };
-
-export interface Run {
-  tally: Tally;
-  sizes: Sizes;
-  certificate: Certificate;
-  seed: number;
-}
 
 type CheckName = (typeof checkNames)[number];
 

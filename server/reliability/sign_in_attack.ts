@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import { password, registrationFields } from './api.ts';
 import { jsonOf, multipart } from './http.ts';
-import type { Run } from './run.ts';
+import type { Run } from './run_types.ts';
 import { makeBackend, startServer, type ServerProcess } from './servers.ts';
 
 const check = 'sign-in attack';

@@ -1,6 +1,6 @@
 import { TaskBoard } from '../dto/task_board';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
-import type { RouteName } from './route_types';
+import type { AddressQuery, RouteAddress, RouteName } from './route_types';
 
 /**
  * A route's place in a web address: its name as the path and the ids of its
@@ -9,12 +9,7 @@ import type { RouteName } from './route_types';
  * address that needs a record names its board too: the server reads records
  * by board.
  */
-export type AddressQuery = Readonly<Record<string, string>>;
-
-export interface RouteAddress {
-  readonly name: string;
-  readonly query: AddressQuery;
-}
+export type { AddressQuery, RouteAddress } from './route_types';
 
 /** The routes that only a signed-in user reaches. */
 const SIGNED_IN_ROUTES: ReadonlySet<string> = new Set<RouteName>(['/taskboard', '/task', '/tasklist', '/task/edit', '/board/edit', '/list/edit']);

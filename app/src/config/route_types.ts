@@ -61,3 +61,27 @@ export interface PageRoute extends ScreenPage {
   /** The page lets the frame's background show through (the start page). */
   readonly transparent: boolean;
 }
+
+/**
+ * A route's place in a web address: its name as the path and the ids of its
+ * records as the query ("/task?board=3&id=17").
+ */
+export type AddressQuery = Readonly<Record<string, string>>;
+
+export interface RouteAddress {
+  readonly name: string;
+  readonly query: AddressQuery;
+}
+
+export interface RouteGenerator {
+  /** Builds the route of any name; unknown names give the error page. Throws on a wrong argument. */
+  onGenerateRoute(settings: RouteSettings): PageRoute;
+  /** The error page's route, for a name that cannot be built. */
+  errorRoute(settings: RouteSettings): PageRoute;
+  /**
+   * The route of a web address: its records are fetched by their ids once
+   * the user is signed in. Without it, a web address builds its route as a
+   * push without argument would.
+   */
+  linkedRoute?(address: RouteAddress): PageRoute;
+}

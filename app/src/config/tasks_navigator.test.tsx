@@ -9,10 +9,10 @@ import { captureLog } from '../lib/log';
 import { lightModeTheme } from '../theme/light_mode_theme';
 import { DialogHost } from '../ui_kit/widgets/dialogs/dialog_host';
 import { LumoDialogYesNo } from '../ui_kit/widgets/dialogs/lumo_dialog_yes_no';
-import type { PageRoute, RouteSettings } from './route_types';
+import type { PageRoute, RouteGenerator, RouteSettings } from './route_types';
 import { screenPage } from './screen_page';
 import { TasksNavigator } from './tasks_navigator';
-import { TasksRouter, type RouteGenerator } from './tasks_router';
+import { TasksRouter } from './tasks_router';
 import { TasksNavigationContainer, TasksStack } from './tasks_stack';
 
 /** A screen's container that counts its loads and records its closing. */

@@ -9,9 +9,8 @@ import {
 import { User } from '../models/user';
 import { dismissAllDialogs } from '../ui_kit/widgets/dialogs/dialog_host';
 import { LumoToast, LumoToastStatus } from '../ui_kit/widgets/lumo_toast';
-import type { RouteGenerator } from './tasks_router';
 import { addressChain, addressText, needsSignIn, parseAddress, queryOf, type AddressQuery, type RouteAddress } from './route_address';
-import { isRouteName, type PageRoute, type RouteArgList, type RouteName, type RouteResults } from './route_types';
+import { isRouteName, type PageRoute, type RouteArgList, type RouteGenerator, type RouteName, type RouteResults } from './route_types';
 
 /** The navigator's screen for every name outside the table. */
 export const UNKNOWN_ROUTE_SCREEN = '*';

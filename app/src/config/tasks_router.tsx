@@ -12,7 +12,7 @@ import { ErrorPage, StartPage } from './error_page';
 import { LinkedRoutePage } from './linked_route_page';
 import type { RouteAddress } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
-import type { PageRoute, RouteArgs, RouteName, RouteSettings, ScreenPage, Transition } from './route_types';
+import type { PageRoute, RouteArgs, RouteGenerator, RouteName, RouteSettings, ScreenPage, Transition } from './route_types';
 
 type ArgumentClass<A> = abstract new (...args: never[]) => A;
 
@@ -86,19 +86,6 @@ function linkedRoute(address: RouteAddress): PageRoute {
 /** The transition of a name's row, which its screen's route takes once it exists. */
 function transitionOf(name: RouteName): Transition {
   return routeTable[name].transition;
-}
-
-export interface RouteGenerator {
-  /** Builds the route of any name; unknown names give the error page. Throws on a wrong argument. */
-  onGenerateRoute(settings: RouteSettings): PageRoute;
-  /** The error page's route, for a name that cannot be built. */
-  errorRoute(settings: RouteSettings): PageRoute;
-  /**
-   * The route of a web address: its records are fetched by their ids once
-   * the user is signed in. Without it, a web address builds its route as a
-   * push without argument would.
-   */
-  linkedRoute?(address: RouteAddress): PageRoute;
 }
 
 export const TasksRouter: RouteGenerator & { transitionOf: typeof transitionOf } = {

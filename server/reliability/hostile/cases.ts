@@ -14,7 +14,7 @@ import {
   type RecordRoute,
 } from './routes.ts';
 import { jsonShapeExpectation } from './shapes.ts';
-import { wtf8, type HostileCase, type Plan, type World } from './world.ts';
+import { wtf8, type HostileCase, type Plan } from './world.ts';
 
 // One arbitrary of planned cases per kind of hostile input. Each plan is made against the
 // world as it is when it runs.

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { Api, inParallel } from '../api.ts';
 import { Client } from '../http.ts';
 import { makeFixture } from '../isolation.ts';
-import type { Run } from '../run.ts';
+import type { Run } from '../run_types.ts';
 import { makeBackend, startServer } from '../servers.ts';
 import { Store } from '../store.ts';
 import { kinds } from './cases.ts';

@@ -19,7 +19,7 @@ export function userPath(name: string): string {
  * stored texts or an import file, so it is printed as one line, its control characters escaped;
  * usages, settings errors and stacks keep their lines.
  */
-export function endWith(error: unknown, command: string, refusals: Array<new (...args: any[]) => Error>): never {
+export function endWith(error: unknown, command: string, refusals: Array<new (...args: never[]) => Error>): never {
   if (error instanceof UsageError || error instanceof SettingsError) {
     writeLine(process.stderr, error.message, { keepLineBreaks: true });
     process.exit(2);

@@ -16,9 +16,10 @@ import pg from 'pg';
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrateToLatest } from './migrate.ts';
+import type { DialectName } from './dialect.ts';
 import type { Schema } from './schema.ts';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName } from './dialect.ts';
 
 export type Db = Kysely<Schema>;
 

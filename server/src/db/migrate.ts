@@ -1,7 +1,14 @@
-import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
-import type { Database } from './database.ts';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './dialect.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as accountVersions from './migrations/0002_account_versions.ts';
+import type { Schema } from './schema.ts';
+
+/** What the migrator needs of an open database. */
+interface OpenDatabase {
+  readonly db: Kysely<Schema>;
+  readonly dialect: DialectName;
+}
 
 /** Frozen migrations, in the order of their names; a change to the tables is a new file. */
 const migrations: Record<string, typeof initial> = {
@@ -10,7 +17,7 @@ const migrations: Record<string, typeof initial> = {
 };
 
 class StaticMigrationProvider implements MigrationProvider {
-  constructor(private readonly database: Database) {}
+  constructor(private readonly database: OpenDatabase) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
     const byName: Record<string, Migration> = {};
@@ -25,13 +32,13 @@ class StaticMigrationProvider implements MigrationProvider {
  * The schema the tables live in. The migrator looks for its own tables by name in every schema
  * it can see, so in a PostgreSQL database with several schemas it must be told which one is ours.
  */
-async function currentSchema(database: Database): Promise<string | undefined> {
+async function currentSchema(database: OpenDatabase): Promise<string | undefined> {
   if (database.dialect !== 'postgres') return undefined;
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
   return rows[0]?.schema;
 }
 
-export async function migrateToLatest(database: Database): Promise<void> {
+export async function migrateToLatest(database: OpenDatabase): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: new StaticMigrationProvider(database),

@@ -5,7 +5,6 @@ import { countAsInteger } from './sql_values.ts';
 import { ownListIds } from './lists.ts';
 import { defaults } from '../settings.ts';
 import { checkBoardQuota, lockAccount, lockBoard, type Quotas } from './quotas.ts';
-import { dialectOf } from './versions.ts';
 
 export type BoardRecord = TaskBoardWire;
 

@@ -4,8 +4,6 @@ import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { checkDescription, checkTaskQuota, lockBoardOfList, type Quotas } from './quotas.ts';
-import { inTurn } from './turns.ts';
-import { dialectOf } from './versions.ts';
 
 export type TaskRecord = TaskWire;
 

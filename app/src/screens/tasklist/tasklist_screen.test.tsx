@@ -4,16 +4,15 @@
 // The task list screen on the app's navigator against the real task server.
 // The routes it opens are stand-ins that record their argument and close
 // when told.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DateTime, Settings } from 'luxon';
 import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { StartPage } from '../../config/error_page';
 import { BoardEditParam, TaskEditParam, TaskParam } from '../../config/route_params';
-import type { PageRoute, RouteSettings } from '../../config/route_types';
+import type { PageRoute, RouteGenerator, RouteSettings } from '../../config/route_types';
 import { TasksNavigator } from '../../config/tasks_navigator';
-import type { RouteGenerator } from '../../config/tasks_router';
 import { TasksNavigationContainer, TasksStack } from '../../config/tasks_stack';
 import type { Task, TaskFields } from '../../dto/task';
 import type { TaskBoard } from '../../dto/task_board';

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from '../database.ts';
+import type { DialectName } from '../dialect.ts';
 
 // Frozen: this file describes the version counters as they were first made. Change them in a new migration.
 //

@@ -52,6 +52,7 @@ export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) 
     };
     void _loadLists();
     // The lists are loaded once per editor, not again for a later board id.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const choose = (list: TaskList) => {

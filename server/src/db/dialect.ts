@@ -1,0 +1,2 @@
+/** The database kinds the server runs on. */
+export type DialectName = 'sqlite' | 'postgres';

@@ -82,7 +82,7 @@ export default defineConfig(
   },
   {
     // The routes' Fastify instance leaves its server generics open.
-    files: ['server/src/app.ts', 'server/src/routes/**'],
+    files: ['server/src/app.ts', 'server/src/routes/**', 'server/src/plugins/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
@@ -92,11 +92,5 @@ export default defineConfig(
   {
     files: ['app/public/service_worker.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
-  },
-  {
-    // The routes take RoutesContext and TypedScope from app.ts, which registers them: a cycle through
-    // type imports that goes once those types move to a module of the routes. Remove this block then.
-    files: ['server/src/app.ts', 'server/src/routes/**'],
-    rules: { 'import-x/no-cycle': 'off' },
   },
 );

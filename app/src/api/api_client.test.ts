@@ -3,9 +3,9 @@
  */
 import { loadDataLayer } from '../../test/data_layer';
 import { EchoServer } from '../../test/echo_server';
-import { TaskBoard } from '../dto/task_board';
-import { captureLog } from '../lib/log';
-import { User } from '../models/user';
+import { TaskBoard } from '@/dto/task_board';
+import { captureLog } from '@/lib/log';
+import { User } from '@/models/user';
 
 let echo: EchoServer;
 let api: ReturnType<typeof loadDataLayer>;

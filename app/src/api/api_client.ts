@@ -1,6 +1,6 @@
-import { BaseDto } from '../dto/base_dto';
-import { appLog } from '../lib/log';
-import { User } from '../models/user';
+import { BaseDto } from '@/dto/base_dto';
+import { appLog } from '@/lib/log';
+import { User } from '@/models/user';
 import { Outcome, Problem, type RefusalDetails } from './outcome';
 import { SessionExpiry } from './session_expiry';
 import { serverHost } from './server_host';

@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { lightModeTheme } from '../theme/light_mode_theme';
-import { Palette } from '../theme/palette';
-import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
-import { ButtonSize, LumoButton } from '../ui_kit/widgets/lumo_button';
+import { lightModeTheme } from '@/theme/light_mode_theme';
+import { Palette } from '@/theme/palette';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
 import { useTasksNavigatorIfAny } from './tasks_stack';
 
 // Drawn from our icon font: Paper's own back arrow would fetch a second, large icon font.

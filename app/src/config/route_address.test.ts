@@ -1,7 +1,7 @@
-import { Task } from '../dto/task';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
-import { User } from '../models/user';
+import { Task } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
+import { User } from '@/models/user';
 import { addressChain, addressText, parseAddress, queryOf } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 import { TasksNavigator, UNKNOWN_ROUTE_SCREEN } from './tasks_navigator';

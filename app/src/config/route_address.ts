@@ -1,4 +1,4 @@
-import { TaskBoard } from '../dto/task_board';
+import { TaskBoard } from '@/dto/task_board';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 import type { AddressQuery, RouteAddress, RouteName } from './route_types';
 

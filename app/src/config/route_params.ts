@@ -1,6 +1,6 @@
-import { Task } from '../dto/task';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
+import { Task } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 
 /** Argument of "/task". */
 export class TaskParam {

@@ -1,11 +1,11 @@
-import type { Failure } from '../api/outcome';
-import { Task } from '../dto/task';
-import { DEFAULT_BOARD_COLOR, TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
-import { User } from '../models/user';
-import { TaskBoardRepository } from '../repositories/task_board_repository';
-import { TaskListRepository } from '../repositories/task_list_repository';
-import { TaskRepository } from '../repositories/task_repository';
+import type { Failure } from '@/api/outcome';
+import { Task } from '@/dto/task';
+import { DEFAULT_BOARD_COLOR, TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
+import { User } from '@/models/user';
+import { TaskBoardRepository } from '@/repositories/task_board_repository';
+import { TaskListRepository } from '@/repositories/task_list_repository';
+import { TaskRepository } from '@/repositories/task_repository';
 import type { AddressQuery } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { TaskBoard } from '../dto/task_board';
+import type { TaskBoard } from '@/dto/task_board';
 import type { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 
 /** Every route name with the argument it takes; `undefined` for none. */

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { Provider } from '../lib/bloc';
+import { Provider } from '@/lib/bloc';
 import type { ScreenPage } from './route_types';
 
 interface Closable {

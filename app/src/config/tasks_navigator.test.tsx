@@ -3,12 +3,12 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TaskBoard } from '../dto/task_board';
-import { Cubit, useProvided } from '../lib/bloc';
-import { captureLog } from '../lib/log';
-import { lightModeTheme } from '../theme/light_mode_theme';
-import { DialogHost } from '../ui_kit/widgets/dialogs/dialog_host';
-import { LumoDialogYesNo } from '../ui_kit/widgets/dialogs/lumo_dialog_yes_no';
+import { TaskBoard } from '@/dto/task_board';
+import { Cubit, useProvided } from '@/lib/bloc';
+import { captureLog } from '@/lib/log';
+import { lightModeTheme } from '@/theme/light_mode_theme';
+import { DialogHost } from '@/ui_kit/widgets/dialogs/dialog_host';
+import { LumoDialogYesNo } from '@/ui_kit/widgets/dialogs/lumo_dialog_yes_no';
 import type { PageRoute, RouteGenerator, RouteSettings } from './route_types';
 import { screenPage } from './screen_page';
 import { TasksNavigator } from './tasks_navigator';

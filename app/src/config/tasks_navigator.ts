@@ -6,9 +6,9 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import { User } from '../models/user';
-import { dismissAllDialogs } from '../ui_kit/widgets/dialogs/dialog_host';
-import { LumoToast, LumoToastStatus } from '../ui_kit/widgets/lumo_toast';
+import { User } from '@/models/user';
+import { dismissAllDialogs } from '@/ui_kit/widgets/dialogs/dialog_host';
+import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { addressChain, addressText, needsSignIn, parseAddress, queryOf, type AddressQuery, type RouteAddress } from './route_address';
 import { isRouteName, type PageRoute, type RouteArgList, type RouteGenerator, type RouteName, type RouteResults } from './route_types';
 

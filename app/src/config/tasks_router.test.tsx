@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 
-import { Task } from '../dto/task';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
-import { captureLog } from '../lib/log';
+import { Task } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
+import { captureLog } from '@/lib/log';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
 import { routeNames, type RouteSettings } from './route_types';
 import { TasksRouter } from './tasks_router';

@@ -1,7 +1,7 @@
-import { ApiClient } from '../api/api_client';
-import { Outcome, Problem, type Failure } from '../api/outcome';
-import { BaseDto, JsonMap } from '../dto/base_dto';
-import { appLog } from '../lib/log';
+import { ApiClient } from '@/api/api_client';
+import { Outcome, Problem, type Failure } from '@/api/outcome';
+import { BaseDto, JsonMap } from '@/dto/base_dto';
+import { appLog } from '@/lib/log';
 
 /** Named arguments of the requests that take a query. */
 export interface QueryOptions {

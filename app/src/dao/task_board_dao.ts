@@ -1,7 +1,7 @@
-import { ApiClient } from '../api/api_client';
-import { Outcome } from '../api/outcome';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
+import { ApiClient } from '@/api/api_client';
+import { Outcome } from '@/api/outcome';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 import { BaseDao, idText, isJsonObject } from './base_dao';
 
 // Boards carry their id twice on update and delete: in the path and as the query "id".

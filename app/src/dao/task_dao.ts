@@ -1,5 +1,5 @@
-import { Outcome } from '../api/outcome';
-import { Task } from '../dto/task';
+import { Outcome } from '@/api/outcome';
+import { Task } from '@/dto/task';
 import { BaseDao, idText } from './base_dao';
 
 export class TaskDao extends BaseDao<Task> {

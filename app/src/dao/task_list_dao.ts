@@ -1,5 +1,5 @@
-import { Outcome } from '../api/outcome';
-import { TaskList } from '../dto/task_list';
+import { Outcome } from '@/api/outcome';
+import { TaskList } from '@/dto/task_list';
 import { BaseDao, idText } from './base_dao';
 
 // Lists carry their id twice on update and delete: in the path and as the query "id".

@@ -1,5 +1,5 @@
 import { DateTime, FixedOffsetZone } from 'luxon';
-import { DateTimeConverter } from '../lib/date_time_converter';
+import { DateTimeConverter } from '@/lib/date_time_converter';
 
 /** A JSON object as the server's reply decodes to it. */
 export type JsonMap = Record<string, unknown>;

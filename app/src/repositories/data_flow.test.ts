@@ -6,13 +6,13 @@
 import { DateTime } from 'luxon';
 import { loadDataLayer } from '../../test/data_layer';
 import { startTaskServer, TaskServer } from '../../test/task_server';
-import { Task } from '../dto/task';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
-import { DateTimeConverter } from '../lib/date_time_converter';
-import { captureLog } from '../lib/log';
-import { User } from '../models/user';
-import { Outcome, Problem } from '../api/outcome';
+import { Task } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import { captureLog } from '@/lib/log';
+import { User } from '@/models/user';
+import { Outcome, Problem } from '@/api/outcome';
 import { valueOf as value } from '../../test/signed_in';
 
 const account = { username: 'anna', password: 'Sehr geheim 123', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };

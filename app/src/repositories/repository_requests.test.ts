@@ -6,12 +6,12 @@
 import { DateTime } from 'luxon';
 import { loadDataLayer } from '../../test/data_layer';
 import { EchoServer } from '../../test/echo_server';
-import { Task } from '../dto/task';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
-import { captureLog } from '../lib/log';
-import { User } from '../models/user';
-import { Outcome, Problem } from '../api/outcome';
+import { Task } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
+import { captureLog } from '@/lib/log';
+import { User } from '@/models/user';
+import { Outcome, Problem } from '@/api/outcome';
 
 let echo: EchoServer;
 let api: ReturnType<typeof loadDataLayer>;

@@ -1,7 +1,7 @@
-import { Outcome } from '../api/outcome';
-import { TaskBoardDao } from '../dao/task_board_dao';
-import { TaskBoard } from '../dto/task_board';
-import { TaskList } from '../dto/task_list';
+import { Outcome } from '@/api/outcome';
+import { TaskBoardDao } from '@/dao/task_board_dao';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 
 export class TaskBoardRepository {
   private readonly _dao = new TaskBoardDao();

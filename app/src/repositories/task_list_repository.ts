@@ -1,6 +1,6 @@
-import { Outcome } from '../api/outcome';
-import { TaskListDao } from '../dao/task_list_dao';
-import { TaskList } from '../dto/task_list';
+import { Outcome } from '@/api/outcome';
+import { TaskListDao } from '@/dao/task_list_dao';
+import { TaskList } from '@/dto/task_list';
 
 export class TaskListRepository {
   private readonly _dao = new TaskListDao();

@@ -1,6 +1,6 @@
-import { Outcome } from '../api/outcome';
-import { TaskDao } from '../dao/task_dao';
-import { Task } from '../dto/task';
+import { Outcome } from '@/api/outcome';
+import { TaskDao } from '@/dao/task_dao';
+import { Task } from '@/dto/task';
 
 export class TaskRepository {
   private readonly _dao = new TaskDao();

@@ -1,7 +1,7 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { ColorConverter } from '../lib/color_converter';
+import { ColorConverter } from '@/lib/color_converter';
 import { Palette } from './palette';
 
 const css = ColorConverter.toCss;

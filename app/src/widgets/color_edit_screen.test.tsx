@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TaskBoard } from '../dto/task_board';
-import { ColorConverter } from '../lib/color_converter';
+import { TaskBoard } from '@/dto/task_board';
+import { ColorConverter } from '@/lib/color_converter';
 import { ColorEditScreen, sliderPart } from './color_edit_screen';
 
 function openFor(boardColor: string) {

@@ -3,11 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { openHistoryStep } from '../config/browser_history';
-import { ColorConverter } from '../lib/color_converter';
-import { Palette } from '../theme/palette';
-import { IconGlyph } from '../ui_kit/widgets/icon_font';
-import { ButtonSize, LumoButton } from '../ui_kit/widgets/lumo_button';
+import { openHistoryStep } from '@/config/browser_history';
+import { ColorConverter } from '@/lib/color_converter';
+import { Palette } from '@/theme/palette';
+import { IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
 import { ScreenAppBar } from './screen_app_bar';
 
 const FLOPPY = IconGlyph.regular(0xf0c7);

@@ -2,17 +2,17 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTasksNavigator } from '../config/tasks_stack';
-import { type Cubit, useBlocListener } from '../lib/bloc';
-import { ColorConverter } from '../lib/color_converter';
-import type { TaskBoard } from '../dto/task_board';
-import { useMounted } from '../lib/use_mounted';
-import { LumoDialogYesNo } from '../ui_kit/widgets/dialogs/lumo_dialog_yes_no';
-import { LumoInput } from '../ui_kit/widgets/input/lumo_input';
-import { IconGlyph } from '../ui_kit/widgets/icon_font';
-import { ButtonSize, LumoButton } from '../ui_kit/widgets/lumo_button';
-import { LumoDivider } from '../ui_kit/widgets/lumo_divider';
-import { LumoToast, LumoToastStatus } from '../ui_kit/widgets/lumo_toast';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import { type Cubit, useBlocListener } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import type { TaskBoard } from '@/dto/task_board';
+import { useMounted } from '@/lib/use_mounted';
+import { LumoDialogYesNo } from '@/ui_kit/widgets/dialogs/lumo_dialog_yes_no';
+import { LumoInput } from '@/ui_kit/widgets/input/lumo_input';
+import { IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
+import { LumoDivider } from '@/ui_kit/widgets/lumo_divider';
+import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { ScreenAppBar } from './screen_app_bar';
 
 const FLOPPY = IconGlyph.solid(0xf0c7);

@@ -1,5 +1,5 @@
 // The error toast's words for what the server said.
-import { Outcome, Problem } from '../api/outcome';
+import { Outcome, Problem } from '@/api/outcome';
 import { errorCodes } from 'velunar-contract/error_codes';
 import { FailedAction, failureText } from './failure_text';
 

@@ -1,5 +1,5 @@
 import type { ErrorCode } from 'velunar-contract';
-import { Problem, type Failure, type RefusalDetails } from '../api/outcome';
+import { Problem, type Failure, type RefusalDetails } from '@/api/outcome';
 
 /** What the user tried when the server let them down. */
 export enum FailedAction {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ColorConverter } from '../lib/color_converter';
-import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 interface PriorityFace {
   readonly glyph: IconGlyph;

@@ -1,8 +1,8 @@
 // Loaded on iOS and Android (and by jest): the platform's own pull-down spinner.
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { ColorConverter } from '../lib/color_converter';
-import { Palette } from '../theme/palette';
+import { ColorConverter } from '@/lib/color_converter';
+import { Palette } from '@/theme/palette';
 
 const SPINNER = ColorConverter.toCss(Palette.navy);
 

@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
-import { ColorConverter } from '../lib/color_converter';
-import { Palette } from '../theme/palette';
+import { ColorConverter } from '@/lib/color_converter';
+import { Palette } from '@/theme/palette';
 
 /** Pixels a press moves before it counts as a pull (or as a move the other way). */
 const PULL_START = 6;

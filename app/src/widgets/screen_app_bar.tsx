@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { ColorConverter } from '../lib/color_converter';
-import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 // Drawn from our icon font: Paper's own back arrow would fetch a second, large icon font.
 const ARROW_LEFT = IconGlyph.solid(0xf060);

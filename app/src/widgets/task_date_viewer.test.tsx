@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { DateTime } from 'luxon';
 import { StyleSheet } from 'react-native';
 
-import { setClock } from '../lib/clock';
+import { setClock } from '@/lib/clock';
 import { TaskDateViewer } from './task_date_viewer';
 
 const RED = '#F44336';

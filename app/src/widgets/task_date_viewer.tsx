@@ -1,10 +1,10 @@
 import type { DateTime } from 'luxon';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { now } from '../lib/clock';
-import { ColorConverter } from '../lib/color_converter';
-import { DateTimeConverter } from '../lib/date_time_converter';
-import { Icon, IconGlyph } from '../ui_kit/widgets/icon_font';
+import { now } from '@/lib/clock';
+import { ColorConverter } from '@/lib/color_converter';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 /** The icon font's calendar with one day marked, in place of a calendar-of-today glyph. */
 const CALENDAR_DAY = IconGlyph.solid(0xf783);

@@ -4,16 +4,16 @@
 // AuthBloc over the real AuthRepository and the real task server over HTTPS.
 // The server limits attempts per user name, so each name is tried a few times only.
 import { startTaskServer, TaskServer } from '../../../test/task_server';
-import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
-import { User } from '../../models/user';
+import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
+import { User } from '@/models/user';
 import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent, AuthResumeLoginEvent } from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
 import { authListenWhen, authResetTarget } from './auth_consumer';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 type Bloc = typeof import('./auth_bloc');
-type Repository = typeof import('../../repositories/auth/auth_repository');
+type Repository = typeof import('@/repositories/auth/auth_repository');
 
 let server: TaskServer;
 let AuthBloc: Bloc['AuthBloc'];
@@ -24,7 +24,7 @@ beforeAll(async () => {
   // serverHost is fixed when the server client loads, so that comes after.
   process.env.EXPO_PUBLIC_SERVER_HOST = server.host;
   ({ AuthBloc } = require('./auth_bloc') as Bloc);
-  ({ AuthRepository } = require('../../repositories/auth/auth_repository') as Repository);
+  ({ AuthRepository } = require('@/repositories/auth/auth_repository') as Repository);
   await new AuthRepository().register('anna', 'Sehr geheim 1', 'Muster', 'Anna', 'anna@example.ch');
   await new AuthRepository().register('greta', 'Sehr geheim 2', 'Muster', 'Greta', 'greta@example.ch');
 }, 90_000);
@@ -141,7 +141,7 @@ describe('a token the server no longer accepts', () => {
 
     // The server forgets the token, as at its expiry; the next record request is refused.
     User.instance.token = 'x'.repeat(64);
-    const { ApiClient } = require('../../api/api_client') as typeof import('../../api/api_client');
+    const { ApiClient } = require('@/api/api_client') as typeof import('@/api/api_client');
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await expect(ApiClient.instance.send('board')).resolves.toMatchObject({ ok: false, status: 401 });
     await new Promise((resolve) => setTimeout(resolve, 0));

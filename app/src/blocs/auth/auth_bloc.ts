@@ -1,8 +1,8 @@
-import { SessionExpiry } from '../../api/session_expiry';
-import { Bloc } from '../../lib/bloc';
-import { User } from '../../models/user';
-import { AuthRepository } from '../../repositories/auth/auth_repository';
-import { SignInResult, type SignInOutcome } from '../../repositories/auth/sign_in_outcome';
+import { SessionExpiry } from '@/api/session_expiry';
+import { Bloc } from '@/lib/bloc';
+import { User } from '@/models/user';
+import { AuthRepository } from '@/repositories/auth/auth_repository';
+import { SignInResult, type SignInOutcome } from '@/repositories/auth/sign_in_outcome';
 import {
   AuthAutoLoginEvent,
   AuthCheckLoginEvent,

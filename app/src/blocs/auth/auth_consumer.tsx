@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import type { RouteName } from '../../config/route_types';
-import type { TasksNavigator } from '../../config/tasks_navigator';
-import { useBlocListener, useProvided } from '../../lib/bloc';
+import type { RouteName } from '@/config/route_types';
+import type { TasksNavigator } from '@/config/tasks_navigator';
+import { useBlocListener, useProvided } from '@/lib/bloc';
 import { AuthBloc } from './auth_bloc';
 import { AuthState, AuthStatus } from './auth_state';
 

@@ -1,5 +1,5 @@
-import { Equatable } from '../../lib/bloc';
-import type { RegistrationOutcome } from '../../repositories/auth/auth_repository';
+import { Equatable } from '@/lib/bloc';
+import type { RegistrationOutcome } from '@/repositories/auth/auth_repository';
 
 export abstract class AuthEvent extends Equatable {}
 

@@ -1,5 +1,5 @@
-import { failureProps, Outcome, Problem, type Failure } from '../../api/outcome';
-import { Equatable } from '../../lib/bloc';
+import { failureProps, Outcome, Problem, type Failure } from '@/api/outcome';
+import { Equatable } from '@/lib/bloc';
 
 export enum AuthStatus {
   unknown = 'unknown',

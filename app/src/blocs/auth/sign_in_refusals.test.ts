@@ -5,16 +5,16 @@
 // real task server with tight limits: one attempt per user name, and no line
 // for password checks beyond the one running.
 import { startTaskServer, TaskServer } from '../../../test/task_server';
-import { seedDevice } from '../../lib/storage/storage_testing';
-import { User } from '../../models/user';
-import { signInFailureText } from '../../screens/login/sign_in_failure_text';
+import { seedDevice } from '@/lib/storage/storage_testing';
+import { User } from '@/models/user';
+import { signInFailureText } from '@/screens/login/sign_in_failure_text';
 import { AuthCheckLoginEvent } from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 type Bloc = typeof import('./auth_bloc');
-type Repository = typeof import('../../repositories/auth/auth_repository');
+type Repository = typeof import('@/repositories/auth/auth_repository');
 
 let server: TaskServer;
 let AuthBloc: Bloc['AuthBloc'];
@@ -33,7 +33,7 @@ beforeAll(async () => {
   // serverHost is fixed when the server client loads, so that comes after.
   process.env.EXPO_PUBLIC_SERVER_HOST = server.host;
   ({ AuthBloc } = require('./auth_bloc') as Bloc);
-  ({ AuthRepository } = require('../../repositories/auth/auth_repository') as Repository);
+  ({ AuthRepository } = require('@/repositories/auth/auth_repository') as Repository);
   for (const name of users) await new AuthRepository().register(name, `Sehr geheim ${name}`, 'Muster', name, `${name}@example.ch`);
 }, 90_000);
 afterAll(() => server.stop());

@@ -1,4 +1,4 @@
-import { Equatable } from '../../lib/bloc';
+import { Equatable } from '@/lib/bloc';
 import type { ConnectionKind } from './reachability';
 
 export abstract class ConnectivityEvent extends Equatable {}

@@ -1,7 +1,7 @@
 // The platform's network reachability, reduced to the connection kinds the app knows.
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 
-import { serverHost } from '../../api/server_host';
+import { serverHost } from '@/api/server_host';
 
 export type ConnectionKind = 'bluetooth' | 'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'other' | 'none';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { useProvided } from '../../lib/bloc';
+import { useProvided } from '@/lib/bloc';
 import { ConnectivityBloc } from './connectivity_bloc';
 import { ConnectivityCheckConnectivityEvent, ConnectivitySetStatusEvent } from './connectivity_event';
 import { reachability, type ConnectionKind, type Reachability } from './reachability';

@@ -1,4 +1,4 @@
-import { Bloc } from '../../lib/bloc';
+import { Bloc } from '@/lib/bloc';
 import { ContextEvent, EndLoading, StartLoading } from './context_event';
 import { ContextState } from './context_state';
 

@@ -1,4 +1,4 @@
-import { Equatable } from '../../lib/bloc';
+import { Equatable } from '@/lib/bloc';
 
 export abstract class ContextEvent extends Equatable {
   get props() {

@@ -1,4 +1,4 @@
-import { Equatable } from '../../lib/bloc';
+import { Equatable } from '@/lib/bloc';
 
 /** The application-wide busy flag. */
 export class ContextState extends Equatable {

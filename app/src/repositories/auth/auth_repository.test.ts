@@ -4,11 +4,11 @@
 // Sign-out against the real task server over HTTPS: the server ends the token
 // before the device forgets it, and the device signs out whatever the server says.
 import { startTaskServer, TaskServer } from '../../../test/task_server';
-import { SessionExpiry } from '../../api/session_expiry';
-import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
-import { User } from '../../models/user';
+import { SessionExpiry } from '@/api/session_expiry';
+import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
+import { User } from '@/models/user';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 type Repository = typeof import('./auth_repository');
 
@@ -65,7 +65,7 @@ test('sign-out ends the token on the server, and the user name and choice stay o
 
 test('a sign-out does not wait for a server that does not answer', async () => {
   const { repository } = await signedIn();
-  const { ApiClient } = require('../../api/api_client') as typeof import('../../api/api_client');
+  const { ApiClient } = require('@/api/api_client') as typeof import('@/api/api_client');
   const logout = jest.spyOn(ApiClient.instance, 'callLogout').mockReturnValue(new Promise(() => {}));
   await repository.logout();
   expect(logout).toHaveBeenCalledWith(expect.any(String));

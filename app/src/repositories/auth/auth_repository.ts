@@ -1,8 +1,8 @@
-import { ApiClient } from '../../api/api_client';
-import { Outcome, Problem, type Failure, type RefusalDetails } from '../../api/outcome';
-import { PreferenceStore } from '../../lib/storage/preference_store';
-import { SecureStorage, TabSecureStorage } from '../../lib/storage/secure_storage';
-import { User } from '../../models/user';
+import { ApiClient } from '@/api/api_client';
+import { Outcome, Problem, type Failure, type RefusalDetails } from '@/api/outcome';
+import { PreferenceStore } from '@/lib/storage/preference_store';
+import { SecureStorage, TabSecureStorage } from '@/lib/storage/secure_storage';
+import { User } from '@/models/user';
 import { SignInResult, type SignInOutcome } from './sign_in_outcome';
 import { SignInKeys } from './sign_in_storage';
 

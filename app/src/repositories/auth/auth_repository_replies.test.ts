@@ -1,11 +1,11 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { ApiClient } from '../../api/api_client';
-import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
-import { User } from '../../models/user';
+import { ApiClient } from '@/api/api_client';
+import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
+import { User } from '@/models/user';
 import { AuthRepository } from './auth_repository';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 // Replies the task server never gives, to see that none of them signs anyone
 // in or throws. Real exchanges are tested against the server itself.

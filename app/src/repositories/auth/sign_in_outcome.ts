@@ -1,4 +1,4 @@
-import type { Failure } from '../../api/outcome';
+import type { Failure } from '@/api/outcome';
 
 /** How a sign-in ended. */
 export enum SignInResult {

@@ -1,9 +1,9 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
+import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
 import { readRememberedPassword } from './sign_in_storage';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 describe('readRememberedPassword', () => {
   test.each([

@@ -1,5 +1,5 @@
-import { PreferenceStore } from '../../lib/storage/preference_store';
-import { SecureStorage } from '../../lib/storage/secure_storage';
+import { PreferenceStore } from '@/lib/storage/preference_store';
+import { SecureStorage } from '@/lib/storage/secure_storage';
 
 // What the device keeps of the last sign-in. The password lives only in the
 // secure credential storage, and only while the sign-in is remembered;

@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { BoardEditParam } from '../../config/route_params';
-import type { ScreenPage } from '../../config/route_types';
-import { screenPage } from '../../config/screen_page';
-import { RecordLimits } from '../../dao/record_limits';
-import { useBlocState, useProvided } from '../../lib/bloc';
-import { ColorConverter } from '../../lib/color_converter';
-import { User } from '../../models/user';
-import { TaskBoardRepository } from '../../repositories/task_board_repository';
-import { ColorEditScreen } from '../../widgets/color_edit_screen';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import type { BoardEditParam } from '@/config/route_params';
+import type { ScreenPage } from '@/config/route_types';
+import { screenPage } from '@/config/screen_page';
+import { RecordLimits } from '@/dao/record_limits';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { User } from '@/models/user';
+import { TaskBoardRepository } from '@/repositories/task_board_repository';
+import { ColorEditScreen } from '@/widgets/color_edit_screen';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '@/widgets/editor_frame';
 import { BoardEditCubit } from './cubit/board_edit_cubit';
 import { EditList } from './widgets/edit_list';
 

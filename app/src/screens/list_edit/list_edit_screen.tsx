@@ -1,14 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ListEditParam } from '../../config/route_params';
-import type { ScreenPage } from '../../config/route_types';
-import { screenPage } from '../../config/screen_page';
-import { RecordLimits } from '../../dao/record_limits';
-import { useBlocState, useProvided } from '../../lib/bloc';
-import { ColorConverter } from '../../lib/color_converter';
-import { TaskListRepository } from '../../repositories/task_list_repository';
-import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import type { ListEditParam } from '@/config/route_params';
+import type { ScreenPage } from '@/config/route_types';
+import { screenPage } from '@/config/screen_page';
+import { RecordLimits } from '@/dao/record_limits';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { TaskListRepository } from '@/repositories/task_list_repository';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '@/widgets/editor_frame';
 import { ListEditCubit } from './cubit/list_edit_cubit';
 
 const TICK = IconGlyph.solid(0xf00c);

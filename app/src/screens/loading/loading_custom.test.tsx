@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { ContextBloc } from '../../blocs/context/context_bloc';
-import { EndLoading, StartLoading } from '../../blocs/context/context_event';
-import { Provider } from '../../lib/bloc';
+import { ContextBloc } from '@/blocs/context/context_bloc';
+import { EndLoading, StartLoading } from '@/blocs/context/context_event';
+import { Provider } from '@/lib/bloc';
 import { LoadingCustom } from './loading_custom';
 
 function renderOverlay() {

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { ContextBloc } from '../../blocs/context/context_bloc';
-import { ColorConverter } from '../../lib/color_converter';
-import { useBlocState, useProvided } from '../../lib/bloc';
-import { lightModeTheme } from '../../theme/light_mode_theme';
+import { ContextBloc } from '@/blocs/context/context_bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { lightModeTheme } from '@/theme/light_mode_theme';
 
 /** Black at 45 % opacity. */
 const DIM = ColorConverter.toCss(0x73000000);

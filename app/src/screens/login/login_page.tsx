@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useBlocState, useProvided } from '../../lib/bloc';
-import { useTasksNavigator } from '../../config/tasks_stack';
-import { ColorConverter } from '../../lib/color_converter';
-import { Icon, IconGlyph } from '../../ui_kit/widgets/icon_font';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { LoginCubit } from './cubit/login_cubit';
 import { LoginStatus } from './cubit/login_state';
 import { SignInButton } from './widgets/sign_in_button';

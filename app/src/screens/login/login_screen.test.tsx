@@ -8,10 +8,10 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler } from 'react-native';
 
 import { startTaskServer, TaskServer } from '../../../test/task_server';
-import { deviceContents, seedDevice } from '../../lib/storage/storage_testing';
+import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
 import { loadApp, renderApp } from './sign_in_app_testing';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 let server: TaskServer;
 let app: ReturnType<typeof loadApp>;

@@ -1,14 +1,14 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 
-import { AuthBloc } from '../../blocs/auth/auth_bloc';
-import { AuthState, AuthStatus } from '../../blocs/auth/auth_state';
-import { screenPage } from '../../config/screen_page';
-import type { ScreenPage } from '../../config/route_types';
-import { useBlocListener, useProvided } from '../../lib/bloc';
-import { TaskTheme } from '../../theme/task_theme';
-import { LumoDialogError } from '../../ui_kit/widgets/dialogs/lumo_dialog_error';
-import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { AuthState, AuthStatus } from '@/blocs/auth/auth_state';
+import { screenPage } from '@/config/screen_page';
+import type { ScreenPage } from '@/config/route_types';
+import { useBlocListener, useProvided } from '@/lib/bloc';
+import { TaskTheme } from '@/theme/task_theme';
+import { LumoDialogError } from '@/ui_kit/widgets/dialogs/lumo_dialog_error';
+import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { LoginCubit } from './cubit/login_cubit';
 import { LoginState, LoginStatus } from './cubit/login_state';
 import { LoginPage } from './login_page';

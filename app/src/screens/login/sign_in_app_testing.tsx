@@ -4,24 +4,24 @@
 // host is set, and never imported by the test files themselves.
 import { act, render } from '@testing-library/react-native';
 
-type AppModules = typeof import('../../app_view') &
-  typeof import('../../blocs/auth/auth_bloc') &
-  typeof import('../../blocs/auth/auth_event') &
-  typeof import('../../repositories/auth/auth_repository') &
-  typeof import('../../ui_kit/widgets/lumo_toast') &
-  typeof import('../../ui_kit/widgets/dialogs/lumo_dialog_error');
+type AppModules = typeof import('@/app_view') &
+  typeof import('@/blocs/auth/auth_bloc') &
+  typeof import('@/blocs/auth/auth_event') &
+  typeof import('@/repositories/auth/auth_repository') &
+  typeof import('@/ui_kit/widgets/lumo_toast') &
+  typeof import('@/ui_kit/widgets/dialogs/lumo_dialog_error');
 
 let modules: AppModules | undefined;
 
 export function loadApp(host: string): AppModules {
   process.env.EXPO_PUBLIC_SERVER_HOST = host;
   modules = {
-    ...(require('../../app_view') as AppModules),
-    ...(require('../../blocs/auth/auth_bloc') as AppModules),
-    ...(require('../../blocs/auth/auth_event') as AppModules),
-    ...(require('../../repositories/auth/auth_repository') as AppModules),
-    ...(require('../../ui_kit/widgets/lumo_toast') as AppModules),
-    ...(require('../../ui_kit/widgets/dialogs/lumo_dialog_error') as AppModules),
+    ...(require('@/app_view') as AppModules),
+    ...(require('@/blocs/auth/auth_bloc') as AppModules),
+    ...(require('@/blocs/auth/auth_event') as AppModules),
+    ...(require('@/repositories/auth/auth_repository') as AppModules),
+    ...(require('@/ui_kit/widgets/lumo_toast') as AppModules),
+    ...(require('@/ui_kit/widgets/dialogs/lumo_dialog_error') as AppModules),
   };
   return modules;
 }

@@ -1,5 +1,5 @@
-import type { AuthState } from '../../blocs/auth/auth_state';
-import { reasonText } from '../../widgets/failure_text';
+import type { AuthState } from '@/blocs/auth/auth_state';
+import { reasonText } from '@/widgets/failure_text';
 
 export const WRONG_CREDENTIALS_TEXT = 'Benutzername oder Passwort falsch';
 

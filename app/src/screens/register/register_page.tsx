@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocState, useProvided } from '../../lib/bloc';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { _inputDecoration, icons } from '../login/widgets/input_decoration';
-import { SignInButton } from '../login/widgets/sign_in_button';
-import { CredentialInputs, exactText } from '../login/widgets/credential_inputs';
-import { Gap, SignInFrame } from '../login/widgets/sign_in_frame';
-import { SignInHeading } from '../login/widgets/sign_in_heading';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { LumoInput } from '@/ui_kit/widgets/input/lumo_input';
+import { _inputDecoration, icons } from '@/screens/login/widgets/input_decoration';
+import { SignInButton } from '@/screens/login/widgets/sign_in_button';
+import { CredentialInputs, exactText } from '@/screens/login/widgets/credential_inputs';
+import { Gap, SignInFrame } from '@/screens/login/widgets/sign_in_frame';
+import { SignInHeading } from '@/screens/login/widgets/sign_in_heading';
 import { RegisterCubit } from './cubit/register_cubit';
 import { RegisterStatus } from './cubit/register_state';
 

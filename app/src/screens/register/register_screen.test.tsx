@@ -6,10 +6,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { startTaskServer, TaskServer } from '../../../test/task_server';
-import { seedDevice } from '../../lib/storage/storage_testing';
-import { loadApp, renderApp, type RenderedApp } from '../login/sign_in_app_testing';
+import { seedDevice } from '@/lib/storage/storage_testing';
+import { loadApp, renderApp, type RenderedApp } from '@/screens/login/sign_in_app_testing';
 
-jest.mock('expo-secure-store', () => require('../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 let server: TaskServer;
 let app: ReturnType<typeof loadApp>;

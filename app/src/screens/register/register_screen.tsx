@@ -1,14 +1,14 @@
 import { useState } from 'react';
 
-import { AuthBloc } from '../../blocs/auth/auth_bloc';
-import { AuthStatus } from '../../blocs/auth/auth_state';
-import { screenPage } from '../../config/screen_page';
-import type { ScreenPage } from '../../config/route_types';
-import { useBlocListener, useProvided } from '../../lib/bloc';
-import { TaskTheme } from '../../theme/task_theme';
-import { LumoDialogError } from '../../ui_kit/widgets/dialogs/lumo_dialog_error';
-import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
-import { useBackClosesApplication } from '../login/widgets/back_closes_application';
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { AuthStatus } from '@/blocs/auth/auth_state';
+import { screenPage } from '@/config/screen_page';
+import type { ScreenPage } from '@/config/route_types';
+import { useBlocListener, useProvided } from '@/lib/bloc';
+import { TaskTheme } from '@/theme/task_theme';
+import { LumoDialogError } from '@/ui_kit/widgets/dialogs/lumo_dialog_error';
+import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { useBackClosesApplication } from '@/screens/login/widgets/back_closes_application';
 import { RegisterCubit } from './cubit/register_cubit';
 import { RegisterStatus } from './cubit/register_state';
 import { RegisterPage } from './register_page';

@@ -1,16 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TaskParam } from '../../config/route_params';
-import type { ScreenPage } from '../../config/route_types';
-import { screenPage } from '../../config/screen_page';
-import { useTasksNavigator } from '../../config/tasks_stack';
-import { useBlocListener, useBlocState, useProvided } from '../../lib/bloc';
-import { ColorConverter } from '../../lib/color_converter';
-import { TaskBoardRepository } from '../../repositories/task_board_repository';
-import { TaskRepository } from '../../repositories/task_repository';
-import { LumoToast, LumoToastStatus } from '../../ui_kit/widgets/lumo_toast';
-import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import type { TaskParam } from '@/config/route_params';
+import type { ScreenPage } from '@/config/route_types';
+import { screenPage } from '@/config/screen_page';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import { useBlocListener, useBlocState, useProvided } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { TaskBoardRepository } from '@/repositories/task_board_repository';
+import { TaskRepository } from '@/repositories/task_repository';
+import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { TaskCubit } from './cubit/task_cubit';
 import { TaskState, TaskStatus } from './cubit/task_state';
 import { TaskViewer } from './widgets/task_viewer';

@@ -6,9 +6,9 @@ import { loadDataLayer } from '../../../test/data_layer';
 import { signInTestUser, valueOf } from '../../../test/signed_in';
 import { EchoServer } from '../../../test/echo_server';
 import { startTaskServer, type TaskServer } from '../../../test/task_server';
-import { Task } from '../../dto/task';
-import { TaskBoard } from '../../dto/task_board';
-import { TaskList } from '../../dto/task_list';
+import { Task } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 
 type DataLayer = ReturnType<typeof loadDataLayer>;
 

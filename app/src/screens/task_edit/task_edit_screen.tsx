@@ -1,14 +1,14 @@
 import { Text, View } from 'react-native';
 
-import type { TaskEditParam } from '../../config/route_params';
-import type { ScreenPage } from '../../config/route_types';
-import { screenPage } from '../../config/screen_page';
-import { RecordLimits } from '../../dao/record_limits';
-import { useBlocState, useProvided } from '../../lib/bloc';
-import { User } from '../../models/user';
-import { TaskRepository } from '../../repositories/task_repository';
-import { LumoInput } from '../../ui_kit/widgets/input/lumo_input';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '../../widgets/editor_frame';
+import type { TaskEditParam } from '@/config/route_params';
+import type { ScreenPage } from '@/config/route_types';
+import { screenPage } from '@/config/screen_page';
+import { RecordLimits } from '@/dao/record_limits';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { User } from '@/models/user';
+import { TaskRepository } from '@/repositories/task_repository';
+import { LumoInput } from '@/ui_kit/widgets/input/lumo_input';
+import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '@/widgets/editor_frame';
 import { TaskEditCubit } from './cubit/task_edit_cubit';
 import { TaskEditClosed } from './widgets/task_edit_closed';
 import { TaskEditDuedate } from './widgets/task_edit_duedate';

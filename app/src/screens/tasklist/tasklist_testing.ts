@@ -5,9 +5,9 @@
 import { loadDataLayer } from '../../../test/data_layer';
 import { signInTestUser, valueOf } from '../../../test/signed_in';
 import { startTaskServer, type TaskServer } from '../../../test/task_server';
-import { Task, type TaskFields } from '../../dto/task';
-import { TaskBoard } from '../../dto/task_board';
-import { TaskList } from '../../dto/task_list';
+import { Task, type TaskFields } from '@/dto/task';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 
 export type DataLayer = ReturnType<typeof loadDataLayer>;
 

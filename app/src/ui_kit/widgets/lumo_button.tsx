@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
-import { ColorConverter } from '../../lib/color_converter';
-import { lightModeTheme } from '../../theme/light_mode_theme';
+import { ColorConverter } from '@/lib/color_converter';
+import { lightModeTheme } from '@/theme/light_mode_theme';
 import { Icon, type IconGlyph } from './icon_font';
 
 export enum ButtonSize {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ColorConverter } from '../../lib/color_converter';
-import { LumoTheme } from '../theme/lumo_theme';
+import { ColorConverter } from '@/lib/color_converter';
+import { LumoTheme } from '@/ui_kit/theme/lumo_theme';
 
 /** A horizontal line in a box 1 high. */
 export function LumoDivider() {

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import { ColorConverter } from '../../lib/color_converter';
+import { ColorConverter } from '@/lib/color_converter';
 
 export enum LumoToastStatus {
   info = 'info',

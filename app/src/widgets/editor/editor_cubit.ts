@@ -1,6 +1,6 @@
-import type { Outcome } from '../../api/outcome';
-import { Cubit } from '../../lib/bloc';
-import { FailedAction, failureText } from '../failure_text';
+import type { Outcome } from '@/api/outcome';
+import { Cubit } from '@/lib/bloc';
+import { FailedAction, failureText } from '@/widgets/failure_text';
 import { EditorStatus, type EditorState } from './editor_state';
 
 /** What an editor edits: a record with a title, stored once it has an id. */

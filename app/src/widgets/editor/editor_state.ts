@@ -1,4 +1,4 @@
-import { Equatable } from '../../lib/bloc';
+import { Equatable } from '@/lib/bloc';
 
 /** Where an editor of one record stands; the board, list and task editors share it. */
 export enum EditorStatus {

@@ -6,7 +6,7 @@ import { loadDataLayer } from '../../../../test/data_layer';
 import { signInTestUser } from '../../../../test/signed_in';
 import { recordStates } from '../../../../test/states';
 import { startTaskServer, type TaskServer } from '../../../../test/task_server';
-import { TaskBoard } from '../../../dto/task_board';
+import { TaskBoard } from '@/dto/task_board';
 import { BoardEditStatus } from './board_edit_state';
 
 type Modules = typeof import('./board_edit_cubit');

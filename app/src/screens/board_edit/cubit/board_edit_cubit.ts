@@ -1,8 +1,8 @@
-import type { Outcome } from '../../../api/outcome';
-import type { TaskBoard } from '../../../dto/task_board';
-import { ColorConverter } from '../../../lib/color_converter';
-import type { TaskBoardRepository } from '../../../repositories/task_board_repository';
-import { EditorCubit } from '../../../widgets/editor/editor_cubit';
+import type { Outcome } from '@/api/outcome';
+import type { TaskBoard } from '@/dto/task_board';
+import { ColorConverter } from '@/lib/color_converter';
+import type { TaskBoardRepository } from '@/repositories/task_board_repository';
+import { EditorCubit } from '@/widgets/editor/editor_cubit';
 import { BoardEditState, BoardEditStatus } from './board_edit_state';
 
 export const EMPTY_BOARD_TITLE = 'Titel dörf ned leer si';

@@ -1,7 +1,7 @@
-import type { TaskBoard } from '../../../dto/task_board';
-import { EditorState, EditorStatus } from '../../../widgets/editor/editor_state';
+import type { TaskBoard } from '@/dto/task_board';
+import { EditorState, EditorStatus } from '@/widgets/editor/editor_state';
 
-export { EditorStatus as BoardEditStatus } from '../../../widgets/editor/editor_state';
+export { EditorStatus as BoardEditStatus } from '@/widgets/editor/editor_state';
 
 interface BoardEditChanges {
   board?: TaskBoard;

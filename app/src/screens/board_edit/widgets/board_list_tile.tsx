@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ListEditParam } from '../../../config/route_params';
-import { useTasksNavigator } from '../../../config/tasks_stack';
-import type { TaskBoard } from '../../../dto/task_board';
-import type { TaskList } from '../../../dto/task_list';
-import { ColorConverter } from '../../../lib/color_converter';
-import { useMounted } from '../../../lib/use_mounted';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
-import { ButtonSize, LumoButton } from '../../../ui_kit/widgets/lumo_button';
+import { ListEditParam } from '@/config/route_params';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import type { TaskBoard } from '@/dto/task_board';
+import type { TaskList } from '@/dto/task_list';
+import { ColorConverter } from '@/lib/color_converter';
+import { useMounted } from '@/lib/use_mounted';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
 
 const GRIP = IconGlyph.solid(0xf58e);
 const DONE_MARK = IconGlyph.regular(0xf058);

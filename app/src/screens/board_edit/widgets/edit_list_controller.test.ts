@@ -6,9 +6,9 @@
 import { loadDataLayer } from '../../../../test/data_layer';
 import { signInTestUser } from '../../../../test/signed_in';
 import { startTaskServer, type TaskServer } from '../../../../test/task_server';
-import { Outcome, Problem } from '../../../api/outcome';
-import { TaskBoard } from '../../../dto/task_board';
-import { TaskList } from '../../../dto/task_list';
+import { Outcome, Problem } from '@/api/outcome';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 import type { EditListFailure } from './edit_list_controller';
 
 type Modules = typeof import('./edit_list_controller');

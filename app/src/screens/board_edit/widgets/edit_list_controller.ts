@@ -1,7 +1,7 @@
-import type { Failure } from '../../../api/outcome';
-import type { TaskList } from '../../../dto/task_list';
-import { Cubit } from '../../../lib/bloc';
-import type { TaskListRepository } from '../../../repositories/task_list_repository';
+import type { Failure } from '@/api/outcome';
+import type { TaskList } from '@/dto/task_list';
+import { Cubit } from '@/lib/bloc';
+import type { TaskListRepository } from '@/repositories/task_list_repository';
 
 /** What went wrong in the list section, for the error toast. */
 export type EditListFailure = { readonly action: 'load' | 'order'; readonly failure?: Failure };

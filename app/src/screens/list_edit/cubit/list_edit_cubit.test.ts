@@ -6,9 +6,9 @@ import { loadDataLayer } from '../../../../test/data_layer';
 import { signInTestUser } from '../../../../test/signed_in';
 import { recordStates } from '../../../../test/states';
 import { startTaskServer, type TaskServer } from '../../../../test/task_server';
-import { Outcome } from '../../../api/outcome';
-import { TaskBoard } from '../../../dto/task_board';
-import { TaskList } from '../../../dto/task_list';
+import { Outcome } from '@/api/outcome';
+import { TaskBoard } from '@/dto/task_board';
+import { TaskList } from '@/dto/task_list';
 import { ListEditStatus } from './list_edit_state';
 
 type Modules = typeof import('./list_edit_cubit');

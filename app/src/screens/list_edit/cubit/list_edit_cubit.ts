@@ -1,8 +1,8 @@
-import type { Outcome } from '../../../api/outcome';
-import type { TaskBoard } from '../../../dto/task_board';
-import type { TaskList } from '../../../dto/task_list';
-import type { TaskListRepository } from '../../../repositories/task_list_repository';
-import { EditorCubit } from '../../../widgets/editor/editor_cubit';
+import type { Outcome } from '@/api/outcome';
+import type { TaskBoard } from '@/dto/task_board';
+import type { TaskList } from '@/dto/task_list';
+import type { TaskListRepository } from '@/repositories/task_list_repository';
+import { EditorCubit } from '@/widgets/editor/editor_cubit';
 import { ListEditState } from './list_edit_state';
 
 export const EMPTY_LIST_TITLE = 'Titel darf nicht leer sein';

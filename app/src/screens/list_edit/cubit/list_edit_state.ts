@@ -1,8 +1,8 @@
-import type { TaskBoard } from '../../../dto/task_board';
-import type { TaskList } from '../../../dto/task_list';
-import { EditorState, EditorStatus } from '../../../widgets/editor/editor_state';
+import type { TaskBoard } from '@/dto/task_board';
+import type { TaskList } from '@/dto/task_list';
+import { EditorState, EditorStatus } from '@/widgets/editor/editor_state';
 
-export { EditorStatus as ListEditStatus } from '../../../widgets/editor/editor_state';
+export { EditorStatus as ListEditStatus } from '@/widgets/editor/editor_state';
 
 interface ListEditChanges {
   list?: TaskList;

@@ -1,13 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { AuthBloc } from '../../../blocs/auth/auth_bloc';
-import { deviceContents, seedDevice } from '../../../lib/storage/storage_testing';
-import { AuthRepository } from '../../../repositories/auth/auth_repository';
-import { SignInResult } from '../../../repositories/auth/sign_in_outcome';
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
+import { AuthRepository } from '@/repositories/auth/auth_repository';
+import { SignInResult } from '@/repositories/auth/sign_in_outcome';
 import { LoginCubit } from './login_cubit';
 import { LoginStatus } from './login_state';
 
-jest.mock('expo-secure-store', () => require('../../../lib/storage/memory_secure_store'));
+jest.mock('expo-secure-store', () => require('@/lib/storage/memory_secure_store'));
 
 // The auth bloc is real; only its repository is replaced, to see what reached it.
 // A sign-in by hand is recorded with the "Agmeldet bliibe" choice it carried,

@@ -1,9 +1,9 @@
-import { AuthBloc } from '../../../blocs/auth/auth_bloc';
-import { AuthCheckLoginEvent, AuthResumeLoginEvent } from '../../../blocs/auth/auth_event';
-import { Cubit } from '../../../lib/bloc';
-import { PreferenceStore } from '../../../lib/storage/preference_store';
-import { readRememberedPassword, SignInKeys } from '../../../repositories/auth/sign_in_storage';
-import { TextController } from '../../../ui_kit/widgets/input/text_controller';
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { AuthCheckLoginEvent, AuthResumeLoginEvent } from '@/blocs/auth/auth_event';
+import { Cubit } from '@/lib/bloc';
+import { PreferenceStore } from '@/lib/storage/preference_store';
+import { readRememberedPassword, SignInKeys } from '@/repositories/auth/sign_in_storage';
+import { TextController } from '@/ui_kit/widgets/input/text_controller';
 import { LoginState, LoginStatus } from './login_state';
 
 export class LoginCubit extends Cubit<LoginState> {

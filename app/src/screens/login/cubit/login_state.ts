@@ -1,5 +1,5 @@
-import { Equatable } from '../../../lib/bloc';
-import { TextController } from '../../../ui_kit/widgets/input/text_controller';
+import { Equatable } from '@/lib/bloc';
+import { TextController } from '@/ui_kit/widgets/input/text_controller';
 
 export enum LoginStatus {
   initial = 'initial',

@@ -1,5 +1,5 @@
-import { LumoInput } from '../../../ui_kit/widgets/input/lumo_input';
-import type { TextController } from '../../../ui_kit/widgets/input/text_controller';
+import { LumoInput } from '@/ui_kit/widgets/input/lumo_input';
+import type { TextController } from '@/ui_kit/widgets/input/text_controller';
 import { _inputDecoration, icons, passwordEye, passwordRule } from './input_decoration';
 import { Gap } from './sign_in_frame';
 

@@ -1,7 +1,7 @@
-import { ColorConverter } from '../../../lib/color_converter';
-import { TaskTheme } from '../../../theme/task_theme';
-import { IconGlyph } from '../../../ui_kit/widgets/icon_font';
-import type { InputDecoration, InputIcon } from '../../../ui_kit/widgets/input/input_decoration';
+import { ColorConverter } from '@/lib/color_converter';
+import { TaskTheme } from '@/theme/task_theme';
+import { IconGlyph } from '@/ui_kit/widgets/icon_font';
+import type { InputDecoration, InputIcon } from '@/ui_kit/widgets/input/input_decoration';
 
 export const icons = {
   person: IconGlyph.regular(0xf007),

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 const PERSON = IconGlyph.solid(0xf007);
 const DARK_TEXT = 0xff1f2937;

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 const ARROW_RIGHT = IconGlyph.solid(0xf061);
 const WHITE = ColorConverter.toCss(0xffffffff);

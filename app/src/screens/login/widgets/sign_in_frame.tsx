@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ColorConverter } from '../../../lib/color_converter';
+import { ColorConverter } from '@/lib/color_converter';
 
 /**
  * The frame of the login and registration pages: a light page kept clear of

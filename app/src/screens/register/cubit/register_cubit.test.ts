@@ -1,6 +1,6 @@
-import { AuthBloc } from '../../../blocs/auth/auth_bloc';
-import { Problem } from '../../../api/outcome';
-import { AuthRepository, type RegistrationOutcome } from '../../../repositories/auth/auth_repository';
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { Problem } from '@/api/outcome';
+import { AuthRepository, type RegistrationOutcome } from '@/repositories/auth/auth_repository';
 import { RegisterCubit } from './register_cubit';
 import { RegisterStatus } from './register_state';
 

@@ -1,8 +1,8 @@
-import { AuthBloc } from '../../../blocs/auth/auth_bloc';
-import { AuthRegisterEvent } from '../../../blocs/auth/auth_event';
-import { Cubit } from '../../../lib/bloc';
-import type { RegistrationFailure } from '../../../repositories/auth/auth_repository';
-import { reasonText } from '../../../widgets/failure_text';
+import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { AuthRegisterEvent } from '@/blocs/auth/auth_event';
+import { Cubit } from '@/lib/bloc';
+import type { RegistrationFailure } from '@/repositories/auth/auth_repository';
+import { reasonText } from '@/widgets/failure_text';
 import { RegisterState, RegisterStatus } from './register_state';
 
 /** The inputs in the form's order, with the label the user reads. */

@@ -6,10 +6,10 @@
 import { DateTime } from 'luxon';
 
 import { EchoServer } from '../../../../test/echo_server';
-import { TaskBoard } from '../../../dto/task_board';
-import { setClock } from '../../../lib/clock';
-import { DateTimeConverter } from '../../../lib/date_time_converter';
-import { dataLayerAt, goneHost, startTaskWorld, valueOf, type TaskWorld } from '../task_testing';
+import { TaskBoard } from '@/dto/task_board';
+import { setClock } from '@/lib/clock';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import { dataLayerAt, goneHost, startTaskWorld, valueOf, type TaskWorld } from '@/screens/task/task_testing';
 import { TaskCubit } from './task_cubit';
 import { TaskStatus } from './task_state';
 

@@ -1,10 +1,10 @@
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import { Cubit } from '../../../lib/bloc';
-import { now } from '../../../lib/clock';
-import type { TaskBoardRepository } from '../../../repositories/task_board_repository';
-import type { TaskRepository } from '../../../repositories/task_repository';
-import { FailedAction, failureText } from '../../../widgets/failure_text';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import { Cubit } from '@/lib/bloc';
+import { now } from '@/lib/clock';
+import type { TaskBoardRepository } from '@/repositories/task_board_repository';
+import type { TaskRepository } from '@/repositories/task_repository';
+import { FailedAction, failureText } from '@/widgets/failure_text';
 import { TaskState, TaskStatus } from './task_state';
 
 export class TaskCubit extends Cubit<TaskState> {

@@ -1,6 +1,6 @@
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import { Equatable } from '../../../lib/bloc';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import { Equatable } from '@/lib/bloc';
 
 export enum TaskStatus {
   initial = 'initial',

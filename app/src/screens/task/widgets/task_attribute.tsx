@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
-import { Icon, type IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, type IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 /** Black at 54 % opacity. */
 const LABEL_COLOR = ColorConverter.toCss(0x8a000000);

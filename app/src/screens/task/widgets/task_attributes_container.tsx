@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Task } from '../../../dto/task';
-import { now } from '../../../lib/clock';
-import { ColorConverter } from '../../../lib/color_converter';
-import { DateTimeConverter } from '../../../lib/date_time_converter';
-import { IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import type { Task } from '@/dto/task';
+import { now } from '@/lib/clock';
+import { ColorConverter } from '@/lib/color_converter';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import { IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { TaskAttribute } from './task_attribute';
 
 const OVERDUE_COLOR = 0xfff44336;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
+import { ColorConverter } from '@/lib/color_converter';
 
 /** ARGB colour `argb` at `opacity` (0 to 1) in place of its own alpha. */
 export function argbWithOpacity(argb: number, opacity: number): number {

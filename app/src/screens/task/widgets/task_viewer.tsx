@@ -1,6 +1,6 @@
 import { ScrollView } from 'react-native';
 
-import type { Task } from '../../../dto/task';
+import type { Task } from '@/dto/task';
 import { TaskViewerDesc } from './task_viewer_desc';
 import { TaskViewerHeader } from './task_viewer_header';
 

@@ -1,14 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { TaskEditParam } from '../../../config/route_params';
-import { useTasksNavigator } from '../../../config/tasks_stack';
-import { Task } from '../../../dto/task';
-import { useBlocState, useProvided } from '../../../lib/bloc';
-import { ColorConverter } from '../../../lib/color_converter';
-import { IconGlyph, Icon } from '../../../ui_kit/widgets/icon_font';
-import { ButtonSize, LumoButton } from '../../../ui_kit/widgets/lumo_button';
-import { LumoDivider } from '../../../ui_kit/widgets/lumo_divider';
-import { TaskCubit } from '../cubit/task_cubit';
+import { TaskEditParam } from '@/config/route_params';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import { Task } from '@/dto/task';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { IconGlyph, Icon } from '@/ui_kit/widgets/icon_font';
+import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
+import { LumoDivider } from '@/ui_kit/widgets/lumo_divider';
+import { TaskCubit } from '@/screens/task/cubit/task_cubit';
 import { TaskAttributesContainer } from './task_attributes_container';
 import { argbWithOpacity } from './task_container_banner';
 

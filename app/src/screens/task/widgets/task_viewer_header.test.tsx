@@ -3,10 +3,10 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { DateTime, Settings } from 'luxon';
 
-import { Task } from '../../../dto/task';
-import { setClock } from '../../../lib/clock';
+import { Task } from '@/dto/task';
+import { setClock } from '@/lib/clock';
 import { TaskAttributesContainer } from './task_attributes_container';
-import { PriorityIcon } from '../../../widgets/priority_icon';
+import { PriorityIcon } from '@/widgets/priority_icon';
 import { TaskViewerHeader } from './task_viewer_header';
 
 const ZONE = 'Europe/Zurich';

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Task } from '../../../dto/task';
-import { now } from '../../../lib/clock';
-import { ColorConverter } from '../../../lib/color_converter';
-import { PriorityIcon } from '../../../widgets/priority_icon';
+import type { Task } from '@/dto/task';
+import { now } from '@/lib/clock';
+import { ColorConverter } from '@/lib/color_converter';
+import { PriorityIcon } from '@/widgets/priority_icon';
 import { argbWithOpacity, TaskContainerBanner } from './task_container_banner';
 
 const DAY_MS = 86_400_000;

@@ -6,9 +6,9 @@
 import { DateTime } from 'luxon';
 
 import { EchoServer } from '../../../../test/echo_server';
-import { Task } from '../../../dto/task';
-import { DateTimeConverter } from '../../../lib/date_time_converter';
-import { dataLayerAt, goneHost, startTaskWorld, testAccount, type TaskWorld } from '../../task/task_testing';
+import { Task } from '@/dto/task';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import { dataLayerAt, goneHost, startTaskWorld, testAccount, type TaskWorld } from '@/screens/task/task_testing';
 import { TaskEditCubit } from './task_edit_cubit';
 import { TaskEditStatus } from './task_edit_state';
 

@@ -1,10 +1,10 @@
 import type { DateTime } from 'luxon';
 
-import type { Outcome } from '../../../api/outcome';
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import type { TaskRepository } from '../../../repositories/task_repository';
-import { EditorCubit } from '../../../widgets/editor/editor_cubit';
+import type { Outcome } from '@/api/outcome';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import type { TaskRepository } from '@/repositories/task_repository';
+import { EditorCubit } from '@/widgets/editor/editor_cubit';
 import { TaskEditState } from './task_edit_state';
 
 export const EMPTY_TITLE_MESSAGE = 'Titel darf nicht leer sein';

@@ -1,8 +1,8 @@
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import { EditorState, EditorStatus } from '../../../widgets/editor/editor_state';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import { EditorState, EditorStatus } from '@/widgets/editor/editor_state';
 
-export { EditorStatus as TaskEditStatus } from '../../../widgets/editor/editor_state';
+export { EditorStatus as TaskEditStatus } from '@/widgets/editor/editor_state';
 
 interface TaskEditChanges {
   task?: Task;

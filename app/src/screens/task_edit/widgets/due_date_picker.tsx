@@ -6,8 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, ThemeProvider, useTheme, type MD3Theme } from 'react-native-paper';
 import { Calendar, de, registerTranslation } from './date_picker_library';
 
-import { lightModeTheme } from '../../../theme/light_mode_theme';
-import { showDialog, useDialogRoute } from '../../../ui_kit/widgets/dialogs/dialog_host';
+import { lightModeTheme } from '@/theme/light_mode_theme';
+import { showDialog, useDialogRoute } from '@/ui_kit/widgets/dialogs/dialog_host';
 
 export const PICKER_LOCALE = 'de-CH';
 export const PICKER_TEXTS = { heading: 'Fälligkeitsdatum uswähle', cancel: 'Abbräche', confirm: 'Übernäh' } as const;

@@ -1,9 +1,9 @@
 import type { DateTime } from 'luxon';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
-import { DateTimeConverter } from '../../../lib/date_time_converter';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 const CIRCLE_CHECK = IconGlyph.regular(0xf058);
 

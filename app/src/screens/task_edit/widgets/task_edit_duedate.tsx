@@ -1,10 +1,10 @@
 import type { DateTime } from 'luxon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useMounted } from '../../../lib/use_mounted';
-import { now } from '../../../lib/clock';
-import { ColorConverter } from '../../../lib/color_converter';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { useMounted } from '@/lib/use_mounted';
+import { now } from '@/lib/clock';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { pickDueDate, pickerSettings } from './due_date_picker';
 
 // This field's own month words: July carries a point here, unlike the converter's.

@@ -4,8 +4,8 @@ import { DateTime } from 'luxon';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { setClock } from '../../../lib/clock';
-import { DialogHost } from '../../../ui_kit/widgets/dialogs/dialog_host';
+import { setClock } from '@/lib/clock';
+import { DialogHost } from '@/ui_kit/widgets/dialogs/dialog_host';
 import { PICKER_LOCALE } from './due_date_picker';
 import { TaskEditDuedate } from './task_edit_duedate';
 import { TaskEditPriority } from './task_edit_priority';

@@ -5,7 +5,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { startTaskWorld, type TaskWorld } from '../../task/task_testing';
+import { startTaskWorld, type TaskWorld } from '@/screens/task/task_testing';
 
 let world: TaskWorld;
 let TaskEditList: typeof import('./task_edit_list').TaskEditList;
@@ -37,7 +37,7 @@ test('offers the board lists in the server order, starting from the task list; a
 });
 
 test('a load the server refuses leaves the drop-down empty and says so', async () => {
-  const { LumoToast } = require('../../../ui_kit/widgets/lumo_toast') as typeof import('../../../ui_kit/widgets/lumo_toast');
+  const { LumoToast } = require('@/ui_kit/widgets/lumo_toast') as typeof import('@/ui_kit/widgets/lumo_toast');
   const toasts: string[] = [];
   jest.spyOn(LumoToast.prototype, 'show').mockImplementation((message) => void toasts.push(message));
   jest.spyOn(console, 'log').mockImplementation(() => {});

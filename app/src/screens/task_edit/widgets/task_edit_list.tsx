@@ -2,14 +2,14 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import type { Problem } from '../../../api/outcome';
-import type { TaskList } from '../../../dto/task_list';
-import { useMounted } from '../../../lib/use_mounted';
-import { ColorConverter } from '../../../lib/color_converter';
-import { TaskListRepository } from '../../../repositories/task_list_repository';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
-import { LumoToast, LumoToastStatus } from '../../../ui_kit/widgets/lumo_toast';
-import { FailedAction, failureText } from '../../../widgets/failure_text';
+import type { Problem } from '@/api/outcome';
+import type { TaskList } from '@/dto/task_list';
+import { useMounted } from '@/lib/use_mounted';
+import { ColorConverter } from '@/lib/color_converter';
+import { TaskListRepository } from '@/repositories/task_list_repository';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { FailedAction, failureText } from '@/widgets/failure_text';
 
 const LIST = IconGlyph.solid(0xf03a);
 const DROP_DOWN = IconGlyph.solid(0xf0d7);

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 const ARROW_UP = IconGlyph.solid(0xf062);
 const ARROW_DOWN = IconGlyph.solid(0xf063);

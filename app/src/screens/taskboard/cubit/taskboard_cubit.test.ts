@@ -6,8 +6,8 @@ import { loadDataLayer } from '../../../../test/data_layer';
 import { signInTestUser } from '../../../../test/signed_in';
 import { recordStates } from '../../../../test/states';
 import { startTaskServer, type TaskServer } from '../../../../test/task_server';
-import { Problem } from '../../../api/outcome';
-import { TaskBoard } from '../../../dto/task_board';
+import { Problem } from '@/api/outcome';
+import { TaskBoard } from '@/dto/task_board';
 import { TaskboardStatus } from './taskboard_state';
 
 type Modules = typeof import('./taskboard_cubit');

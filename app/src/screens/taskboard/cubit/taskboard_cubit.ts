@@ -1,5 +1,5 @@
-import { TaskBoardRepository } from '../../../repositories/task_board_repository';
-import { Cubit } from '../../../lib/bloc';
+import { TaskBoardRepository } from '@/repositories/task_board_repository';
+import { Cubit } from '@/lib/bloc';
 import { TaskboardState, TaskboardStatus } from './taskboard_state';
 
 export class TaskboardCubit extends Cubit<TaskboardState> {

@@ -1,6 +1,6 @@
-import { failureProps, type Failure, type Problem } from '../../../api/outcome';
-import type { TaskBoard } from '../../../dto/task_board';
-import { Equatable } from '../../../lib/bloc';
+import { failureProps, type Failure, type Problem } from '@/api/outcome';
+import type { TaskBoard } from '@/dto/task_board';
+import { Equatable } from '@/lib/bloc';
 
 export enum TaskboardStatus {
   initial = 'initial',

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTasksNavigator } from '../../../config/tasks_stack';
-import type { TaskBoard } from '../../../dto/task_board';
-import { useProvided } from '../../../lib/bloc';
-import { ColorConverter } from '../../../lib/color_converter';
-import { useMounted } from '../../../lib/use_mounted';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
-import { TaskboardCubit } from '../cubit/taskboard_cubit';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import type { TaskBoard } from '@/dto/task_board';
+import { useProvided } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { useMounted } from '@/lib/use_mounted';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { TaskboardCubit } from '@/screens/taskboard/cubit/taskboard_cubit';
 
 const FILE = IconGlyph.regular(0xf15b);
 const CHEVRON_RIGHT = IconGlyph.solid(0xf054);

@@ -4,11 +4,11 @@
 // Loading a board's lists and tasks from the real task server, and what a
 // failed load leaves on the screen.
 import { EchoServer } from '../../../../test/echo_server';
-import { Problem } from '../../../api/outcome';
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import { User } from '../../../models/user';
-import { dataLayerAt, startTaskListWorld, type DataLayer, type TaskListWorld } from '../tasklist_testing';
+import { Problem } from '@/api/outcome';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import { User } from '@/models/user';
+import { dataLayerAt, startTaskListWorld, type DataLayer, type TaskListWorld } from '@/screens/tasklist/tasklist_testing';
 import { TaskListCubit } from './tasklist_cubit';
 import { TasklistStatus } from './tasklist_state';
 

@@ -1,11 +1,11 @@
-import type { Failure, Outcome } from '../../../api/outcome';
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import type { TaskList } from '../../../dto/task_list';
-import { Cubit } from '../../../lib/bloc';
-import type { TaskBoardRepository } from '../../../repositories/task_board_repository';
-import type { TaskListRepository } from '../../../repositories/task_list_repository';
-import type { TaskRepository } from '../../../repositories/task_repository';
+import type { Failure, Outcome } from '@/api/outcome';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import type { TaskList } from '@/dto/task_list';
+import { Cubit } from '@/lib/bloc';
+import type { TaskBoardRepository } from '@/repositories/task_board_repository';
+import type { TaskListRepository } from '@/repositories/task_list_repository';
+import type { TaskRepository } from '@/repositories/task_repository';
 import { TasklistState, TasklistStatus } from './tasklist_state';
 
 export class TaskListCubit extends Cubit<TasklistState> {

@@ -1,8 +1,8 @@
-import { failureProps, type Failure, type Problem } from '../../../api/outcome';
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import type { TaskList } from '../../../dto/task_list';
-import { Equatable } from '../../../lib/bloc';
+import { failureProps, type Failure, type Problem } from '@/api/outcome';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import type { TaskList } from '@/dto/task_list';
+import { Equatable } from '@/lib/bloc';
 
 export enum TasklistStatus {
   /** Nothing loaded yet. */

@@ -1,17 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { TaskParam } from '../../../config/route_params';
-import { useTasksNavigator } from '../../../config/tasks_stack';
-import type { Task } from '../../../dto/task';
-import type { TaskBoard } from '../../../dto/task_board';
-import { useBlocSelector, useProvided } from '../../../lib/bloc';
-import { ColorConverter } from '../../../lib/color_converter';
-import { Icon, IconGlyph } from '../../../ui_kit/widgets/icon_font';
-import { PriorityIcon } from '../../../widgets/priority_icon';
-import { TaskDateViewer } from '../../../widgets/task_date_viewer';
-import { TaskListCubit } from '../cubit/tasklist_cubit';
-import type { TasklistState } from '../cubit/tasklist_state';
+import { TaskParam } from '@/config/route_params';
+import { useTasksNavigator } from '@/config/tasks_stack';
+import type { Task } from '@/dto/task';
+import type { TaskBoard } from '@/dto/task_board';
+import { useBlocSelector, useProvided } from '@/lib/bloc';
+import { ColorConverter } from '@/lib/color_converter';
+import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { PriorityIcon } from '@/widgets/priority_icon';
+import { TaskDateViewer } from '@/widgets/task_date_viewer';
+import { TaskListCubit } from '@/screens/tasklist/cubit/tasklist_cubit';
+import type { TasklistState } from '@/screens/tasklist/cubit/tasklist_state';
 
 /** The icon font's chevron, in place of a rounded one. */
 const CHEVRON = IconGlyph.solid(0xf054);

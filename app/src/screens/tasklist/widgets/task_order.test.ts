@@ -2,9 +2,9 @@
 // whatever the zone of the machine running the tests.
 import { DateTime, Settings } from 'luxon';
 
-import { Task } from '../../../dto/task';
-import { setClock } from '../../../lib/clock';
-import { DateTimeConverter } from '../../../lib/date_time_converter';
+import { Task } from '@/dto/task';
+import { setClock } from '@/lib/clock';
+import { DateTimeConverter } from '@/lib/date_time_converter';
 import { sortByClosingTime, sortTasks } from './task_order';
 
 const machineZone = Settings.defaultZone;

@@ -1,7 +1,7 @@
 import { DateTime, Settings, type Zone } from 'luxon';
 
-import type { Task } from '../../../dto/task';
-import { now } from '../../../lib/clock';
+import type { Task } from '@/dto/task';
+import { now } from '@/lib/clock';
 
 /** 7 × 24 hours: the coming week ends this long after the start of today, as an instant. */
 const WEEK_SECONDS = 604800;

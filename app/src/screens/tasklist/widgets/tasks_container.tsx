@@ -11,12 +11,12 @@ import {
   type RefreshControlProps,
 } from 'react-native';
 
-import type { Task } from '../../../dto/task';
-import type { TaskList } from '../../../dto/task_list';
-import { useBlocState, useProvided } from '../../../lib/bloc';
-import { useMounted } from '../../../lib/use_mounted';
-import { ReloadControl } from '../../../widgets/reload_control';
-import { TaskListCubit } from '../cubit/tasklist_cubit';
+import type { Task } from '@/dto/task';
+import type { TaskList } from '@/dto/task_list';
+import { useBlocState, useProvided } from '@/lib/bloc';
+import { useMounted } from '@/lib/use_mounted';
+import { ReloadControl } from '@/widgets/reload_control';
+import { TaskListCubit } from '@/screens/tasklist/cubit/tasklist_cubit';
 import { columnsFor } from './columns';
 import { useMouseDragPaging } from './mouse_drag_paging';
 import { sortByClosingTime, sortTasks } from './task_order';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { lightModeTheme } from '../../../theme/light_mode_theme';
+import { lightModeTheme } from '@/theme/light_mode_theme';
 
 import { DialogHost, showDialog } from './dialog_host';
 import { LumoDialog } from './lumo_dialog';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { lightModeTheme } from '../../../theme/light_mode_theme';
+import { lightModeTheme } from '@/theme/light_mode_theme';
 import { useDialogRoute } from './dialog_host';
 
 /** One button of a dialog. */

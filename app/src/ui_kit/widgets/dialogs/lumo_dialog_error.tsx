@@ -1,4 +1,4 @@
-import { useBaseAppLocalizations } from '../../l10n/localizations';
+import { useBaseAppLocalizations } from '@/ui_kit/l10n/localizations';
 import { showDialog } from './dialog_host';
 import { LumoDialog, LumoDialogActions } from './lumo_dialog';
 

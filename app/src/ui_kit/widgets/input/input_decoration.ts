@@ -1,6 +1,6 @@
 import type { TextStyle } from 'react-native';
 
-import type { IconGlyph } from '../icon_font';
+import type { IconGlyph } from '@/ui_kit/widgets/icon_font';
 
 export interface InputIcon {
   readonly glyph: IconGlyph;

@@ -1,9 +1,9 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
 
-import { ColorConverter } from '../../../lib/color_converter';
-import { lightModeTheme } from '../../../theme/light_mode_theme';
-import { Icon } from '../icon_font';
+import { ColorConverter } from '@/lib/color_converter';
+import { lightModeTheme } from '@/theme/light_mode_theme';
+import { Icon } from '@/ui_kit/widgets/icon_font';
 import type { InputDecoration, InputIcon, InputOutline } from './input_decoration';
 import { TextController } from './text_controller';
 

@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { workerCountSetting } from '../src/cluster.ts';
+import { defaultWorkerCount, workerCountSetting } from '../src/cluster.ts';
 import { SettingsError } from '../src/settings.ts';
 import { multipartForm, registrationOf } from './helpers/api.ts';
 import { temporaryFolder } from './helpers/harness.ts';
@@ -53,8 +53,13 @@ async function until(condition: () => boolean, what: string, ms = 20_000): Promi
 }
 
 describe('WORKERS setting', () => {
-  test('counts server processes, by default one per core', () => {
+  test('counts server processes, by default one per core and per 512 MB of memory, at most 4', () => {
     assert.ok(workerCountSetting({}) >= 1);
+    // cores and memory both bound the default: [cores, memory in MB, workers]
+    const gb = 1024;
+    for (const [cores, mb, workers] of [[1, 16 * gb, 1], [15, 24 * gb, 4], [4, 2 * gb, 4], [4, gb, 2], [2, 8 * gb, 2], [8, 256, 1]] as const) {
+      assert.equal(defaultWorkerCount(cores, mb * 1024 * 1024), workers, `${cores} cores, ${mb} MB`);
+    }
     assert.equal(workerCountSetting({ WORKERS: '' }), workerCountSetting({}));
     for (const [text, count] of [['1', 1], ['4', 4], ['64', 64]] as const) assert.equal(workerCountSetting({ WORKERS: text }), count);
     for (const text of ['0', '65', '-1', '2.5', 'many', ' 4']) {

@@ -32,17 +32,11 @@ async function serve(settings: EnvironmentSettings, workers: number, logFormat: 
   return (app.server.address() as AddressInfo).port;
 }
 
-/** The primary makes the certificate before any worker starts, so that workers never race to make it. */
-async function prepareForWorkers(settings: EnvironmentSettings): Promise<void> {
-  if (settings.tlsFiles === null) await ensureSelfSignedCertificate(settings.dataDir);
-}
-
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const logFormat = readLogFormat(process.env);
   const workers = workerCountSetting(process.env);
   if (workers > 1 && cluster.isPrimary) {
-    await prepareForWorkers(settings);
     await runPrimary(settings, workers, logFormat);
     return;
   }

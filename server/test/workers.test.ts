@@ -180,6 +180,16 @@ describe('several processes on one SQLite file', () => {
     }
     assert.doesNotMatch(cluster.stderr() + single.stderr(), /database is locked|internal_error/);
   });
+
+  test('SIGUSR2 makes every worker log how many list reads its kept replies answered', async () => {
+    const counts = () => [...cluster.stderr().matchAll(/"pid":(\d+).*kept replies: (\d+) list reads answered with one, (\d+) made anew/g)];
+    process.kill(cluster.pid, 'SIGUSR2');
+    await until(() => counts().length === 4, 'a line from each worker');
+    assert.deepEqual(new Set(counts().map((line) => Number(line[1]))), new Set(workersOf(cluster.pid)));
+    // the reads of the test before went to these workers: each was made anew or answered kept
+    const served = counts().reduce((sum, line) => sum + Number(line[2]) + Number(line[3]), 0);
+    assert.ok(served > 0, cluster.stderr());
+  });
 });
 
 describe('workers of one server', () => {

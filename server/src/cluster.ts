@@ -69,9 +69,9 @@ const workerThreadPoolSize = 2;
  * Forks the workers and prints the start line once all of them listen: first one, which makes
  * the self-signed certificate when there is none and brings the database to its latest migration
  * as it starts, then the others together, so that workers never race for either and the primary
- * never loads the code of either. A worker that ends
- * before that ends the whole server (its error is on standard error); one that ends later is
- * replaced after a back-off. SIGTERM and SIGINT stop the workers, then the primary.
+ * never loads the code of either. A worker that ends before that ends the whole server (its
+ * error is on standard error); one that ends later is replaced after a back-off. SIGTERM and
+ * SIGINT stop the workers, then the primary.
  */
 export function runPrimary(settings: EnvironmentSettings, workers: number, logFormat: LogFormat): Promise<void> {
   // The framework's own logger, as the workers use it: the primary serves nothing else.

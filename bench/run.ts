@@ -7,7 +7,8 @@ import { readOptions, USAGE, UsageError, type Options } from './lib/options.ts';
 import type { GoalCheck } from './lib/goals.ts';
 import { postgresUrl } from './server/databases.ts';
 import { runPass } from './server/server_bench.ts';
-import { passTable } from './server/server_report.ts';
+import { defaultMemoryTable, passTable } from './server/server_report.ts';
+import { defaultServerMemory } from './server/default_memory.ts';
 import { benchSortTasks } from './sort/sort_bench.ts';
 import { sortTable } from './sort/sort_report.ts';
 
@@ -26,11 +27,15 @@ async function main(options: Options): Promise<void> {
     say('sortTasks');
     report(sortTable(await benchSortTasks()));
   }
-  if (options.parts.includes('server')) {
-    report(passTable(await runPass('sqlite', { seconds: options.duration, say })));
+  const passCells = options.cells.filter((cell) => cell !== 'memory');
+  if (options.parts.includes('server') && passCells.length > 0) {
+    report(passTable(await runPass('sqlite', { seconds: options.duration, say, cells: passCells })));
     const url = postgresUrl();
-    if (url) report(passTable(await runPass('postgres', { seconds: options.duration, postgresUrl: url, say })));
+    if (url) report(passTable(await runPass('postgres', { seconds: options.duration, postgresUrl: url, say, cells: passCells })));
     else print('PostgreSQL: not measured (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a database)');
+  }
+  if (options.parts.includes('server') && options.cells.includes('memory')) {
+    report(defaultMemoryTable(await defaultServerMemory('sqlite', { seconds: options.duration, say })));
   }
   if (options.parts.includes('browser')) {
     const { benchBrowser } = await import('./browser/app_timing.ts');

@@ -19,10 +19,12 @@ export const serverEntry = join(serverDistDir, 'main.js');
  * How node runs the server, on top of the caller's settings (which win). A young generation of
  * 4 MB per half instead of V8's 16: the server's garbage is short-lived and small, and each
  * worker saves some 30 MB. glibc's fixed mmap threshold: a block of a password hash (32 MB) or
- * of a large reply goes back to the system when freed instead of staying in the process.
+ * of a large reply goes back to the system when freed instead of staying in the process. Two
+ * malloc arenas instead of one per thread: the threads of node's pool and of V8 each keep their
+ * own otherwise, a few MB a process.
  */
 export const serverNodeArguments = ['--max-semi-space-size=4'];
-export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: '131072' };
+export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' };
 
 /**
  * Runs the compiled server as this process's child with the settings above, and ends this

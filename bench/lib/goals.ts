@@ -13,6 +13,11 @@ export const CEILING_GOAL_CONNECTIONS = 16;
 export const WORKER_SHARE_MIN = 0.7;
 /** the resident memory of one server process at its peak in the benchmark, in MB */
 export const MEMORY_PER_PROCESS_MAX_MB = 200;
+/** all processes of a default server together, in MB: at idle after use, and at the benchmark's peak */
+export const DEFAULT_SERVER_IDLE_MAX_MB = 500;
+export const DEFAULT_SERVER_PEAK_MAX_MB = 1000;
+/** p99 over p50 of the mixed cell's reads and of its writes, at 64 connections */
+export const MIXED_TAIL_RATIO_MAX = 4;
 /** sortTasks over a plain sort of the same tasks by keys worked out beforehand */
 export const SORT_RATIO_MAX = 2;
 /** opening the board of 2,000 tasks over opening the board of 20, to the first page of cards */

@@ -3,11 +3,15 @@ import { parseArgs } from 'node:util';
 
 export const PARTS = ['server', 'sort', 'browser'] as const;
 export type Part = (typeof PARTS)[number];
+/** the server part's cells: its table of one account, the mixed cell of many, the worker curve, a default server's memory */
+export const CELLS = ['table', 'mixed', 'curve', 'memory'] as const;
+export type CellName = (typeof CELLS)[number];
 
 export interface Options {
   /** seconds per measurement cell */
   readonly duration: number;
   readonly parts: readonly Part[];
+  readonly cells: readonly CellName[];
   /** rounds of the browser timings */
   readonly runs: number;
 }
@@ -15,6 +19,7 @@ export interface Options {
 export const USAGE = `npm run bench [-- options]
   --duration <s>   seconds per server measurement cell (default 3)
   --only <parts>   comma-separated: ${PARTS.join(', ')} (default all)
+  --cells <cells>  the server's cells, comma-separated: ${CELLS.join(', ')} (default all)
   --runs <n>       rounds of the browser timings (default 5)
 PostgreSQL is measured as well when BENCH_DATABASE_URL or TEST_DATABASE_URL names a database.`;
 
@@ -32,7 +37,7 @@ export function readOptions(args: readonly string[]): Options | 'help' {
   try {
     parsed = parseArgs({
       args: [...args],
-      options: { duration: { type: 'string' }, only: { type: 'string' }, runs: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: { duration: { type: 'string' }, only: { type: 'string' }, cells: { type: 'string' }, runs: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
       strict: true,
     });
   } catch (error) {
@@ -43,7 +48,11 @@ export function readOptions(args: readonly string[]): Options | 'help' {
   const parts = values.only === undefined ? [...PARTS] : values.only.split(',').map((part) => part.trim());
   const unknown = parts.filter((part) => !(PARTS as readonly string[]).includes(part));
   if (unknown.length > 0 || parts.length === 0) throw new UsageError(`--only takes ${PARTS.join(', ')}, not "${values.only}"`);
+  const cells = values.cells === undefined ? [...CELLS] : values.cells.split(',').map((cell) => cell.trim());
+  const unknownCells = cells.filter((cell) => !(CELLS as readonly string[]).includes(cell));
+  if (unknownCells.length > 0 || cells.length === 0) throw new UsageError(`--cells takes ${CELLS.join(', ')}, not "${values.cells}"`);
   return {
+    cells: cells as CellName[],
     duration: positive(values.duration, 3, 'duration', false),
     parts: parts as Part[],
     runs: positive(values.runs, 5, 'runs', true),

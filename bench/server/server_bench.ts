@@ -14,6 +14,8 @@ import { measure, type Cell, type Load, type Target } from './load.ts';
 import { compiledServer, launch, type ServerProcess } from './server_process.ts';
 import { ACCOUNT, seed, type Seeded } from './seed.ts';
 import { hashCost, hasWorkersSetting } from './server_source.ts';
+import { MIXED_ACCOUNTS, MIXED_CONNECTIONS, MIXED_TASKS, measureMixed, seedAccounts, WRITE_EVERY, type MixedCell } from './mixed.ts';
+import type { CellName } from '../lib/options.ts';
 
 export const CONNECTIONS = [1, 16, 64] as const;
 /** the worker curve is measured at the highest connection count */
@@ -59,13 +61,24 @@ export interface PassResult {
   readonly seconds: number;
   readonly taskReadBytes: number;
   readonly boardReadBytes: number;
+  /** empty when the table was not measured */
   readonly rows: readonly RequestRow[];
-  readonly dataCeiling: LoopFigure;
+  readonly dataCeiling: LoopFigure | undefined;
   readonly dataCeilingDriver: string;
   readonly frameworkTask: readonly Cell[];
   readonly frameworkBoard: readonly Cell[];
-  /** undefined while the server has no WORKERS setting */
+  /** undefined while the server has no WORKERS setting, or when the curve was not measured */
   readonly workerCurve: readonly WorkerPoint[] | undefined;
+  readonly mixed: MixedResult | undefined;
+}
+
+export interface MixedResult {
+  /** the reads of one account alone, at each of MIXED_CONNECTIONS */
+  readonly oneAccount: readonly MixedCell[];
+  /** all accounts, reads and writes */
+  readonly accounts: readonly MixedCell[];
+  /** bytes of one account's board read */
+  readonly readBytes: number;
 }
 
 export const workerCounts = () => [...new Set([1, 2, 4, 8, availableParallelism()])].sort((a, b) => a - b);
@@ -82,7 +95,7 @@ const ONE_ADDRESS_LIMITS_LIFTED = {
 
 const WARM_UP_SECONDS = 1;
 
-function loads(seeded: Seeded): { label: string; read?: 'task' | 'board'; load: Load }[] {
+export function singleAccountLoads(seeded: Seeded): { label: string; read?: 'task' | 'board'; load: Load }[] {
   const headers = { Authorization: `Bearer ${seeded.token}`, Accept: 'application/json' };
   const json = { ...headers, 'Content-Type': 'application/json' };
   let nextTask = 0;
@@ -109,7 +122,7 @@ function loads(seeded: Seeded): { label: string; read?: 'task' | 'board'; load: 
   ];
 }
 
-async function startServer(script: string, dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
+export async function startServer(script: string, dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
   return launch({
     script,
     // a folder without a web build: the API alone, whatever app/dist holds on this machine
@@ -118,14 +131,26 @@ async function startServer(script: string, dataDir: string, database: BenchDatab
   });
 }
 
+/**
+ * Threads of load at 64 connections, the same for every point, so that one thread of it is not
+ * the limit: four of them top out near 27,000 board reads and 2,600 reads of 1,000 tasks a second
+ * here. Eight share the 64 connections evenly.
+ */
+export function loadThreads(): number {
+  const cores = availableParallelism();
+  return cores >= 12 ? 8 : cores >= 8 ? 4 : 1;
+}
+
 export interface PassOptions {
   readonly seconds: number;
   readonly postgresUrl?: string;
   /** progress lines */
   readonly say: (line: string) => void;
+  /** the cells to measure; all when not given */
+  readonly cells?: readonly CellName[];
 }
 
-export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUrl, say }: PassOptions): Promise<PassResult> {
+export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUrl, say, cells: chosen = ['table', 'mixed', 'curve'] }: PassOptions): Promise<PassResult> {
   const runDir = await mkdtemp(join(tmpdir(), 'velunar-bench-'));
   const dataDir = join(runDir, 'data');
   const database = kind === 'sqlite' ? sqliteDatabase(dataDir) : await postgresDatabase(postgresUrl!);
@@ -134,15 +159,25 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     const serverScript = await compiledServer(say);
     const severalWorkers = hasWorkersSetting();
     // the table is of one worker, whatever the server's default
-    let server = await startServer(serverScript, dataDir, database, join(runDir, 'server.log'), severalWorkers ? 1 : undefined);
+    const logFile = join(runDir, 'server.log');
+    let server = await startServer(serverScript, dataDir, database, logFile, severalWorkers ? 1 : undefined);
     stops.push(() => server.stop());
     const ca = await readFile(join(dataDir, 'tls', 'cert.pem'), 'utf8');
-    say(`${database.name}: making 20 boards and 1,000 tasks`);
-    const seeded = await seed(server.url, ca);
+    const serverTarget = (): Target => ({ url: server.url, ca, pid: server.pid });
+    const rows: RequestRow[] = [];
+    const frameworkTask: Cell[] = [];
+    const frameworkBoard: Cell[] = [];
+    let ceiling: LoopFigure | undefined;
+    let seeded: Seeded | undefined;
+    if (chosen.includes('table') || chosen.includes('curve')) {
+      say(`${database.name}: making 20 boards and 1,000 tasks`);
+      seeded = await seed(server.url, ca);
+    }
+    if (chosen.includes('table')) {
 
     // the framework's own ceiling, with the real replies as its constants and the server's certificate
-    await writeFile(join(runDir, 'task.json'), seeded.taskReadBody);
-    await writeFile(join(runDir, 'board.json'), seeded.boardReadBody);
+    await writeFile(join(runDir, 'task.json'), seeded!.taskReadBody);
+    await writeFile(join(runDir, 'board.json'), seeded!.boardReadBody);
     const framework = await launch({
       script: new URL('./framework_ceiling.ts', import.meta.url).pathname,
       env: {
@@ -155,13 +190,8 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     });
     stops.push(() => framework.stop());
 
-    const serverTarget = (): Target => ({ url: server.url, ca, pid: server.pid });
     const frameworkTarget: Target = { url: framework.url, ca, pid: framework.pid };
-    const rows: RequestRow[] = [];
-    const frameworkTask: Cell[] = [];
-    const frameworkBoard: Cell[] = [];
-    let ceiling: LoopFigure | undefined;
-    for (const { label, read, load } of loads(seeded)) {
+    for (const { label, read, load } of singleAccountLoads(seeded!)) {
       say(`${database.name}: ${label}`);
       await measure(serverTarget(), load, 16, WARM_UP_SECONDS);
       if (read) await measure(frameworkTarget, { ...load, path: `/api/${read}` }, 16, WARM_UP_SECONDS);
@@ -172,19 +202,31 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
         if (read) (read === 'task' ? frameworkTask : frameworkBoard).push(await measure(frameworkTarget, { ...load, path: `/api/${read}` }, connections, seconds));
       }
       rows.push({ label, read, cells });
-      if (read === 'task') ceiling = await dataCeiling(database.target, seeded.userId, seeded.boardId, seconds);
+      if (read === 'task') ceiling = await dataCeiling(database.target, seeded!.userId, seeded!.boardId, seconds);
     }
     await framework.stop();
+    }
+
+    let mixed: MixedResult | undefined;
+    if (chosen.includes('mixed')) {
+      say(`${database.name}: mixed cell, making ${MIXED_ACCOUNTS} accounts of ${MIXED_TASKS} tasks`);
+      const accounts = await seedAccounts(server.url, ca);
+      const target = { ...serverTarget(), logFile };
+      const oneAccount: MixedCell[] = [];
+      const many: MixedCell[] = [];
+      for (const connections of MIXED_CONNECTIONS) {
+        say(`${database.name}: mixed cell at ${connections} connections`);
+        oneAccount.push(await measureMixed(target, accounts.slice(0, 1), connections, seconds, 0));
+        many.push(await measureMixed(target, accounts, connections, seconds, WRITE_EVERY));
+      }
+      mixed = { oneAccount, accounts: many, readBytes: accounts[0].readBytes };
+    }
 
     let workerCurve: WorkerPoint[] | undefined;
-    if (severalWorkers) {
+    if (severalWorkers && chosen.includes('curve')) {
       workerCurve = [];
-      const reads = loads(seeded).filter((row) => row.read !== undefined);
-      // Several threads of load, the same for every point, so that one thread of it is not the
-      // limit: four of them top out near 27,000 board reads and 2,600 reads of 1,000 tasks a
-      // second here. Eight share the 64 connections evenly.
-      const cores = availableParallelism();
-      const loadThreads = cores >= 12 ? 8 : cores >= 8 ? 4 : 1;
+      const reads = singleAccountLoads(seeded!).filter((row) => row.read !== undefined);
+      const threads = loadThreads();
       await server.stop();
       const cells = new Map<string, Cell[]>();
       for (let round = 1; round <= CURVE_ROUNDS; round++) {
@@ -192,9 +234,9 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
           say(`${database.name}: worker curve, round ${round} of ${CURVE_ROUNDS}, ${workers} worker(s)`);
           server = await startServer(serverScript, dataDir, database, join(runDir, `server-${workers}.log`), workers);
           for (const { label, load } of reads) {
-            await measure(serverTarget(), load, CURVE_CONNECTIONS, WARM_UP_SECONDS, loadThreads);
+            await measure(serverTarget(), load, CURVE_CONNECTIONS, WARM_UP_SECONDS, threads);
             const key = `${label}\n${workers}`;
-            cells.set(key, [...(cells.get(key) ?? []), await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, loadThreads)]);
+            cells.set(key, [...(cells.get(key) ?? []), await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, threads)]);
           }
           await server.stop();
         }
@@ -210,14 +252,15 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     return {
       database: database.name,
       seconds,
-      taskReadBytes: seeded.taskReadBytes,
-      boardReadBytes: seeded.boardReadBytes,
+      taskReadBytes: seeded?.taskReadBytes ?? 0,
+      boardReadBytes: seeded?.boardReadBytes ?? 0,
       rows,
-      dataCeiling: ceiling!,
+      dataCeiling: ceiling,
       dataCeilingDriver: kind === 'sqlite' ? 'better-sqlite3' : 'pg',
       frameworkTask,
       frameworkBoard,
       workerCurve,
+      mixed,
     };
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});

@@ -34,5 +34,9 @@ export function launch({ script, env, logFile }: ServerLaunch): Promise<ServerPr
   });
 }
 
-/** The server's compiled entry, built first when it is missing or older than its sources. */
-export const compiledServer = (say: (line: string) => void): Promise<string> => ensureServerBuild({ log: say });
+/**
+ * The server's compiled entry, built first when it is missing or older than its sources; or the
+ * one BENCH_SERVER_SCRIPT names, to measure another build (an older one beside this).
+ */
+export const compiledServer = async (say: (line: string) => void): Promise<string> =>
+  process.env.BENCH_SERVER_SCRIPT || ensureServerBuild({ log: say });

@@ -47,6 +47,8 @@ export interface AppSettings {
   registrationOpen?: boolean;
   /** proxies whose X-Forwarded-For names the client (see TRUSTED_PROXIES); none by default */
   trustedProxies?: string[];
+  /** where the list replies are kept; one of this app's own when not given */
+  replies?: ReplyCache;
 }
 
 // the one writer of standard error for all the apps of a process
@@ -127,7 +129,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     tokenLifetimeSeconds: settings.tokenLifetimeSeconds,
     rateLimit: settings.rateLimit,
     passwordMinLength: settings.passwordMinLength ?? defaults.passwordMinLength,
-    replies: new ReplyCache(replyCacheBytes),
+    replies: settings.replies ?? new ReplyCache(replyCacheBytes),
     quotas: settings.quotas ?? defaults.quotas,
     registrationOpen: settings.registrationOpen ?? true,
   };

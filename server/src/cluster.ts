@@ -2,36 +2,40 @@
 // listening socket (node's cluster module hands each new connection to the next worker).
 import cluster, { type Worker } from 'node:cluster';
 import Fastify from 'fastify';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { countAttemptsFor } from './auth/attempt_counts.ts';
 import { countConnectionsFor } from './connections.ts';
-import { defaultPoolSize } from './db/database.ts';
 import { loggerOptions, type LogFormat } from './logging.ts';
 import { TAG_GENERATION_VARIABLE, tagGeneration } from './read_validator.ts';
 import { SettingsError, type EnvironmentSettings } from './settings.ts';
 
-// Each worker holds about 100-200 MB at its peak; past 16 the machine's memory, and one SQLite
-// writer at a time, gain more than the extra cores give.
-const defaultWorkerCap = 16;
+// Each worker holds about 90 MB at idle and up to about 130 MB at its peak. By default one per
+// core, at most 4 (past them a single SQLite writer, and the load of most servers, gain less than
+// the memory costs), and one per 512 MB of the memory the server may use, so that a small box
+// (2 GB, 4 cores) keeps most of its memory for the database and the system.
+const defaultWorkerCap = 4;
+const memoryPerWorker = 512 * 1024 * 1024;
 const maxWorkers = 64;
 
-/** WORKERS: the number of server processes; by default one per core, at most 16. */
+/** The memory this process may use: the machine's, or its container's limit when lower. */
+function usableMemory(): number {
+  const limit = process.constrainedMemory?.() ?? 0;
+  return limit > 0 ? Math.min(limit, totalmem()) : totalmem();
+}
+
+/** The number of workers by default: one per core and per 512 MB of `memoryBytes`, at least 1, at most 4. */
+export const defaultWorkerCount = (cores: number, memoryBytes: number): number =>
+  Math.max(1, Math.min(cores, Math.floor(memoryBytes / memoryPerWorker), defaultWorkerCap));
+
+/** WORKERS: the number of server processes; by default as defaultWorkerCount gives for this machine. */
 export function workerCountSetting(env: NodeJS.ProcessEnv): number {
   const text = env.WORKERS;
-  if (text === undefined || text === '') return Math.min(availableParallelism(), defaultWorkerCap);
+  if (text === undefined || text === '') return defaultWorkerCount(availableParallelism(), usableMemory());
   if (!/^[0-9]{1,3}$/.test(text) || Number(text) < 1 || Number(text) > maxWorkers) {
     throw new SettingsError(`WORKERS must be a whole number from 1 to ${maxWorkers}, not "${text}"`);
   }
   return Number(text);
 }
-
-// PostgreSQL allows 100 connections by default, a few of them kept for its administrators: all
-// the workers of one server take at most 60 of them between them.
-const postgresConnectionsPerServer = 60;
-
-/** PostgreSQL connections of one server process when there are `workers` of them. */
-export const poolSizePerProcess = (workers: number): number =>
-  Math.max(2, Math.min(defaultPoolSize, Math.floor(postgresConnectionsPerServer / workers)));
 
 /** The host as it is written in a URL: an IPv6 address goes in brackets. */
 const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
@@ -62,9 +66,12 @@ const workerThreadPoolSize = 2;
 
 
 /**
- * Forks the workers and prints the start line once all of them listen. A worker that ends
- * before that ends the whole server (its error is on standard error); one that ends later is
- * replaced after a back-off. SIGTERM and SIGINT stop the workers, then the primary.
+ * Forks the workers and prints the start line once all of them listen: first one, which makes
+ * the self-signed certificate when there is none and brings the database to its latest migration
+ * as it starts, then the others together, so that workers never race for either and the primary
+ * never loads the code of either. A worker that ends before that ends the whole server (its
+ * error is on standard error); one that ends later is replaced after a back-off. SIGTERM and
+ * SIGINT stop the workers, then the primary.
  */
 export function runPrimary(settings: EnvironmentSettings, workers: number, logFormat: LogFormat): Promise<void> {
   // The framework's own logger, as the workers use it: the primary serves nothing else.
@@ -92,6 +99,8 @@ export function runPrimary(settings: EnvironmentSettings, workers: number, logFo
       if (!isListeningMessage(message) || started) return;
       port = message.port;
       listeningCount++;
+      // the first worker has migrated the database: the others start together
+      if (listeningCount === 1) for (let index = 1; index < workers; index++) fork();
       if (listeningCount === workers) {
         started = true;
         process.stdout.write(listeningLine(settings.host, port));
@@ -110,6 +119,10 @@ export function runPrimary(settings: EnvironmentSettings, workers: number, logFo
     killer.unref();
     for (const worker of living) worker.process.kill(signal);
   };
+  // the workers log what their kept replies served
+  process.on('SIGUSR2', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGUSR2');
+  });
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 
@@ -135,6 +148,6 @@ export function runPrimary(settings: EnvironmentSettings, workers: number, logFo
     }, restartDelayMs);
   });
 
-  for (let index = 0; index < workers; index++) fork();
+  fork();
   return Promise.resolve();
 }

@@ -1,5 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { prettyFactory } from 'pino-pretty';
+import { createRequire } from 'node:module';
 import { pathOf } from './errors.ts';
 import { SettingsError } from './settings.ts';
 
@@ -31,7 +31,8 @@ function prettyMessage(entry: Record<string, unknown>, messageKey: string): stri
 export function loggerOptions(format: LogFormat, write: (line: string) => void): FastifyServerOptions['logger'] {
   const prettify =
     format === 'pretty'
-      ? prettyFactory({ singleLine: true, ignore: ['hostname', ...requestKeys].join(','), messageFormat: prettyMessage, translateTime: 'SYS:HH:MM:ss.l' })
+      ? // loaded only for this format: a server logging JSON holds none of its code
+        (createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')).prettyFactory({ singleLine: true, ignore: ['hostname', ...requestKeys].join(','), messageFormat: prettyMessage, translateTime: 'SYS:HH:MM:ss.l' })
       : null;
   return {
     stream: { write: (line: string) => write((prettify === null ? line : prettify(line)).replace(/\n$/, '')) },

@@ -1,17 +1,20 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
-import { listeningLine, poolSizePerProcess, runPrimary, workerCountSetting, type ListeningMessage } from './cluster.ts';
-import { openDatabase } from './db/database.ts';
+import { listeningLine, runPrimary, workerCountSetting, type ListeningMessage } from './cluster.ts';
 import { readLogFormat, type LogFormat } from './logging.ts';
+import { keptRepliesLine, ReplyCache, replyCacheBytes } from './reply_cache.ts';
 import { SettingsError, readSettings, type EnvironmentSettings } from './settings.ts';
 import { ensureSelfSignedCertificate, readTlsPair } from './tls.ts';
 
 /** Builds the app on its share of the database and listens; gives the port it listens on. */
 async function serve(settings: EnvironmentSettings, workers: number, logFormat: LogFormat): Promise<number> {
   const tlsFiles = settings.tlsFiles ?? (await ensureSelfSignedCertificate(settings.dataDir));
+  // the app and the database's code are loaded by the processes that serve, not by the primary
+  const [{ buildApp }, { poolSizePerProcess }] = await Promise.all([import('./app.ts'), import('./db/database.ts')]);
   const database = { ...settings.database, poolSize: poolSizePerProcess(workers) };
-  const app = await buildApp({ ...settings, database, tls: readTlsPair(tlsFiles), logFormat });
+  const replies = new ReplyCache(replyCacheBytes);
+  const app = await buildApp({ ...settings, database, tls: readTlsPair(tlsFiles), logFormat, replies });
+  process.on('SIGUSR2', () => app.log.info(keptRepliesLine(replies)));
 
   // a worker may get the signal twice: from the terminal and from the primary
   let stopping = false;
@@ -29,22 +32,11 @@ async function serve(settings: EnvironmentSettings, workers: number, logFormat: 
   return (app.server.address() as AddressInfo).port;
 }
 
-/**
- * The primary makes the certificate and migrates the database before any worker starts, so
- * that workers starting together never race for either.
- */
-async function prepareForWorkers(settings: EnvironmentSettings): Promise<void> {
-  if (settings.tlsFiles === null) await ensureSelfSignedCertificate(settings.dataDir);
-  const { db } = await openDatabase({ ...settings.database, poolSize: 1 });
-  await db.destroy();
-}
-
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const logFormat = readLogFormat(process.env);
   const workers = workerCountSetting(process.env);
   if (workers > 1 && cluster.isPrimary) {
-    await prepareForWorkers(settings);
     await runPrimary(settings, workers, logFormat);
     return;
   }

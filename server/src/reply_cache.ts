@@ -8,6 +8,8 @@
 export class ReplyCache {
   private readonly replies = new Map<string, Buffer>();
   private bytes = 0;
+  /** list reads answered with a kept reply, and those made anew, since the start */
+  readonly counts = { kept: 0, made: 0 };
 
   /** `maxBytes`: the UTF-8 bytes kept at most; a reply larger than a quarter of it is not kept */
   constructor(private readonly maxBytes: number) {}
@@ -18,7 +20,9 @@ export class ReplyCache {
 
   get(key: string): Buffer | undefined {
     const body = this.replies.get(key);
-    if (body !== undefined) {
+    if (body === undefined) this.counts.made++;
+    else {
+      this.counts.kept++;
       // the most recently used last, so that the first is the one to give way
       this.replies.delete(key);
       this.replies.set(key, body);
@@ -49,6 +53,13 @@ export class ReplyCache {
     return this.bytes;
   }
 }
+
+/**
+ * The log line of a process's kept replies, written when the process gets SIGUSR2 (the primary
+ * passes it on to its workers): how well the kept replies serve its reads.
+ */
+export const keptRepliesLine = (cache: ReplyCache): string =>
+  `kept replies: ${cache.counts.kept} list reads answered with one, ${cache.counts.made} made anew, ${Math.round(cache.size / 1024)} kB kept`;
 
 /** What one server process keeps of the list replies, in bytes. */
 export const replyCacheBytes = 8 * 1024 * 1024;

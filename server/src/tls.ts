@@ -1,7 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import selfsigned from 'selfsigned';
 import { makePrivateFileIfPresent, makePrivateFolder } from './private_files.ts';
 
 export interface TlsFiles {
@@ -34,6 +33,8 @@ function isUsable(files: TlsFiles): boolean {
 }
 
 async function generate(): Promise<{ cert: string; key: string }> {
+  // loaded only here: a server whose certificate is made holds none of its code
+  const { default: selfsigned } = await import('selfsigned');
   const notBeforeDate = new Date(Date.now() - day);
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
     keySize: 2048,

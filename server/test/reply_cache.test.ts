@@ -15,4 +15,6 @@ test('the reply cache keeps the most recently used replies within its bytes, and
   cache.set('big', Buffer.alloc(101));
   assert.equal(cache.get('big'), undefined);
   assert.equal(cache.size, 400);
+  // every look-up counted: found (a kept reply answers) or not (the reply is made anew)
+  assert.deepEqual(cache.counts, { kept: 5, made: 2 });
 });

@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { workerCountSetting } from '../src/cluster.ts';
+import { defaultWorkerCount, workerCountSetting } from '../src/cluster.ts';
 import { SettingsError } from '../src/settings.ts';
 import { multipartForm, registrationOf } from './helpers/api.ts';
 import { temporaryFolder } from './helpers/harness.ts';
@@ -53,8 +53,13 @@ async function until(condition: () => boolean, what: string, ms = 20_000): Promi
 }
 
 describe('WORKERS setting', () => {
-  test('counts server processes, by default one per core', () => {
+  test('counts server processes, by default one per core and per 512 MB of memory, at most 4', () => {
     assert.ok(workerCountSetting({}) >= 1);
+    // cores and memory both bound the default: [cores, memory in MB, workers]
+    const gb = 1024;
+    for (const [cores, mb, workers] of [[1, 16 * gb, 1], [15, 24 * gb, 4], [4, 2 * gb, 4], [4, gb, 2], [2, 8 * gb, 2], [8, 256, 1]] as const) {
+      assert.equal(defaultWorkerCount(cores, mb * 1024 * 1024), workers, `${cores} cores, ${mb} MB`);
+    }
     assert.equal(workerCountSetting({ WORKERS: '' }), workerCountSetting({}));
     for (const [text, count] of [['1', 1], ['4', 4], ['64', 64]] as const) assert.equal(workerCountSetting({ WORKERS: text }), count);
     for (const text of ['0', '65', '-1', '2.5', 'many', ' 4']) {
@@ -174,6 +179,16 @@ describe('several processes on one SQLite file', () => {
       }
     }
     assert.doesNotMatch(cluster.stderr() + single.stderr(), /database is locked|internal_error/);
+  });
+
+  test('SIGUSR2 makes every worker log how many list reads its kept replies answered', async () => {
+    const counts = () => [...cluster.stderr().matchAll(/"pid":(\d+).*kept replies: (\d+) list reads answered with one, (\d+) made anew/g)];
+    process.kill(cluster.pid, 'SIGUSR2');
+    await until(() => counts().length === 4, 'a line from each worker');
+    assert.deepEqual(new Set(counts().map((line) => Number(line[1]))), new Set(workersOf(cluster.pid)));
+    // the reads of the test before went to these workers: each was made anew or answered kept
+    const served = counts().reduce((sum, line) => sum + Number(line[2]) + Number(line[3]), 0);
+    assert.ok(served > 0, cluster.stderr());
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type SqliteDialectConfig,
   type RawBuilder,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrateToLatest } from './migrate.ts';
@@ -45,6 +45,14 @@ export type RowsReader = <Row>(query: RawBuilder<Row>, parameters: readonly unkn
 export type DatabaseOptions = DatabaseSettings & { poolSize?: number };
 
 export const defaultPoolSize = 10;
+
+// PostgreSQL allows 100 connections by default, a few of them kept for its administrators: all
+// the workers of one server take at most 60 of them between them.
+const postgresConnectionsPerServer = 60;
+
+/** PostgreSQL connections of one server process when there are `workers` of them. */
+export const poolSizePerProcess = (workers: number): number =>
+  Math.max(2, Math.min(defaultPoolSize, Math.floor(postgresConnectionsPerServer / workers)));
 
 /**
  * A write transaction takes SQLite's write lock at its BEGIN. A deferred transaction starts as
@@ -168,8 +176,10 @@ function compiledTexts(db: Db): (query: RawBuilder<unknown>) => string {
   };
 }
 
-function openPostgres(url: string, poolSize: number, log: (line: string) => void): { db: Db; readRows: RowsReader } {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+async function openPostgres(url: string, poolSize: number, log: (line: string) => void): Promise<{ db: Db; readRows: RowsReader }> {
+  // loaded only for PostgreSQL: a server on SQLite holds none of its code
+  const { default: postgres } = await import('pg');
+  const pool = new postgres.Pool({ connectionString: url, max: poolSize });
   // an idle connection that breaks (a database restart) is replaced by the pool; it must not end the process
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
@@ -194,7 +204,7 @@ export async function openDatabase(
   const database: Database =
     settings.kind === 'sqlite'
       ? { ...openSqlite(settings.file), dialect: 'sqlite' }
-      : { ...openPostgres(settings.url, settings.poolSize ?? defaultPoolSize, log), dialect: 'postgres' };
+      : { ...(await openPostgres(settings.url, settings.poolSize ?? defaultPoolSize, log)), dialect: 'postgres' };
   try {
     await migrateToLatest(database);
   } catch (error) {

@@ -37,7 +37,7 @@ export async function seedAccounts(baseUrl: string, ca: string): Promise<MixedAc
   return inParallel(Array.from({ length: MIXED_ACCOUNTS }, (_, index) => index), 8, async (index) => {
     const account = { username: `mixed${index}`, password: 'a long bench password', firstname: 'Mia', lastname: `Xed ${index}`, email: `mixed${index}@example.ch` };
     const anonymous = client(baseUrl, ca);
-    let token = '';
+    let token: string;
     try {
       const post = (path: string, fields: Record<string, string>) => {
         const { body, type } = multipartForm(fields);

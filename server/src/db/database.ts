@@ -12,7 +12,6 @@ import {
   type SqliteDialectConfig,
   type RawBuilder,
 } from 'kysely';
-import type pg from 'pg';
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrateToLatest } from './migrate.ts';

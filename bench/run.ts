@@ -16,7 +16,9 @@ const say = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const print = (text: string) => process.stdout.write(`\n${text}\n`);
 
 async function main(options: Options): Promise<void> {
-  print(`Velunar benchmarks on ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), node ${process.version}`);
+  print(
+    `Velunar benchmarks on ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), node ${process.version}`,
+  );
   const goals: GoalCheck[] = [];
   const report = ({ text, goals: checked }: { text: string; goals: GoalCheck[] }) => {
     print(text);
@@ -31,7 +33,10 @@ async function main(options: Options): Promise<void> {
   if (options.parts.includes('server') && passCells.length > 0) {
     report(passTable(await runPass('sqlite', { seconds: options.duration, say, cells: passCells })));
     const url = postgresUrl();
-    if (url) report(passTable(await runPass('postgres', { seconds: options.duration, postgresUrl: url, say, cells: passCells })));
+    if (url)
+      report(
+        passTable(await runPass('postgres', { seconds: options.duration, postgresUrl: url, say, cells: passCells })),
+      );
     else print('PostgreSQL: not measured (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a database)');
   }
   if (options.parts.includes('server') && options.cells.includes('memory')) {
@@ -44,7 +49,9 @@ async function main(options: Options): Promise<void> {
   }
 
   const missed = goals.filter((goal) => !goal.met);
-  print(`${goals.length - missed.length} of ${goals.length} goals met${missed.length > 0 ? '; missed:\n' + missed.map((goal) => `  ${goal.name}`).join('\n') : ''}`);
+  print(
+    `${goals.length - missed.length} of ${goals.length} goals met${missed.length > 0 ? '; missed:\n' + missed.map((goal) => `  ${goal.name}`).join('\n') : ''}`,
+  );
 }
 
 try {
@@ -52,6 +59,8 @@ try {
   if (options === 'help') print(USAGE);
   else await main(options);
 } catch (error) {
-  process.stderr.write(error instanceof UsageError ? `${error.message}\n${USAGE}\n` : `${(error as Error)?.stack ?? String(error)}\n`);
+  process.stderr.write(
+    error instanceof UsageError ? `${error.message}\n${USAGE}\n` : `${(error as Error)?.stack ?? String(error)}\n`,
+  );
   process.exitCode = 1;
 }

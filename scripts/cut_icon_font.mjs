@@ -82,9 +82,11 @@ const SUBSETTERS = [
 ];
 
 function findSubsetter() {
-  const found = SUBSETTERS.find(([command, ...args]) => spawnSync(command, [...args, '--help'], { stdio: 'ignore' }).status === 0);
+  const found = SUBSETTERS.find(
+    ([command, ...args]) => spawnSync(command, [...args, '--help'], { stdio: 'ignore' }).status === 0,
+  );
   if (found === undefined) {
-    throw new Error('fontTools\' subsetter is needed: install it (Debian: apt-get install fonttools) and run again');
+    throw new Error("fontTools' subsetter is needed: install it (Debian: apt-get install fonttools) and run again");
   }
   return found;
 }
@@ -129,7 +131,9 @@ function main() {
     const listed = Object.fromEntries(
       Object.entries(drawn).map(([style, glyphs]) => [
         style,
-        Object.fromEntries([...glyphs].sort(([a], [b]) => a - b).map(([codePoint, places]) => [unicodeName(codePoint), places])),
+        Object.fromEntries(
+          [...glyphs].sort(([a], [b]) => a - b).map(([codePoint, places]) => [unicodeName(codePoint), places]),
+        ),
       ]),
     );
     process.stdout.write(`${JSON.stringify(listed, null, 2)}\n`);

@@ -59,7 +59,10 @@ function paint(shapes, size) {
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       // premultiplied sums over the pixel's samples
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < SUPERSAMPLING; sy++) {
         for (let sx = 0; sx < SUPERSAMPLING; sx++) {
           const x = (px + (sx + 0.5) / SUPERSAMPLING) / size;

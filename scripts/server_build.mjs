@@ -2,7 +2,17 @@
 // Run as a script it does just that (`npm run build -w server`), and with --run it then runs the
 // server (`npm start -w server`).
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,7 +64,14 @@ function newestChange(path) {
 
 function sourcesChangedAt() {
   return Math.max(
-    ...[join(serverDir, 'src'), join(serverDir, 'tsconfig.json'), join(serverDir, BUILD_CONFIG), join(contractDir, 'src'), join(contractDir, 'tsconfig.json'), join(contractDir, BUILD_CONFIG)].map(newestChange),
+    ...[
+      join(serverDir, 'src'),
+      join(serverDir, 'tsconfig.json'),
+      join(serverDir, BUILD_CONFIG),
+      join(contractDir, 'src'),
+      join(contractDir, 'tsconfig.json'),
+      join(contractDir, BUILD_CONFIG),
+    ].map(newestChange),
   );
 }
 
@@ -91,9 +108,15 @@ function placeContract(staging) {
   cpSync(join(contractDir, 'dist'), target, { recursive: true, filter: (source) => !source.endsWith('.d.ts') });
   const { name, exports } = JSON.parse(readFileSync(join(contractDir, 'package.json'), 'utf8'));
   const compiled = Object.fromEntries(
-    Object.entries(exports).map(([subpath, conditions]) => [subpath, conditions['velunar-built'].default.replace('./dist/', './')]),
+    Object.entries(exports).map(([subpath, conditions]) => [
+      subpath,
+      conditions['velunar-built'].default.replace('./dist/', './'),
+    ]),
   );
-  writeFileSync(join(target, 'package.json'), `${JSON.stringify({ name, private: true, type: 'module', exports: compiled }, null, 2)}\n`);
+  writeFileSync(
+    join(target, 'package.json'),
+    `${JSON.stringify({ name, private: true, type: 'module', exports: compiled }, null, 2)}\n`,
+  );
 }
 
 /**

@@ -108,7 +108,10 @@ function nameIconsByContent(outDir) {
   for (const name of names.filter((name) => !hashedName.test(name))) {
     const match = /^(.+)(\.[a-z]+)$/.exec(name);
     if (!match) continue;
-    const hash = createHash('sha256').update(readFileSync(join(folder, name))).digest('hex').slice(0, 16);
+    const hash = createHash('sha256')
+      .update(readFileSync(join(folder, name)))
+      .digest('hex')
+      .slice(0, 16);
     const hashed = `${match[1]}.${hash}${match[2]}`;
     renameSync(join(folder, name), join(folder, hashed));
     renamed.set(`/${ICONS}/${name}`, `/${ICONS}/${hashed}`);
@@ -116,7 +119,13 @@ function nameIconsByContent(outDir) {
   for (const file of NAMING_ICONS.map((name) => join(outDir, name)).filter((path) => existsSync(path))) {
     const text = readFileSync(file, 'utf8');
     // whole links between their quotes, so that no name is taken for the start of another
-    writeFileSync(file, text.replace(/(["'])(\/icons\/[^"']+)\1/g, (_link, quote, path) => `${quote}${renamed.get(path) ?? path}${quote}`));
+    writeFileSync(
+      file,
+      text.replace(
+        /(["'])(\/icons\/[^"']+)\1/g,
+        (_link, quote, path) => `${quote}${renamed.get(path) ?? path}${quote}`,
+      ),
+    );
   }
 }
 
@@ -132,7 +141,12 @@ function writeWorkerBuild(outDir) {
     .filter((path) => !NOT_SERVED.has(path) && !/\.(map|br|gz)$/.test(path))
     .sort();
   const hash = createHash('sha256');
-  for (const path of served) hash.update(path).update('\0').update(readFileSync(join(outDir, path))).update('\0');
+  for (const path of served)
+    hash
+      .update(path)
+      .update('\0')
+      .update(readFileSync(join(outDir, path)))
+      .update('\0');
   const urlPath = (path) => (path === 'index.html' ? '/' : encodeURI(`/${path}`));
   const isAsset = (path) => path.startsWith('assets/');
   const build = {
@@ -144,7 +158,10 @@ function writeWorkerBuild(outDir) {
   const workerFile = join(outDir, WORKER);
   const worker = readFileSync(workerFile, 'utf8');
   if (!worker.includes(WORKER_BUILD_LINE)) throw new Error(`${workerFile} lacks the line: ${WORKER_BUILD_LINE}`);
-  writeFileSync(workerFile, worker.replace(WORKER_BUILD_LINE, () => `const BUILD = ${JSON.stringify(build)};`));
+  writeFileSync(
+    workerFile,
+    worker.replace(WORKER_BUILD_LINE, () => `const BUILD = ${JSON.stringify(build)};`),
+  );
   return build;
 }
 

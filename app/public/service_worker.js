@@ -24,7 +24,9 @@ const isBuildFile = (url) => url.origin === self.location.origin && BUILD_PATHS.
 // The bundler names these files by a hash of their bytes, and the build its icons: a kept copy
 // can never be out of date.
 const isHashedFile = (url) =>
-  url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/assets/') || /^\/icons\/[^/]+\.[0-9a-f]{16}\.[a-z]+$/.test(url.pathname);
+  url.pathname.startsWith('/_expo/static/') ||
+  url.pathname.startsWith('/assets/') ||
+  /^\/icons\/[^/]+\.[0-9a-f]{16}\.[a-z]+$/.test(url.pathname);
 
 // Our files do not vary by request headers; a Vary from the server (CORS) must not hide a kept copy.
 const MATCH = { ignoreVary: true };
@@ -35,7 +37,10 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       // The files without a hash in their names are asked of the server, never of the browser's cache.
       await cache.addAll(
-        BUILD.files.map((path) => new Request(path, { cache: isHashedFile(new URL(path, self.location.origin)) ? 'default' : 'no-cache' })),
+        BUILD.files.map(
+          (path) =>
+            new Request(path, { cache: isHashedFile(new URL(path, self.location.origin)) ? 'default' : 'no-cache' }),
+        ),
       );
       // The running page keeps its bundle in memory; the new build takes over at once.
       await self.skipWaiting();

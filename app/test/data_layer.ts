@@ -2,7 +2,9 @@
 // points it at its own server and only then loads the server client and the
 // data access layer (records and the log may be imported as usual).
 type Api = typeof import('../src/api/api_client');
-type Dao = typeof import('../src/dao/task_board_dao') & typeof import('../src/dao/task_dao') & typeof import('../src/dao/task_list_dao');
+type Dao = typeof import('../src/dao/task_board_dao') &
+  typeof import('../src/dao/task_dao') &
+  typeof import('../src/dao/task_list_dao');
 type Repositories = typeof import('../src/repositories/task_board_repository') &
   typeof import('../src/repositories/task_list_repository') &
   typeof import('../src/repositories/task_repository');

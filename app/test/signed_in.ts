@@ -11,7 +11,13 @@ export interface TestAccount {
 
 /** Signs in and gives the token, which `User.instance` now holds too. */
 export async function signInTestUser(client: ApiClient, { username, password }: TestAccount): Promise<string> {
-  await client.callRegister({ username, password, firstname: 'Test', lastname: 'Person', email: `${username}@example.ch` });
+  await client.callRegister({
+    username,
+    password,
+    firstname: 'Test',
+    lastname: 'Person',
+    email: `${username}@example.ch`,
+  });
   const reply = (await client.callLogin({ username, password })) as { token?: string };
   if (!reply.token) throw new Error(`The sign-in of ${username} gave no token`);
   User.instance.username = username;

@@ -21,7 +21,15 @@ export async function startTaskServer(): Promise<TaskServer> {
       script: 'server/src/main.ts',
       cwd: repositoryDir,
       // One process: a test's server is small, and is stopped with one signal.
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TLS_CERT: tls.cert, TLS_KEY: tls.key, WORKERS: '1' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        TLS_CERT: tls.cert,
+        TLS_KEY: tls.key,
+        WORKERS: '1',
+      },
     });
     return {
       host: server.host,

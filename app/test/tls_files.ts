@@ -5,7 +5,9 @@ export function testTlsFiles(): { cert: string; key: string } {
   const cert = process.env.VELUNAR_TEST_TLS_CERT;
   const key = process.env.VELUNAR_TEST_TLS_KEY;
   if (!cert || !key) {
-    throw new Error('Run these tests through "npm test" in app/ (test/run_tests.mjs), which makes and trusts the test certificate');
+    throw new Error(
+      'Run these tests through "npm test" in app/ (test/run_tests.mjs), which makes and trusts the test certificate',
+    );
   }
   return { cert, key };
 }

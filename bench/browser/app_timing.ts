@@ -11,7 +11,13 @@ import { openPhonePage } from '../../e2e/harness/browser.ts';
 import { startJourney } from '../../e2e/harness/journey.ts';
 import { median } from '../lib/stats.ts';
 
-const ACCOUNT = { username: 'tempo', password: 'Sehr geheim 1', firstname: 'Tempo', lastname: 'Messer', email: 'tempo@example.ch' };
+const ACCOUNT = {
+  username: 'tempo',
+  password: 'Sehr geheim 1',
+  firstname: 'Tempo',
+  lastname: 'Messer',
+  email: 'tempo@example.ch',
+};
 const SMALL_TASKS = 20;
 const BIG_TASKS = 2000;
 // how a board's tasks fall on its lists: half on the first, the done list last
@@ -59,9 +65,20 @@ async function makeBoard(api: ApiSession, title: string, tasks: number): Promise
   const lists: Stored[] = [];
   for (const [position, listTitle] of ['Todo', 'In Arbeit', 'Erledigt'].entries()) {
     const isCloseList = position === 2 ? 1 : 0;
-    lists.push((await api.call<{ result: Stored }>('POST', 'list', { title: listTitle, board_id: board.id, position, is_close_list: isCloseList })).result);
+    lists.push(
+      (
+        await api.call<{ result: Stored }>('POST', 'list', {
+          title: listTitle,
+          board_id: board.id,
+          position,
+          is_close_list: isCloseList,
+        })
+      ).result,
+    );
   }
-  const bounds = LIST_SHARES.map((_, index) => tasks * LIST_SHARES.slice(0, index + 1).reduce((sum, share) => sum + share, 0));
+  const bounds = LIST_SHARES.map(
+    (_, index) => tasks * LIST_SHARES.slice(0, index + 1).reduce((sum, share) => sum + share, 0),
+  );
   await inParallel(tasks, 16, (index) => {
     const list = bounds.findIndex((bound) => index < bound);
     return api.call('POST', 'task', {
@@ -85,14 +102,24 @@ async function timed(action: () => Promise<void>, done: Locator): Promise<number
 
 /** Taps the board's card on the overview and waits for the first card of its first list; then goes back. */
 async function openBoard(page: Page, board: Board): Promise<number> {
-  const firstCard = visible(page.locator(`[data-testid="tasklist-page-${board.firstListId}"] [data-testid^="task-card-"][data-testid$="-title"]`)).first();
+  const firstCard = visible(
+    page.locator(
+      `[data-testid="tasklist-page-${board.firstListId}"] [data-testid^="task-card-"][data-testid$="-title"]`,
+    ),
+  ).first();
   const took = await timed(() => visible(page.getByTestId(`board-card-${board.id}`)).click(), firstCard);
   await visible(page.getByTestId('app-bar-back')).click();
   await visible(page.getByTestId(`board-card-${board.id}`)).waitFor();
   return took;
 }
 
-export async function benchBrowser({ runs, say }: { runs: number; say: (line: string) => void }): Promise<BrowserFigures> {
+export async function benchBrowser({
+  runs,
+  say,
+}: {
+  runs: number;
+  say: (line: string) => void;
+}): Promise<BrowserFigures> {
   // a web build of our own, so that runs of the journeys beside this one keep theirs
   process.env.E2E_WEB_DIR ||= join(tmpdir(), 'velunar-web-bench');
   say(`browser: web build in ${process.env.E2E_WEB_DIR} (made anew when the app's sources changed)`);
@@ -118,7 +145,9 @@ export async function benchBrowser({ runs, say }: { runs: number; say: (line: st
       // a fresh browser profile each run: nothing cached, nobody remembered
       const { context, page, pageErrors: errors } = await openPhonePage(journey.browser);
       try {
-        openToLogin.push(await timed(() => page.goto(journey.server.url).then(() => undefined), page.getByTestId('login-username')));
+        openToLogin.push(
+          await timed(() => page.goto(journey.server.url).then(() => undefined), page.getByTestId('login-username')),
+        );
         await page.getByTestId('login-username').fill(ACCOUNT.username);
         await page.getByTestId('login-password').fill(ACCOUNT.password);
         const bothCards = visible(page.getByTestId(`board-card-${big.id}`));

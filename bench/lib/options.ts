@@ -28,7 +28,8 @@ export class UsageError extends Error {}
 function positive(text: string | undefined, fallback: number, name: string, integer: boolean): number {
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) throw new UsageError(`--${name} needs a positive ${integer ? 'whole ' : ''}number, not "${text}"`);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value)))
+    throw new UsageError(`--${name} needs a positive ${integer ? 'whole ' : ''}number, not "${text}"`);
   return value;
 }
 
@@ -37,7 +38,13 @@ export function readOptions(args: readonly string[]): Options | 'help' {
   try {
     parsed = parseArgs({
       args: [...args],
-      options: { duration: { type: 'string' }, only: { type: 'string' }, cells: { type: 'string' }, runs: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        duration: { type: 'string' },
+        only: { type: 'string' },
+        cells: { type: 'string' },
+        runs: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
       strict: true,
     });
   } catch (error) {
@@ -47,10 +54,12 @@ export function readOptions(args: readonly string[]): Options | 'help' {
   if (values.help) return 'help';
   const parts = values.only === undefined ? [...PARTS] : values.only.split(',').map((part) => part.trim());
   const unknown = parts.filter((part) => !(PARTS as readonly string[]).includes(part));
-  if (unknown.length > 0 || parts.length === 0) throw new UsageError(`--only takes ${PARTS.join(', ')}, not "${values.only}"`);
+  if (unknown.length > 0 || parts.length === 0)
+    throw new UsageError(`--only takes ${PARTS.join(', ')}, not "${values.only}"`);
   const cells = values.cells === undefined ? [...CELLS] : values.cells.split(',').map((cell) => cell.trim());
   const unknownCells = cells.filter((cell) => !(CELLS as readonly string[]).includes(cell));
-  if (unknownCells.length > 0 || cells.length === 0) throw new UsageError(`--cells takes ${CELLS.join(', ')}, not "${values.cells}"`);
+  if (unknownCells.length > 0 || cells.length === 0)
+    throw new UsageError(`--cells takes ${CELLS.join(', ')}, not "${values.cells}"`);
   return {
     cells: cells as CellName[],
     duration: positive(values.duration, 3, 'duration', false),

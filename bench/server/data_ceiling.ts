@@ -38,12 +38,22 @@ async function loop(seconds: number, once: () => Promise<string> | string): Prom
     times.push(done - start);
     start = done;
   }
-  return { perSecond: times.length / ((start - first) / 1000), p50: quantile(times, 0.5), p99: quantile(times, 0.99), bytes: Buffer.byteLength(text) };
+  return {
+    perSecond: times.length / ((start - first) / 1000),
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    bytes: Buffer.byteLength(text),
+  };
 }
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
-export async function dataCeiling(database: DatabaseTarget, userId: number, boardId: number, seconds: number): Promise<LoopFigure> {
+export async function dataCeiling(
+  database: DatabaseTarget,
+  userId: number,
+  boardId: number,
+  seconds: number,
+): Promise<LoopFigure> {
   if (database.kind === 'sqlite') {
     const connection = new BetterSqlite3(database.file, { readonly: true });
     try {
@@ -58,7 +68,10 @@ export async function dataCeiling(database: DatabaseTarget, userId: number, boar
   const connection = new pg.Client({ connectionString: database.url });
   await connection.connect();
   try {
-    const read = async () => JSON.stringify((await connection.query({ name: 'tasks_of_board', text: TASKS_OF_BOARD, values: [userId, boardId] })).rows);
+    const read = async () =>
+      JSON.stringify(
+        (await connection.query({ name: 'tasks_of_board', text: TASKS_OF_BOARD, values: [userId, boardId] })).rows,
+      );
     await read();
     return await loop(seconds, read);
   } finally {

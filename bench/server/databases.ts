@@ -21,7 +21,12 @@ export function postgresUrl(env: NodeJS.ProcessEnv = process.env): string | unde
 }
 
 export function sqliteDatabase(dataDir: string): BenchDatabase {
-  return { name: 'SQLite', serverUrl: '', target: { kind: 'sqlite', file: join(dataDir, 'velunar.sqlite') }, drop: async () => {} };
+  return {
+    name: 'SQLite',
+    serverUrl: '',
+    target: { kind: 'sqlite', file: join(dataDir, 'velunar.sqlite') },
+    drop: async () => {},
+  };
 }
 
 export async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {

@@ -29,7 +29,10 @@ export interface DefaultMemory {
 
 const now = (pid: number): MemoryPeak => sampleMemory(pid).stop();
 
-export async function defaultServerMemory(kind: 'sqlite' | 'postgres', { seconds, postgresUrl, say }: { seconds: number; postgresUrl?: string; say: (line: string) => void }): Promise<DefaultMemory> {
+export async function defaultServerMemory(
+  kind: 'sqlite' | 'postgres',
+  { seconds, postgresUrl, say }: { seconds: number; postgresUrl?: string; say: (line: string) => void },
+): Promise<DefaultMemory> {
   const runDir = await mkdtemp(join(tmpdir(), 'velunar-bench-'));
   const dataDir = join(runDir, 'data');
   const database = kind === 'sqlite' ? sqliteDatabase(dataDir) : await postgresDatabase(postgresUrl!);
@@ -45,9 +48,14 @@ export async function defaultServerMemory(kind: 'sqlite' | 'postgres', { seconds
     const before = now(server.pid);
     const target = { url: server.url, ca, pid: server.pid };
     const cells: { label: string; cell: Cell }[] = [];
-    for (const { label, load } of singleAccountLoads(seeded).filter((row) => row.label.startsWith('GET') || row.label.startsWith('PUT'))) {
+    for (const { label, load } of singleAccountLoads(seeded).filter(
+      (row) => row.label.startsWith('GET') || row.label.startsWith('PUT'),
+    )) {
       // a request made anew each time cannot go to autocannon's threads
-      cells.push({ label, cell: await measure(target, load, 64, seconds, load.setupRequest ? undefined : loadThreads()) });
+      cells.push({
+        label,
+        cell: await measure(target, load, 64, seconds, load.setupRequest ? undefined : loadThreads()),
+      });
     }
     await sleep(IDLE_AFTER_SECONDS * 1000);
     const after = now(server.pid);
@@ -65,7 +73,9 @@ export async function defaultServerMemory(kind: 'sqlite' | 'postgres', { seconds
     };
   } finally {
     await stop().catch(() => {});
-    await database.drop().catch((error: unknown) => say(`${database.name}: could not drop its schema: ${String(error)}`));
+    await database
+      .drop()
+      .catch((error: unknown) => say(`${database.name}: could not drop its schema: ${String(error)}`));
     await rm(runDir, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,10 @@ const setting = (name: string) => {
 const taskRead = readFileSync(setting('CEILING_TASK_BODY'));
 const boardRead = readFileSync(setting('CEILING_BOARD_BODY'));
 
-const app = Fastify({ https: { cert: readFileSync(setting('TLS_CERT')), key: readFileSync(setting('TLS_KEY')) }, logger: false });
+const app = Fastify({
+  https: { cert: readFileSync(setting('TLS_CERT')), key: readFileSync(setting('TLS_KEY')) },
+  logger: false,
+});
 app.get('/api/task', (_request, reply) => reply.type('application/json; charset=utf-8').send(taskRead));
 app.get('/api/board', (_request, reply) => reply.type('application/json; charset=utf-8').send(boardRead));
 

@@ -19,7 +19,10 @@ export function multipartForm(fields: Readonly<Record<string, string>>): { body:
   const parts = Object.entries(fields).map(
     ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
   );
-  return { body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 export function client(baseUrl: string, ca: string, token?: string): Client {
@@ -28,11 +31,17 @@ export function client(baseUrl: string, ca: string, token?: string): Client {
     new Promise<Reply>((resolve, reject) => {
       const outgoing = request(
         new URL(`/api/${path}`, baseUrl),
-        { method, agent, headers: { Accept: 'application/json', ...(token && { Authorization: `Bearer ${token}` }), ...headers } },
+        {
+          method,
+          agent,
+          headers: { Accept: 'application/json', ...(token && { Authorization: `Bearer ${token}` }), ...headers },
+        },
         (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          incoming.on('end', () =>
+            resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+          );
           incoming.on('error', reject);
         },
       );
@@ -42,8 +51,11 @@ export function client(baseUrl: string, ca: string, token?: string): Client {
   return {
     send,
     json: async <T>(method: string, path: string, payload?: unknown) => {
-      const reply = await send(method, path, payload === undefined ? undefined : JSON.stringify(payload), { 'Content-Type': 'application/json' });
-      if (reply.status < 200 || reply.status > 299) throw new Error(`${method} ${path} answered ${reply.status}: ${reply.text.slice(0, 500)}`);
+      const reply = await send(method, path, payload === undefined ? undefined : JSON.stringify(payload), {
+        'Content-Type': 'application/json',
+      });
+      if (reply.status < 200 || reply.status > 299)
+        throw new Error(`${method} ${path} answered ${reply.status}: ${reply.text.slice(0, 500)}`);
       return JSON.parse(reply.text) as T;
     },
     close: () => agent.destroy(),
@@ -51,7 +63,11 @@ export function client(baseUrl: string, ca: string, token?: string): Client {
 }
 
 /** Runs `work` for each item, at most `parallel` at a time. */
-export async function inParallel<T, R>(items: readonly T[], parallel: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function inParallel<T, R>(
+  items: readonly T[],
+  parallel: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   const worker = async () => {

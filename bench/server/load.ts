@@ -37,7 +37,13 @@ export interface Cell {
   readonly serverCpuPerRequestUs: number | undefined;
 }
 
-export async function measure(target: Target, load: Load, connections: number, seconds: number, workers?: number): Promise<Cell> {
+export async function measure(
+  target: Target,
+  load: Load,
+  connections: number,
+  seconds: number,
+  workers?: number,
+): Promise<Cell> {
   const memory = sampleMemory(target.pid);
   const cpu = cpuSpan();
   const serverCpu = treeCpuSpan(target.pid);
@@ -53,7 +59,15 @@ export async function measure(target: Target, load: Load, connections: number, s
         // a sign-in waits for its hash behind the others: give the slow ones time instead of counting them as lost
         timeout: 60,
         tlsOptions: { ca: target.ca },
-        requests: [{ method: load.method, path: load.path, headers: load.headers, body: load.body, ...(load.setupRequest && { setupRequest: load.setupRequest }) }],
+        requests: [
+          {
+            method: load.method,
+            path: load.path,
+            headers: load.headers,
+            body: load.body,
+            ...(load.setupRequest && { setupRequest: load.setupRequest }),
+          },
+        ],
       }),
     );
   } finally {
@@ -70,6 +84,7 @@ export async function measure(target: Target, load: Load, connections: number, s
     failed: result.non2xx + result.errors + result.timeouts,
     memory: peak,
     machineBusy,
-    serverCpuPerRequestUs: serverCpuSeconds === undefined || result['2xx'] === 0 ? undefined : (serverCpuSeconds / result['2xx']) * 1e6,
+    serverCpuPerRequestUs:
+      serverCpuSeconds === undefined || result['2xx'] === 0 ? undefined : (serverCpuSeconds / result['2xx']) * 1e6,
   };
 }

@@ -68,7 +68,10 @@ export function sampleMemory(root: number, intervalMs = 200): MemorySampler {
     const sizes = treeOf(root)
       .map(residentKb)
       .filter((size): size is number => size !== undefined);
-    total = Math.max(total, sizes.reduce((sum, size) => sum + size, 0));
+    total = Math.max(
+      total,
+      sizes.reduce((sum, size) => sum + size, 0),
+    );
     largest = Math.max(largest, ...sizes);
     processes = Math.max(processes, sizes.length);
   };

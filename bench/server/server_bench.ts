@@ -14,7 +14,15 @@ import { measure, type Cell, type Load, type Target } from './load.ts';
 import { compiledServer, launch, type ServerProcess } from './server_process.ts';
 import { ACCOUNT, seed, type Seeded } from './seed.ts';
 import { hashCost, hasWorkersSetting } from './server_source.ts';
-import { MIXED_ACCOUNTS, MIXED_CONNECTIONS, MIXED_TASKS, measureMixed, seedAccounts, WRITE_EVERY, type MixedCell } from './mixed.ts';
+import {
+  MIXED_ACCOUNTS,
+  MIXED_CONNECTIONS,
+  MIXED_TASKS,
+  measureMixed,
+  seedAccounts,
+  WRITE_EVERY,
+  type MixedCell,
+} from './mixed.ts';
 import type { CellName } from '../lib/options.ts';
 
 export const CONNECTIONS = [1, 16, 64] as const;
@@ -105,28 +113,70 @@ export function singleAccountLoads(seeded: Seeded): { label: string; read?: 'tas
     nextTask++;
     const { id, title, description, list_id, due_date, closed_date } = task;
     request.path = `/api/task/${id}`;
-    request.body = JSON.stringify({ id, title, description, list_id, priority: 1 + (nextTask % 5), due_date, closed_date });
+    request.body = JSON.stringify({
+      id,
+      title,
+      description,
+      list_id,
+      priority: 1 + (nextTask % 5),
+      due_date,
+      closed_date,
+    });
     return request;
   };
   const login = multipartForm({ username: ACCOUNT.username, password: ACCOUNT.password });
   const kB = (bytes: number) => `${Math.round(bytes / 1000)} kB`;
   return [
-    { label: `GET task?board_id (1,000 tasks, ${kB(seeded.taskReadBytes)})`, read: 'task', load: { method: 'GET', path: `/api/task?board_id=${seeded.boardId}`, headers } },
-    { label: `GET board (20 boards, ${kB(seeded.boardReadBytes)})`, read: 'board', load: { method: 'GET', path: '/api/board', headers } },
+    {
+      label: `GET task?board_id (1,000 tasks, ${kB(seeded.taskReadBytes)})`,
+      read: 'task',
+      load: { method: 'GET', path: `/api/task?board_id=${seeded.boardId}`, headers },
+    },
+    {
+      label: `GET board (20 boards, ${kB(seeded.boardReadBytes)})`,
+      read: 'board',
+      load: { method: 'GET', path: '/api/board', headers },
+    },
     { label: 'PUT task/<id>', load: { method: 'PUT', path: '/api/task/0', headers: json, setupRequest: update } },
     {
       label: 'POST task',
-      load: { method: 'POST', path: '/api/task', headers: json, body: JSON.stringify({ title: 'Neui Ufgab', description: 'Us em Benchmark', list_id: seeded.insertListId, priority: 3, due_date: null }) },
+      load: {
+        method: 'POST',
+        path: '/api/task',
+        headers: json,
+        body: JSON.stringify({
+          title: 'Neui Ufgab',
+          description: 'Us em Benchmark',
+          list_id: seeded.insertListId,
+          priority: 3,
+          due_date: null,
+        }),
+      },
     },
-    { label: `POST login (${hashCost()})`, load: { method: 'POST', path: '/api/login', headers: { 'Content-Type': login.type }, body: login.body } },
+    {
+      label: `POST login (${hashCost()})`,
+      load: { method: 'POST', path: '/api/login', headers: { 'Content-Type': login.type }, body: login.body },
+    },
   ];
 }
 
-export async function startServer(script: string, dataDir: string, database: BenchDatabase, logFile: string, workers?: number): Promise<ServerProcess> {
+export async function startServer(
+  script: string,
+  dataDir: string,
+  database: BenchDatabase,
+  logFile: string,
+  workers?: number,
+): Promise<ServerProcess> {
   return launch({
     script,
     // a folder without a web build: the API alone, whatever app/dist holds on this machine
-    env: { DATA_DIR: dataDir, DATABASE_URL: database.serverUrl, WEB_DIR: join(dataDir, 'no-web-build'), ...ONE_ADDRESS_LIMITS_LIFTED, ...(workers !== undefined && { WORKERS: String(workers) }) },
+    env: {
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.serverUrl,
+      WEB_DIR: join(dataDir, 'no-web-build'),
+      ...ONE_ADDRESS_LIMITS_LIFTED,
+      ...(workers !== undefined && { WORKERS: String(workers) }),
+    },
     logFile,
   });
 }
@@ -150,7 +200,10 @@ export interface PassOptions {
   readonly cells?: readonly CellName[];
 }
 
-export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUrl, say, cells: chosen = ['table', 'mixed', 'curve'] }: PassOptions): Promise<PassResult> {
+export async function runPass(
+  kind: 'sqlite' | 'postgres',
+  { seconds, postgresUrl, say, cells: chosen = ['table', 'mixed', 'curve'] }: PassOptions,
+): Promise<PassResult> {
   const runDir = await mkdtemp(join(tmpdir(), 'velunar-bench-'));
   const dataDir = join(runDir, 'data');
   const database = kind === 'sqlite' ? sqliteDatabase(dataDir) : await postgresDatabase(postgresUrl!);
@@ -174,37 +227,39 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
       seeded = await seed(server.url, ca);
     }
     if (chosen.includes('table')) {
+      // the framework's own ceiling, with the real replies as its constants and the server's certificate
+      await writeFile(join(runDir, 'task.json'), seeded!.taskReadBody);
+      await writeFile(join(runDir, 'board.json'), seeded!.boardReadBody);
+      const framework = await launch({
+        script: new URL('./framework_ceiling.ts', import.meta.url).pathname,
+        env: {
+          TLS_CERT: join(dataDir, 'tls', 'cert.pem'),
+          TLS_KEY: join(dataDir, 'tls', 'key.pem'),
+          CEILING_TASK_BODY: join(runDir, 'task.json'),
+          CEILING_BOARD_BODY: join(runDir, 'board.json'),
+        },
+        logFile: join(runDir, 'framework.log'),
+      });
+      stops.push(() => framework.stop());
 
-    // the framework's own ceiling, with the real replies as its constants and the server's certificate
-    await writeFile(join(runDir, 'task.json'), seeded!.taskReadBody);
-    await writeFile(join(runDir, 'board.json'), seeded!.boardReadBody);
-    const framework = await launch({
-      script: new URL('./framework_ceiling.ts', import.meta.url).pathname,
-      env: {
-        TLS_CERT: join(dataDir, 'tls', 'cert.pem'),
-        TLS_KEY: join(dataDir, 'tls', 'key.pem'),
-        CEILING_TASK_BODY: join(runDir, 'task.json'),
-        CEILING_BOARD_BODY: join(runDir, 'board.json'),
-      },
-      logFile: join(runDir, 'framework.log'),
-    });
-    stops.push(() => framework.stop());
-
-    const frameworkTarget: Target = { url: framework.url, ca, pid: framework.pid };
-    for (const { label, read, load } of singleAccountLoads(seeded!)) {
-      say(`${database.name}: ${label}`);
-      await measure(serverTarget(), load, 16, WARM_UP_SECONDS);
-      if (read) await measure(frameworkTarget, { ...load, path: `/api/${read}` }, 16, WARM_UP_SECONDS);
-      const cells: Cell[] = [];
-      for (const connections of CONNECTIONS) {
-        cells.push(await measure(serverTarget(), load, connections, seconds));
-        // the framework's ceiling right after, so that both see the same neighbours on the machine
-        if (read) (read === 'task' ? frameworkTask : frameworkBoard).push(await measure(frameworkTarget, { ...load, path: `/api/${read}` }, connections, seconds));
+      const frameworkTarget: Target = { url: framework.url, ca, pid: framework.pid };
+      for (const { label, read, load } of singleAccountLoads(seeded!)) {
+        say(`${database.name}: ${label}`);
+        await measure(serverTarget(), load, 16, WARM_UP_SECONDS);
+        if (read) await measure(frameworkTarget, { ...load, path: `/api/${read}` }, 16, WARM_UP_SECONDS);
+        const cells: Cell[] = [];
+        for (const connections of CONNECTIONS) {
+          cells.push(await measure(serverTarget(), load, connections, seconds));
+          // the framework's ceiling right after, so that both see the same neighbours on the machine
+          if (read)
+            (read === 'task' ? frameworkTask : frameworkBoard).push(
+              await measure(frameworkTarget, { ...load, path: `/api/${read}` }, connections, seconds),
+            );
+        }
+        rows.push({ label, read, cells });
+        if (read === 'task') ceiling = await dataCeiling(database.target, seeded!.userId, seeded!.boardId, seconds);
       }
-      rows.push({ label, read, cells });
-      if (read === 'task') ceiling = await dataCeiling(database.target, seeded!.userId, seeded!.boardId, seconds);
-    }
-    await framework.stop();
+      await framework.stop();
     }
 
     let mixed: MixedResult | undefined;
@@ -236,7 +291,10 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
           for (const { label, load } of reads) {
             await measure(serverTarget(), load, CURVE_CONNECTIONS, WARM_UP_SECONDS, threads);
             const key = `${label}\n${workers}`;
-            cells.set(key, [...(cells.get(key) ?? []), await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, threads)]);
+            cells.set(key, [
+              ...(cells.get(key) ?? []),
+              await measure(serverTarget(), load, CURVE_CONNECTIONS, seconds, threads),
+            ]);
           }
           await server.stop();
         }
@@ -244,7 +302,12 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
       for (const { label } of reads) {
         for (const workers of workerCounts()) {
           const rounds = cells.get(`${label}\n${workers}`)!;
-          workerCurve.push({ read: label, workers, cell: medianCell(rounds), rounds: rounds.map((cell) => cell.requestsPerSecond) });
+          workerCurve.push({
+            read: label,
+            workers,
+            cell: medianCell(rounds),
+            rounds: rounds.map((cell) => cell.requestsPerSecond),
+          });
         }
       }
     }
@@ -264,7 +327,9 @@ export async function runPass(kind: 'sqlite' | 'postgres', { seconds, postgresUr
     };
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
-    await database.drop().catch((error: unknown) => say(`${database.name}: could not drop its schema: ${String(error)}`));
+    await database
+      .drop()
+      .catch((error: unknown) => say(`${database.name}: could not drop its schema: ${String(error)}`));
     await rm(runDir, { recursive: true, force: true });
   }
 }

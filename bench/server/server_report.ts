@@ -32,7 +32,12 @@ const HEADERS = [
   'failed',
 ];
 
-const figures = (cell: Cell) => [String(cell.connections), figure(cell.requestsPerSecond), figure(cell.p50), figure(cell.p99)];
+const figures = (cell: Cell) => [
+  String(cell.connections),
+  figure(cell.requestsPerSecond),
+  figure(cell.p50),
+  figure(cell.p99),
+];
 const memory = (cell: Cell) => figure(cell.memory.totalMb);
 
 /** A ratio, with its mark when it is a goal (a minimum given). */
@@ -67,27 +72,69 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
         }
       }
       const atGoal = cell.connections === CEILING_GOAL_CONNECTIONS;
-      const framework = read === 'task' ? pass.frameworkTask[index] : read === 'board' ? pass.frameworkBoard[index] : undefined;
+      const framework =
+        read === 'task' ? pass.frameworkTask[index] : read === 'board' ? pass.frameworkBoard[index] : undefined;
       const inProcess =
         read === 'task'
-          ? share(cell.requestsPerSecond, pass.dataCeiling?.perSecond ?? Number.NaN, `${pass.database} ${label} / in-process at ${cell.connections}`, goals, atGoal ? DATA_CEILING_SHARE_MIN : undefined)
+          ? share(
+              cell.requestsPerSecond,
+              pass.dataCeiling?.perSecond ?? Number.NaN,
+              `${pass.database} ${label} / in-process at ${cell.connections}`,
+              goals,
+              atGoal ? DATA_CEILING_SHARE_MIN : undefined,
+            )
           : '';
       const overFramework = framework
-        ? share(cell.requestsPerSecond, framework.requestsPerSecond, `${pass.database} ${label} / Fastify at ${cell.connections}`, goals, atGoal && read === 'board' ? FRAMEWORK_CEILING_SHARE_MIN : undefined)
+        ? share(
+            cell.requestsPerSecond,
+            framework.requestsPerSecond,
+            `${pass.database} ${label} / Fastify at ${cell.connections}`,
+            goals,
+            atGoal && read === 'board' ? FRAMEWORK_CEILING_SHARE_MIN : undefined,
+          )
         : '';
-      rows.push([index === 0 ? label : '', ...figures(cell), tail, inProcess, overFramework, memoryGoal(cell, `${pass.database} ${label} memory at ${cell.connections}`, goals), String(cell.failed)]);
+      rows.push([
+        index === 0 ? label : '',
+        ...figures(cell),
+        tail,
+        inProcess,
+        overFramework,
+        memoryGoal(cell, `${pass.database} ${label} memory at ${cell.connections}`, goals),
+        String(cell.failed),
+      ]);
     });
     const loop = pass.dataCeiling;
     if (read === 'task' && loop !== undefined) {
-      rows.push([`  ceiling in-process: ${pass.dataCeilingDriver} + JSON.stringify, ${Math.round(loop.bytes / 1000)} kB`, '-', figure(loop.perSecond), figure(loop.p50), figure(loop.p99), '', '', '', '', '']);
+      rows.push([
+        `  ceiling in-process: ${pass.dataCeilingDriver} + JSON.stringify, ${Math.round(loop.bytes / 1000)} kB`,
+        '-',
+        figure(loop.perSecond),
+        figure(loop.p50),
+        figure(loop.p99),
+        '',
+        '',
+        '',
+        '',
+        '',
+      ]);
     }
     const framework = read === 'task' ? pass.frameworkTask : read === 'board' ? pass.frameworkBoard : [];
     framework.forEach((cell, index) => {
       const bytes = read === 'task' ? pass.taskReadBytes : pass.boardReadBytes;
-      rows.push([index === 0 ? `  ceiling Fastify: constant ${Math.round(bytes / 1000)} kB` : '', ...figures(cell), '', '', '', memory(cell), String(cell.failed)]);
+      rows.push([
+        index === 0 ? `  ceiling Fastify: constant ${Math.round(bytes / 1000)} kB` : '',
+        ...figures(cell),
+        '',
+        '',
+        '',
+        memory(cell),
+        String(cell.failed),
+      ]);
     });
   }
-  const lines = [`${pass.database}: ${pass.seconds} s per cell, keep-alive, HTTPS, 1 server process; default settings but the limits per address and per account (the load comes from one)`];
+  const lines = [
+    `${pass.database}: ${pass.seconds} s per cell, keep-alive, HTTPS, 1 server process; default settings but the limits per address and per account (the load comes from one)`,
+  ];
   if (rows.length > 0) lines.push(renderTable(HEADERS, rows));
   lines.push(...mixedLines(pass, goals));
   if (pass.workerCurve === undefined) {
@@ -117,7 +164,23 @@ export function passTable(pass: PassResult): { text: string; goals: GoalCheck[] 
       });
       lines.push(
         `worker curve: ${read} at 64 connections`,
-        renderTable(['workers', 'req/s', 'rounds req/s', 'p50 ms', 'p99 ms', `/1 worker (>=${WORKER_SHARE_MIN}*n)`, 'peak RSS MB', 'largest process MB', 'processes', 'machine busy %', 'server CPU us/req', 'failed'], curveRows),
+        renderTable(
+          [
+            'workers',
+            'req/s',
+            'rounds req/s',
+            'p50 ms',
+            'p99 ms',
+            `/1 worker (>=${WORKER_SHARE_MIN}*n)`,
+            'peak RSS MB',
+            'largest process MB',
+            'processes',
+            'machine busy %',
+            'server CPU us/req',
+            'failed',
+          ],
+          curveRows,
+        ),
       );
     }
   }
@@ -134,8 +197,21 @@ function mixedLines(pass: PassResult, goals: GoalCheck[]): string[] {
   const spread = (p99: number, p50: number) => p99 / Math.max(p50, 1);
   mixed.accounts.forEach((cell, index) => {
     const one = mixed.oneAccount[index];
-    rows.push([`1 account, reads only`, String(one.connections), figure(one.reads.perSecond), figure(one.reads.p50), figure(one.reads.p99), ratio(spread(one.reads.p99, one.reads.p50)), kept(one.keptShare), '', String(one.failed)]);
-    for (const [kind, figures] of [['reads', cell.reads], ['writes', cell.writes!]] as const) {
+    rows.push([
+      `1 account, reads only`,
+      String(one.connections),
+      figure(one.reads.perSecond),
+      figure(one.reads.p50),
+      figure(one.reads.p99),
+      ratio(spread(one.reads.p99, one.reads.p50)),
+      kept(one.keptShare),
+      '',
+      String(one.failed),
+    ]);
+    for (const [kind, figures] of [
+      ['reads', cell.reads],
+      ['writes', cell.writes!],
+    ] as const) {
       const tail = spread(figures.p99, figures.p50);
       let mark_ = ratio(tail);
       if (cell.connections === 64) {
@@ -158,7 +234,20 @@ function mixedLines(pass: PassResult, goals: GoalCheck[]): string[] {
   });
   return [
     `mixed cell: ${MIXED_ACCOUNTS} accounts of ${MIXED_TASKS} tasks each (a read of ${Math.round(mixed.readBytes / 1000)} kB), each client on its own accounts, one request in ${WRITE_EVERY} a write; beside it the same read of one account alone; latency to the last byte`,
-    renderTable(['clients', 'conns', 'req/s', 'p50 ms', 'p99 ms', `p99/p50 (at 64 <=${MIXED_TAIL_RATIO_MAX})`, 'kept replies', 'reads / 1 account', 'failed'], rows),
+    renderTable(
+      [
+        'clients',
+        'conns',
+        'req/s',
+        'p50 ms',
+        'p99 ms',
+        `p99/p50 (at 64 <=${MIXED_TAIL_RATIO_MAX})`,
+        'kept replies',
+        'reads / 1 account',
+        'failed',
+      ],
+      rows,
+    ),
   ];
 }
 
@@ -172,10 +261,23 @@ export function defaultMemoryTable(memory: DefaultMemory): { text: string; goals
   };
   const rows = [
     ['idle before use', figure(memory.idleBeforeMb), '', ''],
-    [`idle ${IDLE_AFTER_SECONDS} s after use`, goal(memory.idleAfterMb, DEFAULT_SERVER_IDLE_MAX_MB, `idle after use (<=${DEFAULT_SERVER_IDLE_MAX_MB} MB)`), `<=${DEFAULT_SERVER_IDLE_MAX_MB}`, ''],
-    ['peak under load', goal(memory.peak.totalMb, DEFAULT_SERVER_PEAK_MAX_MB, `peak (<=${DEFAULT_SERVER_PEAK_MAX_MB} MB)`), `<=${DEFAULT_SERVER_PEAK_MAX_MB}`, figure(memory.peak.largestProcessMb)],
+    [
+      `idle ${IDLE_AFTER_SECONDS} s after use`,
+      goal(memory.idleAfterMb, DEFAULT_SERVER_IDLE_MAX_MB, `idle after use (<=${DEFAULT_SERVER_IDLE_MAX_MB} MB)`),
+      `<=${DEFAULT_SERVER_IDLE_MAX_MB}`,
+      '',
+    ],
+    [
+      'peak under load',
+      goal(memory.peak.totalMb, DEFAULT_SERVER_PEAK_MAX_MB, `peak (<=${DEFAULT_SERVER_PEAK_MAX_MB} MB)`),
+      `<=${DEFAULT_SERVER_PEAK_MAX_MB}`,
+      figure(memory.peak.largestProcessMb),
+    ],
   ];
-  const loads = memory.cells.map(({ label, cell }) => `${label} ${figure(cell.requestsPerSecond)} req/s (p50 ${figure(cell.p50)} ms, p99 ${figure(cell.p99)} ms, ${cell.failed} failed)`);
+  const loads = memory.cells.map(
+    ({ label, cell }) =>
+      `${label} ${figure(cell.requestsPerSecond)} req/s (p50 ${figure(cell.p50)} ms, p99 ${figure(cell.p99)} ms, ${cell.failed} failed)`,
+  );
   return {
     text: [
       `default server on ${memory.database}: ${memory.processes} processes (its default WORKERS on this machine, and the primary); resident memory summed over all of them; its load at 64 connections: ${loads.join('; ')}`,

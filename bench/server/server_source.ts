@@ -9,7 +9,11 @@ const PASSWORDS = join(serverSource, 'auth', 'passwords.ts');
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? sourceFiles(join(folder, entry.name)) : entry.name.endsWith('.ts') ? [join(folder, entry.name)] : [],
+    entry.isDirectory()
+      ? sourceFiles(join(folder, entry.name))
+      : entry.name.endsWith('.ts')
+        ? [join(folder, entry.name)]
+        : [],
   );
 }
 
@@ -26,7 +30,12 @@ export function hashCost(): string {
   if (cost === undefined) return `${kind}, cost setting not found in server/src/auth/passwords.ts`;
   const settings = cost
     .split(',')
-    .map((part) => part.trim().replace(/\s*:\s*/, '=').replace(/\s*\*\*\s*/g, '^'))
+    .map((part) =>
+      part
+        .trim()
+        .replace(/\s*:\s*/, '=')
+        .replace(/\s*\*\*\s*/g, '^'),
+    )
     .filter((part) => part !== '');
   return `${kind} ${settings.join(' ')}`;
 }

@@ -45,9 +45,16 @@ function makeTasks(count: number, seed: number): Task[] {
     let due: string | undefined;
     if (random() >= 0.2) {
       const day = today.plus({ days: Math.floor(random() * 90) - 30 });
-      due = random() < 0.3 ? `${day.toISODate()} ${String(Math.floor(random() * 24)).padStart(2, '0')}:30:00` : day.toISODate()!;
+      due =
+        random() < 0.3
+          ? `${day.toISODate()} ${String(Math.floor(random() * 24)).padStart(2, '0')}:30:00`
+          : day.toISODate()!;
     }
-    return new Task('bench', 1, 'Offen', priority, { id: index + 1, title: `Task ${index + 1}`, dueDate: DateTimeConverter.fromObject(due) });
+    return new Task('bench', 1, 'Offen', priority, {
+      id: index + 1,
+      title: `Task ${index + 1}`,
+      dueDate: DateTimeConverter.fromObject(due),
+    });
   });
 }
 

@@ -8,7 +8,13 @@ export function sortTable(figures: readonly SortFigure[]): { text: string; goals
     const value = sortTasksMicros / plainMicros;
     const met = sameOrder && value <= SORT_RATIO_MAX;
     goals.push({ name: `sortTasks of ${size} tasks`, met });
-    return [size.toLocaleString('en-US'), figure(sortTasksMicros), figure(plainMicros), `${ratio(value)} ${mark(met)}`, sameOrder ? 'yes' : 'NO'];
+    return [
+      size.toLocaleString('en-US'),
+      figure(sortTasksMicros),
+      figure(plainMicros),
+      `${ratio(value)} ${mark(met)}`,
+      sameOrder ? 'yes' : 'NO',
+    ];
   });
   return {
     text: [

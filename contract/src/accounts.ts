@@ -24,7 +24,15 @@ export const RegisterForm = Type.Object(
   },
   {
     description: 'Text fields only, each once',
-    examples: [{ username: 'anna', password: 'a long password', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' }],
+    examples: [
+      {
+        username: 'anna',
+        password: 'a long password',
+        firstname: 'Anna',
+        lastname: 'Muster',
+        email: 'anna@example.ch',
+      },
+    ],
   },
 );
 export type RegisterForm = Static<typeof RegisterForm>;
@@ -34,5 +42,11 @@ export const SignedInReply = Type.Object(
   { description: 'Signed in', examples: [{ success: true, token: 'kA3F9g1-gK_c8zkAzT9bDyxdiJRqfffZZIOBAOFpnE0' }] },
 );
 export type SignedInReply = Static<typeof SignedInReply>;
-export const RegisteredReply = Type.Object({ success: Type.Literal(true) }, { description: 'Registered', examples: [{ success: true }] });
-export const SignedOutReply = Type.Object({ success: Type.Literal(true) }, { description: 'Signed out', examples: [{ success: true }] });
+export const RegisteredReply = Type.Object(
+  { success: Type.Literal(true) },
+  { description: 'Registered', examples: [{ success: true }] },
+);
+export const SignedOutReply = Type.Object(
+  { success: Type.Literal(true) },
+  { description: 'Signed out', examples: [{ success: true }] },
+);

@@ -2,7 +2,11 @@ import { Type, type Static, type TObject } from 'typebox';
 import { OptionalNull, StoredText } from './common.js';
 import { defaultBoardColor, recordLimits } from './limits.js';
 
-const BoardColor = Type.String({ pattern: '^#[0-9A-Fa-f]{6}$', description: '"#" and six hexadecimal digits', examples: [defaultBoardColor] });
+const BoardColor = Type.String({
+  pattern: '^#[0-9A-Fa-f]{6}$',
+  description: '"#" and six hexadecimal digits',
+  examples: [defaultBoardColor],
+});
 const BoardTitle = StoredText(1, recordLimits.boardTitle);
 
 const taskBoardProperties = {
@@ -33,7 +37,10 @@ export const NewBoardBody = Type.Object(
     title: BoardTitle,
     board_color: OptionalNull(BoardColor),
   },
-  { description: `Without board_color the board gets ${defaultBoardColor}`, examples: [{ title: 'Haushalt', board_color: '#4489FF' }] },
+  {
+    description: `Without board_color the board gets ${defaultBoardColor}`,
+    examples: [{ title: 'Haushalt', board_color: '#4489FF' }],
+  },
 );
 export type NewBoardBody = Static<typeof NewBoardBody>;
 
@@ -48,7 +55,8 @@ export const BoardChangesBody = Type.Object(
 export type BoardChangesBody = Static<typeof BoardChangesBody>;
 
 /** The keys of a board that an update changes. */
-export const boardChangeableKeys = ['title', 'board_color'] as const satisfies readonly (keyof BoardChangesBody & keyof TaskBoardWire)[];
+export const boardChangeableKeys = ['title', 'board_color'] as const satisfies readonly (keyof BoardChangesBody &
+  keyof TaskBoardWire)[];
 
 export const StoredBoardReply = Type.Object(
   { success: Type.Literal(true), result: TaskBoardWire },

@@ -3,7 +3,11 @@ import { IdInteger, OptionalNull, StoredText } from './common.js';
 import { maxPosition, recordLimits } from './limits.js';
 
 const ListTitle = StoredText(1, recordLimits.listTitle);
-const Position = Type.Integer({ minimum: 0, maximum: maxPosition, description: "The list's place on its board, from 0" });
+const Position = Type.Integer({
+  minimum: 0,
+  maximum: maxPosition,
+  description: "The list's place on its board, from 0",
+});
 const CloseListMark = Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1 marks the done list' });
 
 const taskListProperties = {
@@ -53,7 +57,11 @@ export const ListChangesBody = Type.Object(
 export type ListChangesBody = Static<typeof ListChangesBody>;
 
 /** The keys of a list that an update changes; "board_id" only names the board it must be on. */
-export const listChangeableKeys = ['title', 'position', 'is_close_list'] as const satisfies readonly (keyof ListChangesBody & keyof TaskListWire)[];
+export const listChangeableKeys = [
+  'title',
+  'position',
+  'is_close_list',
+] as const satisfies readonly (keyof ListChangesBody & keyof TaskListWire)[];
 
 export const StoredListReply = Type.Object(
   { success: Type.Literal(true), result: TaskListWire },

@@ -25,10 +25,14 @@ export const whenRefused: Record<ErrorCode, string> = {
   description_too_long: 'the description is longer than MAX_DESCRIPTION_LENGTH characters',
   registration_closed: 'the server makes no accounts itself (REGISTRATION=closed); its administrator does',
   internal_error: 'a fault of the server; the details go to its log only',
-  server_busy: 'too many sign-ins or registrations wait for their password check; Retry-After gives the seconds to wait',
+  server_busy:
+    'too many sign-ins or registrations wait for their password check; Retry-After gives the seconds to wait',
 };
 
-const ErrorReply = (codes: ErrorCode[], description = codes.map((code) => `${code}: ${whenRefused[code]}`).join('; ')) =>
+const ErrorReply = (
+  codes: ErrorCode[],
+  description = codes.map((code) => `${code}: ${whenRefused[code]}`).join('; '),
+) =>
   Type.Object(
     {
       success: Type.Literal(false),

@@ -9,7 +9,11 @@ const Description = Type.String({
   description: 'At most MAX_DESCRIPTION_LENGTH characters (10,000 unless set); longer ones answer description_too_long',
 });
 /** 1 "Sehr niedrig" to 5 "Sehr hoch" */
-const Priority = Type.Integer({ minimum: priorityRange.lowest, maximum: priorityRange.highest, description: '1 "Sehr niedrig" to 5 "Sehr hoch"' });
+const Priority = Type.Integer({
+  minimum: priorityRange.lowest,
+  maximum: priorityRange.highest,
+  description: '1 "Sehr niedrig" to 5 "Sehr hoch"',
+});
 
 const taskProperties = {
   id: Type.Integer(),
@@ -76,7 +80,14 @@ export const TaskChangesBody = Type.Object(
 export type TaskChangesBody = Static<typeof TaskChangesBody>;
 
 /** The keys of a task that its writer sets: a new task's and an update's, all but the id. */
-export const taskChangeableKeys = ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'] as const satisfies readonly (keyof NewTaskBody & keyof TaskChangesBody & keyof TaskWire)[];
+export const taskChangeableKeys = [
+  'title',
+  'description',
+  'list_id',
+  'priority',
+  'due_date',
+  'closed_date',
+] as const satisfies readonly (keyof NewTaskBody & keyof TaskChangesBody & keyof TaskWire)[];
 
 export const StoredTaskReply = Type.Object(
   { success: Type.Literal(true), result: TaskWire },

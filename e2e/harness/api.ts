@@ -15,7 +15,14 @@ export interface ApiReply {
   readonly body: unknown;
 }
 
-function send(server: RunningServer, ca: string, method: string, path: string, headers: Record<string, string>, body?: string | Buffer): Promise<ApiReply> {
+function send(
+  server: RunningServer,
+  ca: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<ApiReply> {
   const url = new URL(`/api/${path}`, server.url);
   return new Promise((resolve, reject) => {
     const outgoing = request(url, { method, headers, ca }, (incoming) => {
@@ -37,7 +44,10 @@ function multipart(fields: Readonly<Record<string, string>>): { body: Buffer; ty
   const parts = Object.entries(fields).map(
     ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
   );
-  return { body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`), type: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 /** A signed-in client of the API, as a second device of the same account would be. */

@@ -18,7 +18,13 @@ export type BeforeRelease = () => Promise<void>;
 export type TouchEventType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 
 /** Presses on `from`, holds, and moves to `to` (points, or the centres of elements) with the mouse. */
-export async function mouseDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS, beforeRelease?: BeforeRelease): Promise<void> {
+export async function mouseDrag(
+  page: Page,
+  from: Locator | { x: number; y: number },
+  to: Locator | { x: number; y: number },
+  holdMs = HOLD_MS,
+  beforeRelease?: BeforeRelease,
+): Promise<void> {
   const start = 'boundingBox' in from ? await centre(from) : from;
   const end = 'boundingBox' in to ? await centre(to) : to;
   await page.mouse.move(start.x, start.y);
@@ -34,7 +40,13 @@ export async function mouseDrag(page: Page, from: Locator | { x: number; y: numb
 }
 
 /** The same drag with one finger, through the browser's touch input. */
-export async function touchDrag(page: Page, from: Locator | { x: number; y: number }, to: Locator | { x: number; y: number }, holdMs = HOLD_MS, beforeRelease?: BeforeRelease): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  from: Locator | { x: number; y: number },
+  to: Locator | { x: number; y: number },
+  holdMs = HOLD_MS,
+  beforeRelease?: BeforeRelease,
+): Promise<void> {
   const start = 'boundingBox' in from ? await centre(from) : from;
   const end = 'boundingBox' in to ? await centre(to) : to;
   const cdp = await page.context().newCDPSession(page);
@@ -43,7 +55,11 @@ export async function touchDrag(page: Page, from: Locator | { x: number; y: numb
   await touch('touchStart', start.x, start.y);
   await page.waitForTimeout(holdMs);
   for (let step = 1; step <= STEPS; step++) {
-    await touch('touchMove', start.x + ((end.x - start.x) * step) / STEPS, start.y + ((end.y - start.y) * step) / STEPS);
+    await touch(
+      'touchMove',
+      start.x + ((end.x - start.x) * step) / STEPS,
+      start.y + ((end.y - start.y) * step) / STEPS,
+    );
     await page.waitForTimeout(30);
   }
   await page.waitForTimeout(200);
@@ -59,7 +75,10 @@ export interface Point {
 
 /** Points from `from` to `dx`, `dy` away, in twelve steps, as a hand's stroke. */
 export function stroke(from: Point, dx: number, dy: number): Point[] {
-  return Array.from({ length: STEPS + 1 }, (_, step) => ({ x: from.x + (dx * step) / STEPS, y: from.y + (dy * step) / STEPS }));
+  return Array.from({ length: STEPS + 1 }, (_, step) => ({
+    x: from.x + (dx * step) / STEPS,
+    y: from.y + (dy * step) / STEPS,
+  }));
 }
 
 /** The mouse pressed along `points` at once (no hold); `held` runs before it lets go. */
@@ -77,7 +96,8 @@ export async function mouseStroke(page: Page, points: readonly Point[], held?: (
 /** One finger along `points` at once (no hold); `held` runs before it is lifted. */
 export async function touchStroke(page: Page, points: readonly Point[], held?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const send = (type: TouchEventType, point?: Point) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
+  const send = (type: TouchEventType, point?: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ ...point, id: 1 }] : [] });
   await send('touchStart', points[0]);
   for (const point of points.slice(1)) {
     await send('touchMove', point);

@@ -11,12 +11,20 @@ import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts'
 import { mouseDrag, touchDrag } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
-const accountOf = (name: string): Account => ({ username: name, password: 'Sehr geheim 1', firstname: 'Elsa', lastname: 'Muster', email: `${name}@example.ch` });
+const accountOf = (name: string): Account => ({
+  username: name,
+  password: 'Sehr geheim 1',
+  firstname: 'Elsa',
+  lastname: 'Muster',
+  email: `${name}@example.ch`,
+});
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
 async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true })).first().waitFor();
+  await visible(page.getByText(text, { exact: true }))
+    .first()
+    .waitFor();
 }
 
 async function signIn(page: Page, account: Account): Promise<void> {
@@ -27,10 +35,27 @@ async function signIn(page: Page, account: Account): Promise<void> {
 }
 
 /** A board with its done list first, so that a done task's card is on the first page. */
-async function boardWithDoneList(api: ApiSession, title: string): Promise<{ board: TaskBoardWire; done: TaskListWire; open: TaskListWire }> {
+async function boardWithDoneList(
+  api: ApiSession,
+  title: string,
+): Promise<{ board: TaskBoardWire; done: TaskListWire; open: TaskListWire }> {
   const board = (await api.call<{ result: TaskBoardWire }>('POST', 'board', { title, board_color: '#4489FF' })).result;
-  const done = (await api.call<{ result: TaskListWire }>('POST', 'list', { title: 'Erledigt', board_id: board.id, position: 0, is_close_list: 1 })).result;
-  const open = (await api.call<{ result: TaskListWire }>('POST', 'list', { title: 'Offen', board_id: board.id, position: 1, is_close_list: 0 })).result;
+  const done = (
+    await api.call<{ result: TaskListWire }>('POST', 'list', {
+      title: 'Erledigt',
+      board_id: board.id,
+      position: 0,
+      is_close_list: 1,
+    })
+  ).result;
+  const open = (
+    await api.call<{ result: TaskListWire }>('POST', 'list', {
+      title: 'Offen',
+      board_id: board.id,
+      position: 1,
+      is_close_list: 0,
+    })
+  ).result;
   return { board, done, open };
 }
 
@@ -91,9 +116,15 @@ describe('editors and dialogs', () => {
     assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Garte');
 
     const boards = await api.call<TaskBoardWire[]>('GET', 'board');
-    assert.deepEqual(boards.map((board) => board.title), ['Garte']);
+    assert.deepEqual(
+      boards.map((board) => board.title),
+      ['Garte'],
+    );
     const lists = await api.call<TaskListWire[]>('GET', `list?board_id=${boards[0].id}`);
-    assert.deepEqual(lists.map((list) => [list.title, list.board_id]), [['Beet', boards[0].id]]);
+    assert.deepEqual(
+      lists.map((list) => [list.title, list.board_id]),
+      [['Beet', boards[0].id]],
+    );
 
     // The editor's address names the stored board now, so that a reload opens it, not a blank new one.
     assert.equal(new URL(page.url()).search, `?id=${boards[0].id}`);
@@ -163,7 +194,12 @@ describe('editors and dialogs', () => {
   it('"Task Erledige" on a task in the done list keeps its closing time, and says it is done already', async () => {
     const { board, done } = await boardWithDoneList(api, 'Büro');
     const task = (
-      await api.call<{ result: TaskWire }>('POST', 'task', { title: 'Abgschlosse', list_id: done.id, priority: 3, closed_date: '2025-07-03 18:45:12' })
+      await api.call<{ result: TaskWire }>('POST', 'task', {
+        title: 'Abgschlosse',
+        list_id: done.id,
+        priority: 3,
+        closed_date: '2025-07-03 18:45:12',
+      })
     ).result;
     await page.reload();
     await page.getByTestId('login-username').waitFor();
@@ -225,10 +261,16 @@ for (const hand of ['mouse', 'touch'] as const) {
       assert.ok(lifted, 'the row is on the page while it is dragged');
       const { x, y, width, height } = lifted as { x: number; y: number; width: number; height: number };
       // The lifted row grows a little around its centre; its centre stays on the row's own line.
-      assert.ok(Math.abs(x + width / 2 - (before.x + before.width / 2)) < 2, `the row's centre moved sideways to ${x + width / 2}`);
+      assert.ok(
+        Math.abs(x + width / 2 - (before.x + before.width / 2)) < 2,
+        `the row's centre moved sideways to ${x + width / 2}`,
+      );
       assert.ok(x >= 0, `the row is cut off at the screen's edge (x ${x})`);
       // (A sideways drift costs the vertical movement one step of the pointer, about a sixth of a row.)
-      assert.ok(Math.abs(y + height / 2 - end.y) < before.height / 4, `the row is not under the finger (centre ${y + height / 2}, finger ${end.y})`);
+      assert.ok(
+        Math.abs(y + height / 2 - end.y) < before.height / 4,
+        `the row is not under the finger (centre ${y + height / 2}, finger ${end.y})`,
+      );
     });
 
     it('runs without errors in the page', () => {

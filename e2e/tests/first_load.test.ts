@@ -33,9 +33,15 @@ describe('the first load of the web app', () => {
     await page.getByTestId('login-username').waitFor();
     await page.waitForLoadState('networkidle');
     const built = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => /\.(js|ttf)$/.test(url)),
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => /\.(js|ttf)$/.test(url)),
     );
-    assert.ok(built.some((url) => url.endsWith('.js')), 'the page loads its script');
+    assert.ok(
+      built.some((url) => url.endsWith('.js')),
+      'the page loads its script',
+    );
     for (const url of built) {
       for (let attempt = 0; ; attempt++) {
         const reply = await page.request.get(url, { headers: { 'accept-encoding': 'br' } });
@@ -52,7 +58,9 @@ describe('the first load of the web app', () => {
     const started = new Map<string, Omit<Transfer, 'bytes'>>();
     const transfers: Transfer[] = [];
     client.on('Network.responseReceived', ({ requestId, response, type }) => {
-      const headers = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]));
+      const headers = Object.fromEntries(
+        Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]),
+      );
       started.set(requestId, { url: response.url, type, encoding: headers['content-encoding'] });
     });
     client.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
@@ -67,12 +75,22 @@ describe('the first load of the web app', () => {
     await journey.screenshot('first-load-login');
 
     const total = transfers.reduce((sum, transfer) => sum + transfer.bytes, 0);
-    const table = transfers.map((transfer) => `${String(transfer.bytes).padStart(9)}  ${transfer.encoding ?? '-'}  ${transfer.type}  ${new URL(transfer.url).pathname}`);
+    const table = transfers.map(
+      (transfer) =>
+        `${String(transfer.bytes).padStart(9)}  ${transfer.encoding ?? '-'}  ${transfer.type}  ${new URL(transfer.url).pathname}`,
+    );
     process.stderr.write(`first load: ${total} bytes in ${transfers.length} responses\n${table.join('\n')}\n`);
 
-    const fonts = transfers.filter((transfer) => transfer.type === 'Font' || /\.(ttf|otf|woff2?)$/.test(transfer.url)).map((transfer) => new URL(transfer.url).pathname);
+    const fonts = transfers
+      .filter((transfer) => transfer.type === 'Font' || /\.(ttf|otf|woff2?)$/.test(transfer.url))
+      .map((transfer) => new URL(transfer.url).pathname);
     // the app's own two styles, cut to its glyphs; not the icon package's full files
-    for (const font of fonts) assert.match(font, /^\/assets\/assets\/fonts\/FontAwesome6_(Solid|Regular)\.[0-9a-f]+\.ttf$/, `an unused font is fetched: ${font}`);
+    for (const font of fonts)
+      assert.match(
+        font,
+        /^\/assets\/assets\/fonts\/FontAwesome6_(Solid|Regular)\.[0-9a-f]+\.ttf$/,
+        `an unused font is fetched: ${font}`,
+      );
     for (const transfer of transfers.filter((transfer) => /\.(js|ttf)$/.test(transfer.url))) {
       assert.equal(transfer.encoding, 'br', `${transfer.url} comes uncompressed`);
     }

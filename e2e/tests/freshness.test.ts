@@ -11,7 +11,13 @@ import { signInOverApi, type ApiSession } from '../harness/api.ts';
 import { mouseStroke, stroke, touchStroke } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
-const account = { username: 'frida', password: 'Sehr geheim 1', firstname: 'Frida', lastname: 'Muster', email: 'frida@example.ch' };
+const account = {
+  username: 'frida',
+  password: 'Sehr geheim 1',
+  firstname: 'Frida',
+  lastname: 'Muster',
+  email: 'frida@example.ch',
+};
 
 interface Stored {
   id: number;
@@ -83,13 +89,28 @@ describe('fresh views', () => {
   const tasks = new Map<string, Stored>();
 
   const addTask = async (list: Stored, title: string, fields: Record<string, unknown> = {}) => {
-    const { result } = await api.call<{ result: Stored }>('POST', 'task', { title, list_id: list.id, priority: 3, ...fields });
+    const { result } = await api.call<{ result: Stored }>('POST', 'task', {
+      title,
+      list_id: list.id,
+      priority: 3,
+      ...fields,
+    });
     tasks.set(title, result);
     return result;
   };
   const addList = async (title: string, position: number, isCloseList = 0) =>
-    (await api.call<{ result: Stored }>('POST', 'list', { title, board_id: board.id, position, is_close_list: isCloseList })).result;
-  const toast = (text: string) => visible(page.getByText(text, { exact: true })).first().waitFor();
+    (
+      await api.call<{ result: Stored }>('POST', 'list', {
+        title,
+        board_id: board.id,
+        position,
+        is_close_list: isCloseList,
+      })
+    ).result;
+  const toast = (text: string) =>
+    visible(page.getByText(text, { exact: true }))
+      .first()
+      .waitFor();
   const card = (title: string) => page.getByTestId(`task-card-${tasks.get(title)!.id}`);
 
   before(async () => {
@@ -118,7 +139,10 @@ describe('fresh views', () => {
   });
 
   it('a done task, closed or only moved to the done list, has a grey due date; an open one past its date a red one', async () => {
-    const colour = (title: string) => visible(page.getByTestId(`task-card-${tasks.get(title)!.id}-date`).locator('div[dir="auto"]')).last().evaluate((element) => getComputedStyle(element).color);
+    const colour = (title: string) =>
+      visible(page.getByTestId(`task-card-${tasks.get(title)!.id}-date`).locator('div[dir="auto"]'))
+        .last()
+        .evaluate((element) => getComputedStyle(element).color);
     assert.equal(await colour('Gescht vergässe'), RED);
     assert.equal(await colour('Erledigt, gescht fällig'), GREY);
     assert.equal(await colour('Verschobe, vorgescht fällig'), GREY);
@@ -184,12 +208,18 @@ describe('fresh views', () => {
       });
       await page.getByTestId(`task-card-${added.id}`).waitFor();
       await spinner.waitFor({ state: 'detached' });
-      assert.equal(journey.logLines.filter((line) => line === 'Route: /task').length, routes, 'the pull opened no task');
+      assert.equal(
+        journey.logLines.filter((line) => line === 'Route: /task').length,
+        routes,
+        'the pull opened no task',
+      );
       assert.ok(await visible(page.getByTestId('tasklist-screen')).isVisible());
 
       await visible(page.getByTestId('app-bar-back')).tap();
       await page.getByTestId('taskboard-screen').waitFor();
-      const other = (await api.call<{ result: Stored }>('POST', 'board', { title: `Vom Compi, ${hand}`, board_color: '#4489FF' })).result;
+      const other = (
+        await api.call<{ result: Stored }>('POST', 'board', { title: `Vom Compi, ${hand}`, board_color: '#4489FF' })
+      ).result;
       await pulls[hand](page, page.getByTestId('taskboard-boards'), async () => {
         await page.getByTestId('taskboard-screen').getByTestId('reload-spinner').waitFor();
         await journey.screenshot(`freshness-overview-pulled-${hand}`);

@@ -15,7 +15,13 @@ import { screenshotDir } from '../harness/paths.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 import { webBuild } from '../harness/web_app.ts';
 
-const account: Account = { username: 'paula', password: 'Sehr geheim 1', firstname: 'Paula', lastname: 'Muster', email: 'paula@example.ch' };
+const account: Account = {
+  username: 'paula',
+  password: 'Sehr geheim 1',
+  firstname: 'Paula',
+  lastname: 'Muster',
+  email: 'paula@example.ch',
+};
 
 /** The app bar's navy. */
 const NAVY = '#0e074b';
@@ -46,7 +52,10 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
 }
 
 /** The caches once `ready` holds of them, or as they are after 15 s. */
-async function cachesOnce(page: Page, ready: (held: Record<string, string[]>) => boolean): Promise<Record<string, string[]>> {
+async function cachesOnce(
+  page: Page,
+  ready: (held: Record<string, string[]>) => boolean,
+): Promise<Record<string, string[]>> {
   const deadline = Date.now() + 15_000;
   let held = await cachedPaths(page);
   while (!ready(held) && Date.now() < deadline) {
@@ -123,13 +132,22 @@ describe('installing the web app', () => {
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.theme_color?.toLowerCase(), NAVY);
     assert.match(manifest.background_color ?? '', /^#[0-9a-f]{6}$/i);
-    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content').then((color) => color?.toLowerCase()), NAVY);
+    assert.equal(
+      await page
+        .locator('meta[name="theme-color"]')
+        .getAttribute('content')
+        .then((color) => color?.toLowerCase()),
+      NAVY,
+    );
 
     const icons = manifest.icons ?? [];
     const purposes = (icon: { purpose?: string }) => (icon.purpose ?? 'any').split(/\s+/);
     for (const size of ['192x192', '512x512']) {
       for (const purpose of ['any', 'maskable']) {
-        assert.ok(icons.some((icon) => icon.sizes === size && purposes(icon).includes(purpose)), `no ${purpose} icon of ${size}`);
+        assert.ok(
+          icons.some((icon) => icon.sizes === size && purposes(icon).includes(purpose)),
+          `no ${purpose} icon of ${size}`,
+        );
       }
     }
     for (const icon of icons) {
@@ -146,7 +164,10 @@ describe('installing the web app', () => {
       await navigator.serviceWorker.ready;
     });
     const cdp = await context.newCDPSession(page);
-    const { errors, url: manifestUrl } = (await cdp.send('Page.getAppManifest')) as { errors: Array<{ message: string }>; url: string };
+    const { errors, url: manifestUrl } = (await cdp.send('Page.getAppManifest')) as {
+      errors: Array<{ message: string }>;
+      url: string;
+    };
     assert.equal(manifestUrl, url('/manifest.webmanifest'));
     assert.deepEqual(errors, []);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -160,14 +181,27 @@ describe('installing the web app', () => {
     const worker = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
-      return { scope: registration.scope, script: registration.active?.scriptURL, controller: navigator.serviceWorker.controller?.scriptURL };
+      return {
+        scope: registration.scope,
+        script: registration.active?.scriptURL,
+        controller: navigator.serviceWorker.controller?.scriptURL,
+      };
     });
-    assert.deepEqual(worker, { scope: url('/'), script: url('/service_worker.js'), controller: url('/service_worker.js') });
+    assert.deepEqual(worker, {
+      scope: url('/'),
+      script: url('/service_worker.js'),
+      controller: url('/service_worker.js'),
+    });
 
     const loaded = await loadedFiles(page);
-    assert.ok(loaded.some((path) => path.endsWith('.js')) && loaded.some((path) => path.endsWith('.ttf')), loaded.join('\n'));
+    assert.ok(
+      loaded.some((path) => path.endsWith('.js')) && loaded.some((path) => path.endsWith('.ttf')),
+      loaded.join('\n'),
+    );
     // the icons under the names the build gave them
     const manifest = (await (await page.request.get(url('/manifest.webmanifest'))).json()) as Manifest;
     const icons = (manifest.icons ?? []).map((icon) => new URL(icon.src, url('/')).pathname);
@@ -178,10 +212,13 @@ describe('installing the web app', () => {
     const names = Object.keys(held);
     assert.equal(names.length, 1, names.join(', '));
     assert.match(names[0], /^velunar-[0-9a-f]{16}$/);
-    assert.deepEqual(wanted.filter((path) => !held[names[0]].includes(path)), []);
+    assert.deepEqual(
+      wanted.filter((path) => !held[names[0]].includes(path)),
+      [],
+    );
   });
 
-  it('keeps no file that is not the build\'s, such as the page the server gives for a missing one', async () => {
+  it("keeps no file that is not the build's, such as the page the server gives for a missing one", async () => {
     const missing = '/assets/no-such-font.ttf';
     const reply = await page.evaluate(async (path) => {
       const response = await fetch(path);
@@ -212,9 +249,15 @@ describe('installing the web app', () => {
 
     const apiReplies = responses.filter((response) => new URL(response.url()).pathname.startsWith('/api/'));
     assert.ok(apiReplies.length >= 6, `${apiReplies.length} API replies`);
-    assert.deepEqual(apiReplies.filter((response) => response.fromServiceWorker()).map((response) => response.url()), []);
+    assert.deepEqual(
+      apiReplies.filter((response) => response.fromServiceWorker()).map((response) => response.url()),
+      [],
+    );
     const kept = Object.values(await cachedPaths(page)).flat();
-    assert.deepEqual(kept.filter((path) => path.startsWith('/api')), []);
+    assert.deepEqual(
+      kept.filter((path) => path.startsWith('/api')),
+      [],
+    );
   });
 
   it('replaces the kept files by those of a new build, and deletes the old cache', async () => {
@@ -226,18 +269,30 @@ describe('installing the web app', () => {
     assert.match(worker, /"version":"[0-9a-f]{16}"/);
     await writeFile(workerFile, worker.replace(/"version":"[0-9a-f]{16}"/, `"version":"${newVersion}"`));
     const pageFile = join(webDir, 'index.html');
-    await writeFile(pageFile, (await readFile(pageFile, 'utf8')).replace('<title>', '<meta name="velunar-build" content="new" />\n<title>'));
+    await writeFile(
+      pageFile,
+      (await readFile(pageFile, 'utf8')).replace('<title>', '<meta name="velunar-build" content="new" />\n<title>'),
+    );
 
     // As at the next start: the browser checks the worker and the new one takes over.
     await page.reload();
     await page.getByTestId('login-username').waitFor();
     const newCache = `velunar-${newVersion}`;
-    const held = await cachesOnce(page, (caches) => Object.keys(caches).join() === newCache && caches[newCache].some((path) => path.endsWith('.ttf')));
+    const held = await cachesOnce(
+      page,
+      (caches) => Object.keys(caches).join() === newCache && caches[newCache].some((path) => path.endsWith('.ttf')),
+    );
     assert.notEqual(oldCache, newCache);
     assert.deepEqual(Object.keys(held), [newCache]);
-    const keptPage = await page.evaluate(async (name) => (await (await caches.open(name)).match('/'))?.text(), newCache);
+    const keptPage = await page.evaluate(
+      async (name) => (await (await caches.open(name)).match('/'))?.text(),
+      newCache,
+    );
     assert.match(keptPage ?? '', /name="velunar-build" content="new"/);
-    assert.ok(held[newCache].some((path) => path.endsWith('.ttf')), 'the fonts the open page uses are kept again');
+    assert.ok(
+      held[newCache].some((path) => path.endsWith('.ttf')),
+      'the fonts the open page uses are kept again',
+    );
   });
 
   /**
@@ -261,7 +316,12 @@ describe('installing the web app', () => {
       return [...document.fonts].filter((font) => font.family.includes('FontAwesome6')).map((font) => font.status);
     });
     assert.ok(fonts.length >= 2 && fonts.every((status) => status === 'loaded'), fonts.join());
-    const apiReply = await page.evaluate(() => fetch('/api/health').then((reply) => `answered ${reply.status}`, () => 'failed'));
+    const apiReply = await page.evaluate(() =>
+      fetch('/api/health').then(
+        (reply) => `answered ${reply.status}`,
+        () => 'failed',
+      ),
+    );
     assert.equal(apiReply, 'failed', 'no API reply is answered without the server');
     await page.screenshot({ path: join(screenshotDir, `${screenshot}.png`) });
     assert.deepEqual(pageErrors, []);
@@ -294,7 +354,11 @@ describe('installing the web app', () => {
     try {
       // where the app was when it was closed
       const offline = await startWithoutNetwork('/taskboard', 'installable-offline-start-remembered');
-      await offline.getByText('Amälde fehlgschlage: Server nöd erreichbar', { exact: true }).filter({ visible: true }).first().waitFor();
+      await offline
+        .getByText('Amälde fehlgschlage: Server nöd erreichbar', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor();
       assert.equal(await offline.getByTestId('login-username').inputValue(), account.username);
     } finally {
       await reconnect();
@@ -303,6 +367,9 @@ describe('installing the web app', () => {
 
   it('runs without errors or refusals by the content security policy in the page', async () => {
     assert.deepEqual(phone.pageErrors, []);
-    assert.deepEqual(phone.logLines.filter((line) => /Content Security Policy|Service worker not registered/i.test(line)), []);
+    assert.deepEqual(
+      phone.logLines.filter((line) => /Content Security Policy|Service worker not registered/i.test(line)),
+      [],
+    );
   });
 });

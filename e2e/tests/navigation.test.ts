@@ -35,9 +35,9 @@ type Press = (locator: Locator) => Promise<void>;
 
 /** The screens the user can see, by their test ids. */
 async function shownScreens(page: Page): Promise<string[]> {
-  return visible(page.locator('[data-testid$="-screen"], [data-testid="error-page"], [data-testid="linked-route-loading"]')).evaluateAll(
-    (elements) => elements.map((element) => element.getAttribute('data-testid') ?? ''),
-  );
+  return visible(
+    page.locator('[data-testid$="-screen"], [data-testid="error-page"], [data-testid="linked-route-loading"]'),
+  ).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-testid') ?? ''));
 }
 
 /** Waits until `screen` is the one shown, with nothing of the error page. */
@@ -47,14 +47,21 @@ async function onScreen(page: Page, screen: string, path?: string): Promise<void
   while (Date.now() < deadline) {
     shown = await shownScreens(page);
     const url = new URL(page.url());
-    if (shown.includes(screen) && !shown.includes('error-page') && (path === undefined || url.pathname + url.search === path)) return;
+    if (
+      shown.includes(screen) &&
+      !shown.includes('error-page') &&
+      (path === undefined || url.pathname + url.search === path)
+    )
+      return;
     await page.waitForTimeout(100);
   }
   assert.fail(`expected ${screen} at ${path ?? 'any address'}, saw [${shown.join(', ')}] at ${page.url()}`);
 }
 
 async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true })).first().waitFor();
+  await visible(page.getByText(text, { exact: true }))
+    .first()
+    .waitFor();
 }
 
 async function signIn(page: Page, press: Press, account: Account, remember: boolean): Promise<void> {
@@ -73,7 +80,8 @@ function recordExchanges(page: Page): string[] {
   const seen: string[] = [];
   page.on('response', (response) => {
     const url = new URL(response.url());
-    if (url.pathname.startsWith('/api/')) seen.push(`${response.request().method()} ${url.pathname} ${response.status()}`);
+    if (url.pathname.startsWith('/api/'))
+      seen.push(`${response.request().method()} ${url.pathname} ${response.status()}`);
   });
   return seen;
 }
@@ -123,12 +131,15 @@ for (const hand of ['mouse', 'touch'] as const) {
       page = journey.page;
       await page.setViewportSize({ width: 390, height: 844 });
       page.on('console', (message) => {
-        if (message.type() === 'error' && !/certificate|ServiceWorker|fetching the script/i.test(message.text())) errors.push(message.text());
+        if (message.type() === 'error' && !/certificate|ServiceWorker|fetching the script/i.test(message.text()))
+          errors.push(message.text());
       });
       exchanges = recordExchanges(page);
       api = await signInOverApi(journey.server, account);
       boardId = (await api.call<Created>('POST', 'board', { title: 'Huus', board_color: '#2E7D32' })).result.id;
-      todoId = (await api.call<Created>('POST', 'list', { title: 'Todo', board_id: boardId, position: 0, is_close_list: 0 })).result.id;
+      todoId = (
+        await api.call<Created>('POST', 'list', { title: 'Todo', board_id: boardId, position: 0, is_close_list: 0 })
+      ).result.id;
       await api.call('POST', 'list', { title: 'Erledigt', board_id: boardId, position: 1, is_close_list: 1 });
       taskId = (await api.call<Created>('POST', 'task', { title: 'Poschte', list_id: todoId, priority: 3 })).result.id;
       await journey.open('/');
@@ -147,7 +158,11 @@ for (const hand of ['mouse', 'touch'] as const) {
       await page.reload();
       await onScreen(page, screen, path);
       await page.waitForTimeout(300);
-      assert.deepEqual(exchanges.filter((line) => / 401$/.test(line) || line.startsWith('POST /api/login')), [], `after the reload of ${path}`);
+      assert.deepEqual(
+        exchanges.filter((line) => / 401$/.test(line) || line.startsWith('POST /api/login')),
+        [],
+        `after the reload of ${path}`,
+      );
     }
 
     it('the back step on the board overview stays in the app, as on a phone', async () => {
@@ -164,7 +179,11 @@ for (const hand of ['mouse', 'touch'] as const) {
       await press(visible(page.getByTestId(`task-card-${taskId}`)));
       await onScreen(page, 'task-screen', `/task?board=${boardId}&id=${taskId}`);
       await reloadStays('task-screen');
-      assert.ok(await visible(page.getByText('Poschte', { exact: true })).first().isVisible());
+      assert.ok(
+        await visible(page.getByText('Poschte', { exact: true }))
+          .first()
+          .isVisible(),
+      );
 
       await press(visible(page.getByTestId('task-edit')));
       await onScreen(page, 'task-edit-screen', `/task/edit?board=${boardId}&id=${taskId}`);
@@ -190,7 +209,10 @@ for (const hand of ['mouse', 'touch'] as const) {
       }
       await page.goBack().catch(() => {});
       await onScreen(page, 'taskboard-screen', '/taskboard');
-      for (const [screen, path] of [...steps.slice(0, 2).reverse(), ['task-edit-screen', `/task/edit?board=${boardId}&id=${taskId}`] as [string, string]]) {
+      for (const [screen, path] of [
+        ...steps.slice(0, 2).reverse(),
+        ['task-edit-screen', `/task/edit?board=${boardId}&id=${taskId}`] as [string, string],
+      ]) {
         await page.goForward();
         await onScreen(page, screen, path);
       }
@@ -231,7 +253,8 @@ for (const hand of ['mouse', 'touch'] as const) {
 
     it("an address of a record that is gone, or another account's, says so and leads to the overview", async () => {
       const other = await signInOverApi(journey.server, accountOf(`other-${hand}`));
-      const foreign = (await other.call<Created>('POST', 'board', { title: 'Fremd', board_color: '#4489FF' })).result.id;
+      const foreign = (await other.call<Created>('POST', 'board', { title: 'Fremd', board_color: '#4489FF' })).result
+        .id;
       const cases: [string, string][] = [
         [`/task?board=${boardId}&id=999999`, 'Task nöd gfunde'],
         [`/tasklist?board=${foreign}`, 'Board nöd gfunde'],
@@ -290,9 +313,15 @@ for (const hand of ['mouse', 'touch'] as const) {
         const middle = track.y + track.height / 2;
         await touchDrag(page, { x: track.x + 10, y: middle }, { x: track.x + 340, y: middle }, 0);
         await page.waitForTimeout(300);
-        assert.ok(await page.getByTestId('color-edit-screen').isVisible(), 'the colour editor stays open after a sideways drag');
+        assert.ok(
+          await page.getByTestId('color-edit-screen').isVisible(),
+          'the colour editor stays open after a sideways drag',
+        );
         for (const element of ['html', 'body']) {
-          assert.equal(await page.evaluate((tag) => getComputedStyle(document.querySelector(tag)!).overscrollBehaviorX, element), 'none');
+          assert.equal(
+            await page.evaluate((tag) => getComputedStyle(document.querySelector(tag)!).overscrollBehaviorX, element),
+            'none',
+          );
         }
         await screenshot(page, 'phone-color-editor');
       }
@@ -365,7 +394,10 @@ describe('the sign-in of a tab', () => {
       await page.reload();
       await onScreen(page, 'tasklist-screen', `/tasklist?board=${boardId}`);
     }
-    assert.deepEqual(exchanges.filter((line) => line.startsWith('POST /api/login') || / 4\d\d$/.test(line)), []);
+    assert.deepEqual(
+      exchanges.filter((line) => line.startsWith('POST /api/login') || / 4\d\d$/.test(line)),
+      [],
+    );
 
     const token = nextToken(page);
     await page.reload();
@@ -373,13 +405,17 @@ describe('the sign-in of a tab', () => {
     exchanges.length = 0;
     await page.reload();
     await onScreen(page, 'tasklist-screen', `/tasklist?board=${boardId}`);
-    assert.deepEqual(exchanges.filter((line) => line.startsWith('POST /api/login')), ['POST /api/login 200']);
+    assert.deepEqual(
+      exchanges.filter((line) => line.startsWith('POST /api/login')),
+      ['POST /api/login 200'],
+    );
   });
 
   it('a sign-in without "Agmeldet bliibe" that runs out says why and leads back after the new sign-in', async () => {
     const account = accountOf('tab-bruno');
     const api = await signInOverApi(journey.server, account);
-    const boardId = (await api.call<Created>('POST', 'board', { title: 'Wärchstatt', board_color: '#2E7D32' })).result.id;
+    const boardId = (await api.call<Created>('POST', 'board', { title: 'Wärchstatt', board_color: '#2E7D32' })).result
+      .id;
     await page.evaluate(() => {
       localStorage.clear();
       sessionStorage.clear();
@@ -438,7 +474,10 @@ describe('the sign-in of a tab', () => {
     assert.deepEqual(await keys(), []);
     assert.equal(await page.evaluate(() => localStorage.getItem('username')), account.username);
     // Nor a token kept for the tab.
-    assert.deepEqual(await page.evaluate(() => Object.keys(sessionStorage).filter((key) => key.startsWith('velunar.tab.'))), []);
+    assert.deepEqual(
+      await page.evaluate(() => Object.keys(sessionStorage).filter((key) => key.startsWith('velunar.tab.'))),
+      [],
+    );
   });
 
   it('a refused registration says why; Enter registers; back and Escape return to the login screen', async () => {

@@ -13,7 +13,13 @@ import { signInOverApi } from '../harness/api.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { webBuild } from '../harness/web_app.ts';
 
-const account = { username: 'nora', password: 'Sehr geheim 1', firstname: 'Nora', lastname: 'Muster', email: 'nora@example.ch' };
+const account = {
+  username: 'nora',
+  password: 'Sehr geheim 1',
+  firstname: 'Nora',
+  lastname: 'Muster',
+  email: 'nora@example.ch',
+};
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -45,7 +51,8 @@ describe('a session of ordinary use', () => {
     });
     cdp.on('Network.requestServedFromCache', ({ requestId }) => fromMemory.add(requestId));
     cdp.on('Network.responseReceived', ({ requestId, response }) => {
-      const cached = response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache || fromMemory.has(requestId);
+      const cached =
+        response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache || fromMemory.has(requestId);
       if (!cached) fromServer.push(pathOf.get(requestId) ?? response.url);
     });
     await cdp.send('Network.enable');
@@ -56,7 +63,9 @@ describe('a session of ordinary use', () => {
     const paths: string[] = [];
     for (const worker of journey.context.serviceWorkers()) {
       const entries = await worker.evaluate(() =>
-        performance.getEntriesByType('resource').map((entry) => [entry.name, (entry as PerformanceResourceTiming).transferSize] as const),
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => [entry.name, (entry as PerformanceResourceTiming).transferSize] as const),
       );
       // a reply from the browser's cache transfers nothing
       for (const [url, transferred] of entries) if (transferred > 0) paths.push(new URL(url).pathname);
@@ -71,9 +80,21 @@ describe('a session of ordinary use', () => {
   it('fetches each icon once and asks for no health check, through sign-in, a board, a task, the board editor and reloads', async () => {
     const { page } = journey;
     const api = await signInOverApi(journey.server, account);
-    const { result: board } = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Huus', board_color: '#336699' });
-    const { result: list } = await api.call<{ result: { id: number } }>('POST', 'list', { title: 'Offe', board_id: board.id, position: 1, is_close_list: 0 });
-    const { result: task } = await api.call<{ result: { id: number } }>('POST', 'task', { title: 'Poschte', list_id: list.id, priority: 3 });
+    const { result: board } = await api.call<{ result: { id: number } }>('POST', 'board', {
+      title: 'Huus',
+      board_color: '#336699',
+    });
+    const { result: list } = await api.call<{ result: { id: number } }>('POST', 'list', {
+      title: 'Offe',
+      board_id: board.id,
+      position: 1,
+      is_close_list: 0,
+    });
+    const { result: task } = await api.call<{ result: { id: number } }>('POST', 'task', {
+      title: 'Poschte',
+      list_id: list.id,
+      priority: 3,
+    });
 
     const openBoardAndTask = async () => {
       await visible(page.getByTestId(`board-card-${board.id}`)).click();
@@ -106,7 +127,10 @@ describe('a session of ordinary use', () => {
 
     const iconFetches = [...fromServer, ...(await fetchedByWorker())].filter((path) => path.startsWith('/icons/'));
     assert.ok(iconRequests >= 6, `the browser asks for its icon at every step: ${iconRequests} requests`);
-    assert.ok(iconFetches.some((path) => path.startsWith('/icons/icon_192.')), `the page's icon was fetched: ${iconFetches.join(', ')}`);
+    assert.ok(
+      iconFetches.some((path) => path.startsWith('/icons/icon_192.')),
+      `the page's icon was fetched: ${iconFetches.join(', ')}`,
+    );
     assert.deepEqual(
       iconFetches.filter((path, index) => iconFetches.indexOf(path) !== index),
       [],

@@ -9,7 +9,13 @@ import type { Locator, Page, Response } from 'playwright-core';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
-const account = { username: 'helmut', password: 'Sehr geheim 1', firstname: 'Helmut', lastname: 'Muster', email: 'helmut@example.ch' };
+const account = {
+  username: 'helmut',
+  password: 'Sehr geheim 1',
+  firstname: 'Helmut',
+  lastname: 'Muster',
+  email: 'helmut@example.ch',
+};
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
@@ -76,7 +82,9 @@ describe('security headers', () => {
     await visible(page.getByText('Nei', { exact: true })).click();
     await visible(page.getByText('Willsch würkli lösche?')).waitFor({ state: 'hidden' });
     await visible(page.getByTestId('board-edit-save')).click();
-    await visible(page.getByText('Gspeicheret', { exact: true })).first().waitFor();
+    await visible(page.getByText('Gspeicheret', { exact: true }))
+      .first()
+      .waitFor();
     await visible(page.getByTestId('app-bar-back')).click();
     await page.getByTestId('taskboard-screen').waitFor();
     await page.getByTestId('taskboard-sign-out').click();
@@ -91,11 +99,15 @@ describe('security headers', () => {
 
   it('the sign-out ended the token of the browser on the server, and only that one', async () => {
     const tokens = new Set(
-      responses.map((response) => response.request().headers().authorization).filter((header): header is string => header !== undefined),
+      responses
+        .map((response) => response.request().headers().authorization)
+        .filter((header): header is string => header !== undefined),
     );
     assert.equal(tokens.size, 1, [...tokens].join('\n'));
     const [authorization] = tokens;
-    const reply = await page.request.get(new URL('/api/board', journey.server.url).href, { headers: { authorization, accept: 'application/json' } });
+    const reply = await page.request.get(new URL('/api/board', journey.server.url).href, {
+      headers: { authorization, accept: 'application/json' },
+    });
     assert.equal(reply.status(), 401);
     assert.equal((await api.raw('GET', 'board')).status, 200, 'the sign-in over the API stays');
   });

@@ -11,11 +11,19 @@ import type { Locator, Page } from 'playwright-core';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
-const account = { username: 'otto', password: 'Sehr geheim 1', firstname: 'Otto', lastname: 'Muster', email: 'otto@example.ch' };
+const account = {
+  username: 'otto',
+  password: 'Sehr geheim 1',
+  firstname: 'Otto',
+  lastname: 'Muster',
+  email: 'otto@example.ch',
+};
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
 async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true })).first().waitFor();
+  await visible(page.getByText(text, { exact: true }))
+    .first()
+    .waitFor();
 }
 
 describe('while the server is down', () => {
@@ -28,7 +36,10 @@ describe('while the server is down', () => {
     journey = await startJourney();
     page = journey.page;
     api = await signInOverApi(journey.server, account);
-    const board = await api.call<{ result: { id: number } }>('POST', 'board', { title: 'Huus', board_color: '#4489FF' });
+    const board = await api.call<{ result: { id: number } }>('POST', 'board', {
+      title: 'Huus',
+      board_color: '#4489FF',
+    });
     boardId = board.result.id;
     await api.call('POST', 'list', { title: 'Todo', board_id: boardId, position: 0, is_close_list: 0 });
     await journey.open('/');
@@ -66,7 +77,10 @@ describe('while the server is down', () => {
     await toast(page, 'Gspeicheret');
     await visible(page.getByText('Garte', { exact: true })).waitFor();
     const boards = await api.call<{ title: string }[]>('GET', 'board');
-    assert.deepEqual(boards.map((board) => board.title), ['Huus', 'Garte']);
+    assert.deepEqual(
+      boards.map((board) => board.title),
+      ['Huus', 'Garte'],
+    );
   });
 
   // As when every sign-in expires at once: the server keeps its data but knows no token.
@@ -99,7 +113,7 @@ describe('while the server is down', () => {
     // The task list comes at once; its refused load then takes the app through the sign-in and back.
     const lastRoutes = () => journey.logLines.filter((line) => line.startsWith('Route: ')).slice(-3);
     const expected = ['Route: /login_screen', 'Route: /taskboard', 'Route: /tasklist'];
-    for (const until = Date.now() + 10_000; Date.now() < until && !isDeepStrictEqual(lastRoutes(), expected); ) {
+    for (const until = Date.now() + 10_000; Date.now() < until && !isDeepStrictEqual(lastRoutes(), expected);) {
       await page.waitForTimeout(50);
     }
     assert.deepEqual(lastRoutes(), expected);

@@ -12,7 +12,13 @@ import type { TouchEventType } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { screenshotDir } from '../harness/paths.ts';
 
-const account = { username: 'tina', password: 'Sehr geheim 1', firstname: 'Tina', lastname: 'Muster', email: 'tina@example.ch' };
+const account = {
+  username: 'tina',
+  password: 'Sehr geheim 1',
+  firstname: 'Tina',
+  lastname: 'Muster',
+  email: 'tina@example.ch',
+};
 
 interface Stored {
   id: number;
@@ -38,7 +44,10 @@ async function signIn(page: Page): Promise<void> {
 
 /** The titles of the cards on a list's page, top to bottom. */
 async function cardTitles(page: Page, listId: number): Promise<string[]> {
-  return page.getByTestId(`tasklist-page-${listId}`).locator('[data-testid^="task-card-"][data-testid$="-title"]').allInnerTexts();
+  return page
+    .getByTestId(`tasklist-page-${listId}`)
+    .locator('[data-testid^="task-card-"][data-testid$="-title"]')
+    .allInnerTexts();
 }
 
 /** Waits until the page of `listId` fills the screen's width, the pages having come to rest. */
@@ -95,20 +104,49 @@ describe('the task list', () => {
   let api: ApiSession;
   let boardTitle: string;
   let lists: Stored[];
-  const expectedFirstPage = ['Gescht vergässe', 'Hüt', 'Morn, wichtig', 'In zwei Wuche, Hoch', 'In zäh Täg, Mittel', 'Irgendwänn, Sehr hoch', 'Irgendwänn'];
+  const expectedFirstPage = [
+    'Gescht vergässe',
+    'Hüt',
+    'Morn, wichtig',
+    'In zwei Wuche, Hoch',
+    'In zäh Täg, Mittel',
+    'Irgendwänn, Sehr hoch',
+    'Irgendwänn',
+  ];
 
   before(async () => {
     journey = await startJourney();
     api = await signInOverApi(journey.server, account);
     boardTitle = 'Wohnig';
-    const board = (await api.call<{ result: Stored }>('POST', 'board', { title: boardTitle, board_color: '#2E7D32' })).result;
+    const board = (await api.call<{ result: Stored }>('POST', 'board', { title: boardTitle, board_color: '#2E7D32' }))
+      .result;
     lists = [];
-    for (const [position, [title, isCloseList]] of ([['Offen', 0], ['Spöter', 0], ['Erledigt', 1]] as const).entries()) {
-      lists.push((await api.call<{ result: Stored }>('POST', 'list', { title, board_id: board.id, position, is_close_list: isCloseList })).result);
+    for (const [position, [title, isCloseList]] of (
+      [
+        ['Offen', 0],
+        ['Spöter', 0],
+        ['Erledigt', 1],
+      ] as const
+    ).entries()) {
+      lists.push(
+        (
+          await api.call<{ result: Stored }>('POST', 'list', {
+            title,
+            board_id: board.id,
+            position,
+            is_close_list: isCloseList,
+          })
+        ).result,
+      );
     }
     const [open, later, done] = lists;
-    const task = (list: Stored, title: string, priority: number | null, dueDate: string | null, closedDate: string | null = null) =>
-      api.call('POST', 'task', { title, list_id: list.id, priority, due_date: dueDate, closed_date: closedDate });
+    const task = (
+      list: Stored,
+      title: string,
+      priority: number | null,
+      dueDate: string | null,
+      closedDate: string | null = null,
+    ) => api.call('POST', 'task', { title, list_id: list.id, priority, due_date: dueDate, closed_date: closedDate });
     // Stored in an order unlike the one shown.
     await task(open, 'Irgendwänn', null, null);
     await task(open, 'In zäh Täg, Mittel', 3, dayText(10));
@@ -132,7 +170,9 @@ describe('the task list', () => {
     await page.goto(new URL('/', journey.server.url).href);
     await page.getByTestId('login-username').waitFor();
     await signIn(page);
-    await visible(page.getByText(boardTitle, { exact: true })).first().click();
+    await visible(page.getByText(boardTitle, { exact: true }))
+      .first()
+      .click();
     await page.getByTestId('tasklist-screen').waitFor();
     await page.getByTestId(`tasklist-page-${lists[0].id}`).locator('[data-testid^="task-card-"]').first().waitFor();
   }
@@ -151,7 +191,11 @@ describe('the task list', () => {
 
     await touchSwipe(page, 260);
     await waitForPageInView(page, lists[2].id);
-    assert.deepEqual(await cardTitles(page, lists[2].id), ['Geschter erledigt', 'Am Mäntig erledigt', 'Vor eme Monet erledigt']);
+    assert.deepEqual(await cardTitles(page, lists[2].id), [
+      'Geschter erledigt',
+      'Am Mäntig erledigt',
+      'Vor eme Monet erledigt',
+    ]);
     await journey.screenshot('task_list-done-list');
     assert.ok(!journey.logLines.includes('Route: /task'), 'a swipe opens no task');
     assert.deepEqual(journey.pageErrors, []);
@@ -170,7 +214,8 @@ describe('the task list', () => {
       await waitForPageInView(page, lists[0].id);
       // Three columns of a phone's width fill 1280 pixels: all three lists are in view.
       const lefts = [];
-      for (const list of lists) lefts.push(Math.round((await page.getByTestId(`tasklist-page-${list.id}`).boundingBox())!.x));
+      for (const list of lists)
+        lefts.push(Math.round((await page.getByTestId(`tasklist-page-${list.id}`).boundingBox())!.x));
       assert.deepEqual(lefts, [0, 426, 852]);
 
       // With nothing beyond, a drag snaps back.

@@ -10,13 +10,20 @@ import type { StoredBoardReply, StoredListReply, TaskBoardWire, TaskWire } from 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
-const account = { username: 'tina', password: 'Sehr geheim 1', firstname: 'Tina', lastname: 'Muster', email: 'tina@example.ch' };
-
+const account = {
+  username: 'tina',
+  password: 'Sehr geheim 1',
+  firstname: 'Tina',
+  lastname: 'Muster',
+  email: 'tina@example.ch',
+};
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
 async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true })).first().waitFor();
+  await visible(page.getByText(text, { exact: true }))
+    .first()
+    .waitFor();
 }
 
 /** Midnight of the day `days` after today, in the zone the browser shares with this process. */
@@ -39,7 +46,9 @@ async function pickDueDate(journey: Journey, day: Date): Promise<void> {
   const months = (day.getFullYear() - today.getFullYear()) * 12 + day.getMonth() - today.getMonth();
   for (let step = 0; step < months; step++) await page.getByTestId('react-native-paper-dates-next-month').click();
   // The calendar names a day by its year, its month counted from 0 and its day.
-  await visible(page.getByTestId(`react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`)).click();
+  await visible(
+    page.getByTestId(`react-native-paper-dates-day-${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`),
+  ).click();
   await journey.screenshot('tasks-due-date-picker');
   await page.getByTestId('task-edit-duedate-confirm').click();
   await page.getByText('Fälligkeitsdatum uswähle').waitFor({ state: 'detached' });
@@ -48,7 +57,10 @@ async function pickDueDate(journey: Journey, day: Date): Promise<void> {
 /** The ids of the task cards on the page of `listId`, top to bottom. */
 async function cardIds(page: Page, listId: number): Promise<number[]> {
   const found: { y: number; id: number }[] = [];
-  for (const element of await page.getByTestId(`tasklist-tasks-${listId}`).locator('[data-testid^="task-card-"]').all()) {
+  for (const element of await page
+    .getByTestId(`tasklist-tasks-${listId}`)
+    .locator('[data-testid^="task-card-"]')
+    .all()) {
     // The card itself, not its badge, title or date.
     const card = /^task-card-(\d+)$/.exec((await element.getAttribute('data-testid')) ?? '');
     const box = await element.boundingBox();
@@ -94,7 +106,12 @@ describe('tasks', () => {
       ['later', 'Spöter', 1, 0],
       ['done', 'Erledigt', 2, 1],
     ] as const) {
-      const list = await api.call<StoredListReply>('POST', 'list', { title, board_id: boardId, position, is_close_list: done });
+      const list = await api.call<StoredListReply>('POST', 'list', {
+        title,
+        board_id: boardId,
+        position,
+        is_close_list: done,
+      });
       lists[key] = list.result.id;
     }
     await journey.open('/');
@@ -130,12 +147,20 @@ describe('tasks', () => {
       await visible(page.getByTestId('tasklist-screen')).waitFor();
       const stored = await storedTask(title);
       assert.ok(stored, `${title} is stored`);
-      assert.deepEqual([stored.list_id, stored.priority, stored.due_date], [lists.open, priority, due ? wireDate(due) : null]);
+      assert.deepEqual(
+        [stored.list_id, stored.priority, stored.due_date],
+        [lists.open, priority, due ? wireDate(due) : null],
+      );
       ids[title] = stored.id;
     }
     // Tomorrow before in three days (the coming week), then the later one, then the one without date.
     await visible(page.getByTestId(`task-card-${ids['Znacht choche']}`)).waitFor();
-    assert.deepEqual(await cardIds(page, lists.open), [ids['Velo flicke'], ids['Stüürerklärig'], ids['Estrich ufruume'], ids['Znacht choche']]);
+    assert.deepEqual(await cardIds(page, lists.open), [
+      ids['Velo flicke'],
+      ids['Stüürerklärig'],
+      ids['Estrich ufruume'],
+      ids['Znacht choche'],
+    ]);
     await journey.screenshot('tasks-list');
   });
 
@@ -184,7 +209,11 @@ describe('tasks', () => {
     await back();
     await visible(page.getByTestId('tasklist-screen')).waitFor();
     await page.getByTestId(`tasklist-tasks-${lists.later}`).getByTestId(`task-card-${ids['Stüürerklärig']}`).waitFor();
-    assert.deepEqual(await cardIds(page, lists.open), [ids['Velo flicke'], ids['Estrich ufruume'], ids['Znacht choche']]);
+    assert.deepEqual(await cardIds(page, lists.open), [
+      ids['Velo flicke'],
+      ids['Estrich ufruume'],
+      ids['Znacht choche'],
+    ]);
   });
 
   it('removes a due date in the editor', async () => {
@@ -209,11 +238,13 @@ describe('tasks', () => {
     assert.equal(stored?.list_id, lists.done);
     assert.ok(stored?.closed_date, 'the closing time is stored');
 
-    await visible(page.getByTestId(`task-card-${ids['Velo flicke']}`)).click().catch(async () => {
-      // The done list is the last page; its cards are off to the side until scrolled there.
-      await page.getByTestId(`task-card-${ids['Velo flicke']}`).scrollIntoViewIfNeeded();
-      await page.getByTestId(`task-card-${ids['Velo flicke']}`).click();
-    });
+    await visible(page.getByTestId(`task-card-${ids['Velo flicke']}`))
+      .click()
+      .catch(async () => {
+        // The done list is the last page; its cards are off to the side until scrolled there.
+        await page.getByTestId(`task-card-${ids['Velo flicke']}`).scrollIntoViewIfNeeded();
+        await page.getByTestId(`task-card-${ids['Velo flicke']}`).click();
+      });
     await visible(page.getByTestId('task-done-banner')).waitFor();
     await journey.screenshot('tasks-done-detail');
     await back();

@@ -22,7 +22,10 @@ const WHITE = 'rgb(255, 255, 255)';
 async function attributes(field: Locator): Promise<Record<string, string | null>> {
   return field.evaluate((element) =>
     Object.fromEntries(
-      ['autocapitalize', 'autocorrect', 'spellcheck', 'type', 'inputmode'].map((name) => [name, element.getAttribute(name)]),
+      ['autocapitalize', 'autocorrect', 'spellcheck', 'type', 'inputmode'].map((name) => [
+        name,
+        element.getAttribute(name),
+      ]),
     ),
   );
 }
@@ -84,7 +87,10 @@ describe('UI kit on the sign-in screens', () => {
     await field.blur();
     const filled = await height(box);
     assert.deepEqual([focused, typed, filled], [resting, resting, resting]);
-    assert.ok(ring.style === 'none' || (ring.style !== 'auto' && ring.width === '0px'), `focus ring ${JSON.stringify(ring)}`);
+    assert.ok(
+      ring.style === 'none' || (ring.style !== 'auto' && ring.width === '0px'),
+      `focus ring ${JSON.stringify(ring)}`,
+    );
     await field.fill('');
   });
 

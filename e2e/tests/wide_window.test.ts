@@ -12,7 +12,13 @@ import { mouseStroke, stroke } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { screenshotDir } from '../harness/paths.ts';
 
-const account = { username: 'walter', password: 'Sehr geheim 1', firstname: 'Walter', lastname: 'Muster', email: 'walter@example.ch' };
+const account = {
+  username: 'walter',
+  password: 'Sehr geheim 1',
+  firstname: 'Walter',
+  lastname: 'Muster',
+  email: 'walter@example.ch',
+};
 
 interface Stored {
   id: number;
@@ -38,7 +44,9 @@ async function listsInView(page: Page, lists: Stored[]): Promise<number[]> {
   let last = '';
   for (let round = 0; round < 50; round++) {
     const pager = (await visible(page.getByTestId('tasklist-pages')).boundingBox())!;
-    const shown = (await columns(page, lists)).filter((column) => column.x >= -1 && column.x + column.width <= pager.width + 1).map((column) => column.id);
+    const shown = (await columns(page, lists))
+      .filter((column) => column.x >= -1 && column.x + column.width <= pager.width + 1)
+      .map((column) => column.id);
     const now = JSON.stringify(shown);
     // At rest: the same twice, with a column at the left edge.
     if (now === last && (await columns(page, lists)).some((column) => Math.abs(column.x) < 1)) return shown;
@@ -62,9 +70,17 @@ describe('the task list in a wide window', () => {
   before(async () => {
     journey = await startJourney();
     const api = await signInOverApi(journey.server, account);
-    const board = (await api.call<{ result: Stored }>('POST', 'board', { title: 'Projekt', board_color: '#6A1B9A' })).result;
+    const board = (await api.call<{ result: Stored }>('POST', 'board', { title: 'Projekt', board_color: '#6A1B9A' }))
+      .result;
     for (const [position, title] of ['Idee', 'Plan', 'Bau', 'Test', 'Abnahm', 'Erledigt'].entries()) {
-      const list = (await api.call<{ result: Stored }>('POST', 'list', { title, board_id: board.id, position, is_close_list: title === 'Erledigt' ? 1 : 0 })).result;
+      const list = (
+        await api.call<{ result: Stored }>('POST', 'list', {
+          title,
+          board_id: board.id,
+          position,
+          is_close_list: title === 'Erledigt' ? 1 : 0,
+        })
+      ).result;
       lists.push(list);
       await api.call('POST', 'task', { title: `Öppis für ${title}`, list_id: list.id, priority: 3 });
     }
@@ -83,26 +99,49 @@ describe('the task list in a wide window', () => {
     await journey?.close();
   });
 
-  it('shows four lists of a phone\'s width side by side at 1440 pixels', async () => {
+  it("shows four lists of a phone's width side by side at 1440 pixels", async () => {
     const shown = await columns(page, lists.slice(0, 4));
-    assert.deepEqual(shown.map(({ x, width }) => [x, width]), [[0, 360], [360, 360], [720, 360], [1080, 360]]);
-    assert.deepEqual(await listsInView(page, lists), lists.slice(0, 4).map((list) => list.id));
+    assert.deepEqual(
+      shown.map(({ x, width }) => [x, width]),
+      [
+        [0, 360],
+        [360, 360],
+        [720, 360],
+        [1080, 360],
+      ],
+    );
+    assert.deepEqual(
+      await listsInView(page, lists),
+      lists.slice(0, 4).map((list) => list.id),
+    );
     await page.screenshot({ path: join(screenshotDir, 'wide_window-columns.png') });
   });
 
   it('a mouse drag moves by columns, a long one by as many as it crosses, and never past the last', async () => {
     await mouseDragAcross(page, 200);
-    assert.deepEqual(await listsInView(page, lists), lists.slice(1, 5).map((list) => list.id));
+    assert.deepEqual(
+      await listsInView(page, lists),
+      lists.slice(1, 5).map((list) => list.id),
+    );
     await mouseDragAcross(page, 800);
-    assert.deepEqual(await listsInView(page, lists), lists.slice(2, 6).map((list) => list.id));
+    assert.deepEqual(
+      await listsInView(page, lists),
+      lists.slice(2, 6).map((list) => list.id),
+    );
     await mouseDragAcross(page, -380);
-    assert.deepEqual(await listsInView(page, lists), lists.slice(1, 5).map((list) => list.id));
+    assert.deepEqual(
+      await listsInView(page, lists),
+      lists.slice(1, 5).map((list) => list.id),
+    );
   });
 
   it('coming back from a task keeps the columns in view', async () => {
     await visible(page.getByText('Öppis für Bau', { exact: true })).click();
     await visible(page.getByTestId('app-bar-back')).click();
-    assert.deepEqual(await listsInView(page, lists), lists.slice(1, 5).map((list) => list.id));
+    assert.deepEqual(
+      await listsInView(page, lists),
+      lists.slice(1, 5).map((list) => list.id),
+    );
   });
 
   it('narrowed to a phone, one list fills the window; widened again, the columns return', async () => {
@@ -114,6 +153,9 @@ describe('the task list in a wide window', () => {
     await page.screenshot({ path: join(screenshotDir, 'wide_window-phone.png') });
 
     await page.setViewportSize({ width: 1440, height: 900 });
-    assert.deepEqual(await listsInView(page, lists), lists.slice(1, 5).map((list) => list.id));
+    assert.deepEqual(
+      await listsInView(page, lists),
+      lists.slice(1, 5).map((list) => list.id),
+    );
   });
 });

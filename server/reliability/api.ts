@@ -24,7 +24,10 @@ export class Api {
       const reply = await this.client.request(path, options);
       if (reply.status >= 500 && this.reportsErrors) {
         this.tally.errors += 1;
-        this.tally.fail(this.check, `${options.method ?? 'GET'} ${path} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`);
+        this.tally.fail(
+          this.check,
+          `${options.method ?? 'GET'} ${path} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`,
+        );
       }
       return reply;
     } catch (error) {
@@ -44,19 +47,25 @@ export class Api {
   /** A record request that must succeed: its decoded reply. */
   async ok(method: string, path: string, token: string, body: unknown = []): Promise<any> {
     const reply = await this.json(method, path, token, body);
-    if (reply.status !== 200) throw new CheckError(`${method} ${path} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 300)}`);
+    if (reply.status !== 200)
+      throw new CheckError(`${method} ${path} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 300)}`);
     return jsonOf(reply);
   }
 
   form(path: string, fields: Array<[string, string | Buffer]>, headers: Record<string, string> = {}): Promise<Reply> {
     const { body, contentType } = multipart(fields);
-    return this.send(path, { method: 'POST', headers: { accept: 'application/json', 'content-type': contentType, ...headers }, body });
+    return this.send(path, {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': contentType, ...headers },
+      body,
+    });
   }
 
   /** Registers the account and signs it in: its bearer token. */
   async signUp(username: string): Promise<string> {
     const registered = await this.form('/api/register', registrationFields(username));
-    if (registered.status !== 200) throw new CheckError(`register ${username}: ${registered.status} ${registered.body.toString('utf8')}`);
+    if (registered.status !== 200)
+      throw new CheckError(`register ${username}: ${registered.status} ${registered.body.toString('utf8')}`);
     return this.signIn(username);
   }
 
@@ -87,7 +96,11 @@ export class CheckError extends Error {}
 export const isTransportError = (error: unknown): error is TransportError => error instanceof TransportError;
 
 /** Runs `work` on at most `limit` items at once. */
-export async function inParallel<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+export async function inParallel<T, R>(
+  items: T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(

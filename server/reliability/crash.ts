@@ -26,7 +26,15 @@ export async function crashCheck(run: Run): Promise<void> {
     for (let index = 0; index < sizes.crashWriters; index++) {
       const username = usernames[index % usernames.length];
       const api = new Api(new Client(server.origin, run.certificate.ca), tally, check);
-      writers.push(new Writer(api, await api.signIn(username), (await store.userId(username))!, `c${index}`, new Random(random.below(2 ** 31))));
+      writers.push(
+        new Writer(
+          api,
+          await api.signIn(username),
+          (await store.userId(username))!,
+          `c${index}`,
+          new Random(random.below(2 ** 31)),
+        ),
+      );
     }
     await store.close();
 
@@ -34,7 +42,8 @@ export async function crashCheck(run: Run): Promise<void> {
       tally.crashesPlanned += 1;
       const failuresBefore = tally.failureCount(check);
       const commandLine = commandLineOf(server.pid);
-      if (!commandLine.includes('src/main.ts')) tally.fail(check, `process ${server.pid} is not the server: "${commandLine}"`);
+      if (!commandLine.includes('src/main.ts'))
+        tally.fail(check, `process ${server.pid} is not the server: "${commandLine}"`);
 
       for (const writer of writers) {
         writer.api.outage = false;
@@ -45,10 +54,13 @@ export async function crashCheck(run: Run): Promise<void> {
       for (const writer of writers) writer.api.outage = true;
       await server.kill('SIGKILL');
       await writing;
-      for (const line of server.errorLines.slice(0, 3)) tally.fail(check, `server log before crash ${crash}: ${line.slice(0, 300)}`);
+      for (const line of server.errorLines.slice(0, 3))
+        tally.fail(check, `server log before crash ${crash}: ${line.slice(0, 300)}`);
 
       // the file as the killed process left it, before any server touches it again
-      const problems = await store.integrity().catch((error: Error) => [`the database does not open: ${error.message}`]);
+      const problems = await store
+        .integrity()
+        .catch((error: Error) => [`the database does not open: ${error.message}`]);
       await store.close();
       for (const problem of problems) tally.fail(check, `after crash ${crash}: ${problem}`);
 
@@ -71,7 +83,8 @@ export async function crashCheck(run: Run): Promise<void> {
       for (const writer of writers.slice(0, 4)) {
         writer.api.outage = false;
         await writer.readBack().catch((error: Error) => writer.findings.push(error.message));
-        for (const finding of writer.findings.splice(0)) tally.fail(check, `after crash ${crash}, read back by ${writer.name}: ${finding}`);
+        for (const finding of writer.findings.splice(0))
+          tally.fail(check, `after crash ${crash}, read back by ${writer.name}: ${finding}`);
       }
       await store.close();
       if (tally.failureCount(check) === failuresBefore) tally.crashesSurvived += 1;

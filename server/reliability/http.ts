@@ -50,7 +50,10 @@ export class Client {
     this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
   }
 
-  request(path: string, { method = 'GET', headers = {}, body, timeoutMs = 20_000 }: RequestOptions = {}): Promise<Reply> {
+  request(
+    path: string,
+    { method = 'GET', headers = {}, body, timeoutMs = 20_000 }: RequestOptions = {},
+  ): Promise<Reply> {
     const started = performance.now();
     return new Promise((resolve, reject) => {
       // node sends a body without a length (chunked) unless told it
@@ -73,9 +76,15 @@ export class Client {
           response.on('error', (error) => reject(new TransportError(error.message, 'connection')));
         },
       );
-      request.setTimeout(timeoutMs, () => request.destroy(new TransportError(`no reply within ${timeoutMs} ms`, 'timeout')));
+      request.setTimeout(timeoutMs, () =>
+        request.destroy(new TransportError(`no reply within ${timeoutMs} ms`, 'timeout')),
+      );
       request.on('error', (error) =>
-        reject(error instanceof TransportError ? error : new TransportError(`${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`, 'connection')),
+        reject(
+          error instanceof TransportError
+            ? error
+            : new TransportError(`${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`, 'connection'),
+        ),
       );
       request.end(body);
     });
@@ -125,7 +134,11 @@ export function rawExchange(
   port: number,
   ca: Buffer,
   steps: Array<{ bytes: Buffer | string; pauseMs?: number }>,
-  { waitMs = 5000, endAfter = false, destroyAfter = false }: { waitMs?: number; endAfter?: boolean; destroyAfter?: boolean } = {},
+  {
+    waitMs = 5000,
+    endAfter = false,
+    destroyAfter = false,
+  }: { waitMs?: number; endAfter?: boolean; destroyAfter?: boolean } = {},
 ): Promise<RawExchange> {
   const started = performance.now();
   return new Promise((resolve) => {

@@ -17,14 +17,47 @@ export interface Fixture {
 }
 
 /** A board with an ordinary list and a done list, a task in each; titles carry `marker`. */
-export async function makeFixture(api: Api, store: Store, username: string, marker: string, signedIn?: string): Promise<Fixture> {
+export async function makeFixture(
+  api: Api,
+  store: Store,
+  username: string,
+  marker: string,
+  signedIn?: string,
+): Promise<Fixture> {
   const token = signedIn ?? (await api.signUp(username));
   const board = (await api.ok('POST', '/api/board', token, { title: `${marker} board` })).result;
-  const todo = (await api.ok('POST', '/api/list', token, { title: `${marker} todo`, board_id: board.id, position: 0, is_close_list: 0 })).result;
-  const done = (await api.ok('POST', '/api/list', token, { title: `${marker} done`, board_id: board.id, position: 1, is_close_list: 1 })).result;
+  const todo = (
+    await api.ok('POST', '/api/list', token, {
+      title: `${marker} todo`,
+      board_id: board.id,
+      position: 0,
+      is_close_list: 0,
+    })
+  ).result;
+  const done = (
+    await api.ok('POST', '/api/list', token, {
+      title: `${marker} done`,
+      board_id: board.id,
+      position: 1,
+      is_close_list: 1,
+    })
+  ).result;
   const tasks = [
-    (await api.ok('POST', '/api/task', token, { title: `${marker} open`, description: `${marker} secret`, list_id: todo.id, priority: 4 })).result,
-    (await api.ok('POST', '/api/task', token, { title: `${marker} closed`, list_id: done.id, closed_date: '2024-03-05 10:00:00' })).result,
+    (
+      await api.ok('POST', '/api/task', token, {
+        title: `${marker} open`,
+        description: `${marker} secret`,
+        list_id: todo.id,
+        priority: 4,
+      })
+    ).result,
+    (
+      await api.ok('POST', '/api/task', token, {
+        title: `${marker} closed`,
+        list_id: done.id,
+        closed_date: '2024-03-05 10:00:00',
+      })
+    ).result,
   ];
   return { token, userId: (await store.userId(username))!, board, todo, done, tasks };
 }
@@ -74,14 +107,18 @@ export async function isolationCheck(run: Run): Promise<void> {
   const store = new Store(backend);
   const clients: Client[] = [];
   try {
-    const pairs = await inParallel(Array.from({ length: sizes.isolationPairs }, (_, index) => index), 4, async (index) => {
-      const client = new Client(server.origin, run.certificate.ca);
-      clients.push(client);
-      const api = new Api(client, tally, check);
-      const first = await makeFixture(api, store, `iso${index}a`, `SECRET-${index}a`);
-      const second = await makeFixture(api, store, `iso${index}b`, `SECRET-${index}b`);
-      return { api, first, second, index };
-    });
+    const pairs = await inParallel(
+      Array.from({ length: sizes.isolationPairs }, (_, index) => index),
+      4,
+      async (index) => {
+        const client = new Client(server.origin, run.certificate.ca);
+        clients.push(client);
+        const api = new Api(client, tally, check);
+        const first = await makeFixture(api, store, `iso${index}a`, `SECRET-${index}a`);
+        const second = await makeFixture(api, store, `iso${index}b`, `SECRET-${index}b`);
+        return { api, first, second, index };
+      },
+    );
     await Promise.all(
       pairs.map(async ({ api, first, second, index }) => {
         for (const [intruder, owner, marker] of [

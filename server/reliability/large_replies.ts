@@ -47,13 +47,17 @@ export async function largeRepliesCheck(run: Run): Promise<void> {
     await storeTasks(backend, (await store.userId('hoarder'))!, list.id, sizes.largeReplyTasks, 10_000);
     const whole = await attacker.json('GET', `/api/task?board_id=${board.id}`, attackerToken);
     if (whole.status !== 200) throw new CheckError(`the large board answered ${whole.status}`);
-    tally.figures.set('large replies: the board read by the attack', `${sizes.largeReplyTasks} tasks, ${(whole.body.length / 1024 / 1024).toFixed(0)} MB`);
+    tally.figures.set(
+      'large replies: the board read by the attack',
+      `${sizes.largeReplyTasks} tasks, ${(whole.body.length / 1024 / 1024).toFixed(0)} MB`,
+    );
 
     const user = api('user');
     const userToken = await user.signUp('bystander');
     const own = (await user.ok('POST', '/api/board', userToken, { title: 'Einkauf' })).result;
     const ownList = (await user.ok('POST', '/api/list', userToken, { title: 'Todo', board_id: own.id })).result;
-    for (let index = 0; index < 20; index++) await user.ok('POST', '/api/task', userToken, { title: `Ufgab ${index}`, list_id: ownList.id });
+    for (let index = 0; index < 20; index++)
+      await user.ok('POST', '/api/task', userToken, { title: `Ufgab ${index}`, list_id: ownList.id });
 
     const found = workersOf(server.pid);
     const workers = found.length > 0 ? found : [server.pid];
@@ -70,23 +74,28 @@ export async function largeRepliesCheck(run: Run): Promise<void> {
     const attempts = await attack;
     clearInterval(sampler);
 
-    tally.figures.set('large replies: reads that never take the reply', `${attempts} by ${sizes.largeReplyClients} clients at once`);
-    tally.figures.set('large replies: a second user\'s read, median / 95th / max, before', before.reads);
-    tally.figures.set('large replies: a second user\'s read, median / 95th / max, during', during.reads);
-    tally.figures.set('large replies: a second user\'s sign-in, median / 95th / max, before', before.signIns);
-    tally.figures.set('large replies: a second user\'s sign-in, median / 95th / max, during', during.signIns);
+    tally.figures.set(
+      'large replies: reads that never take the reply',
+      `${attempts} by ${sizes.largeReplyClients} clients at once`,
+    );
+    tally.figures.set("large replies: a second user's read, median / 95th / max, before", before.reads);
+    tally.figures.set("large replies: a second user's read, median / 95th / max, during", during.reads);
+    tally.figures.set("large replies: a second user's sign-in, median / 95th / max, before", before.signIns);
+    tally.figures.set("large replies: a second user's sign-in, median / 95th / max, during", during.signIns);
     const peaks = [...memory.values()];
     tally.figures.set(
       `large replies: each worker's memory, idle -> peak (bound ${workerMemoryBoundMb} MB)`,
       peaks.map((peak, index) => `${idle[index].toFixed(0)} -> ${peak.toFixed(0)} MB`).join(', '),
     );
     for (const [index, peak] of peaks.entries()) {
-      if (peak > workerMemoryBoundMb) tally.fail(check, `worker ${index} reached ${peak.toFixed(0)} MB, past the bound of ${workerMemoryBoundMb} MB`);
+      if (peak > workerMemoryBoundMb)
+        tally.fail(check, `worker ${index} reached ${peak.toFixed(0)} MB, past the bound of ${workerMemoryBoundMb} MB`);
     }
     for (const problem of [...before.problems, ...during.problems].slice(0, 20)) tally.fail(check, problem);
     // the attacked board still reads whole once the attack is over
     const after = await attacker.json('GET', `/api/task?board_id=${board.id}`, attackerToken);
-    if (after.status !== 200 || !after.body.equals(whole.body)) tally.fail(check, `after the attack the large board answered ${after.status}, ${after.body.length} bytes`);
+    if (after.status !== 200 || !after.body.equals(whole.body))
+      tally.fail(check, `after the attack the large board answered ${after.status}, ${after.body.length} bytes`);
     const exit = server.unexpectedExit();
     if (exit) tally.fail(check, exit);
     for (const line of server.errorLines.slice(0, 3)) tally.fail(check, `server log: ${line.slice(0, 300)}`);
@@ -105,7 +114,13 @@ export async function largeRepliesCheck(run: Run): Promise<void> {
  * API: past any bound the server now sets on what one account stores. Their descriptions are
  * random, so that compression does not shrink the replies.
  */
-async function storeTasks(backend: Backend, userId: number, listId: number, count: number, descriptionBytes: number): Promise<void> {
+async function storeTasks(
+  backend: Backend,
+  userId: number,
+  listId: number,
+  count: number,
+  descriptionBytes: number,
+): Promise<void> {
   const rows = Array.from({ length: count }, (_, index) => [
     `Ufgab ${index}`,
     randomBytes((descriptionBytes * 3) / 4).toString('base64'),
@@ -132,7 +147,9 @@ async function storeTasks(backend: Backend, userId: number, listId: number, coun
   try {
     for (let start = 0; start < rows.length; start += 200) {
       const batch = rows.slice(start, start + 200);
-      const values = batch.map((_, row) => `(${[1, 2, 3, 4, 5].map((column) => `$${row * 5 + column}`).join(', ')})`).join(', ');
+      const values = batch
+        .map((_, row) => `(${[1, 2, 3, 4, 5].map((column) => `$${row * 5 + column}`).join(', ')})`)
+        .join(', ');
       await client.query(`${insert}${values}`, batch.flat());
     }
   } finally {
@@ -145,7 +162,14 @@ async function storeTasks(backend: Backend, userId: number, listId: number, coun
  * nothing, and open the next at once when they let go or the server drops them; gives how many
  * reads were sent. Half of them accept brotli, half take the reply as it is.
  */
-async function hoard(port: number, ca: Buffer, token: string, boardId: number, clients: number, deadline: number): Promise<number> {
+async function hoard(
+  port: number,
+  ca: Buffer,
+  token: string,
+  boardId: number,
+  clients: number,
+  deadline: number,
+): Promise<number> {
   let attempts = 0;
   const one = (compressed: boolean, holdMs: number) =>
     new Promise<void>((resolve) => {

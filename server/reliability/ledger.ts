@@ -137,7 +137,12 @@ export class Ledger {
     const storedBoards = new Map(dump.boards.map((board) => [board.id, board]));
     const storedLists = new Map(dump.lists.map((list) => [list.id, list]));
     const storedTasks = new Map(dump.tasks.map((task) => [task.id, task]));
-    const check = (kind: Kind, id: number, stored: object | undefined, expected: BoardState | ListState | TaskState) => {
+    const check = (
+      kind: Kind,
+      id: number,
+      stored: object | undefined,
+      expected: BoardState | ListState | TaskState,
+    ) => {
       if (stored === undefined) {
         problems.push(`${kind} ${id} was acknowledged but is not stored`);
         wrong.add(`${kind}:${id}`);
@@ -160,10 +165,12 @@ export class Ledger {
     const ownBoards = new Set([...this.boards.keys(), ...this.deleted.board]);
     const ownLists = new Set([...this.lists.keys(), ...this.deleted.list]);
     for (const list of dump.lists) {
-      if (ownBoards.has(list.board_id) && !this.lists.has(list.id)) problems.push(`list ${list.id} on board ${list.board_id} was never acknowledged`);
+      if (ownBoards.has(list.board_id) && !this.lists.has(list.id))
+        problems.push(`list ${list.id} on board ${list.board_id} was never acknowledged`);
     }
     for (const task of dump.tasks) {
-      if (ownLists.has(task.list_id) && !this.tasks.has(task.id)) problems.push(`task ${task.id} in list ${task.list_id} was never acknowledged`);
+      if (ownLists.has(task.list_id) && !this.tasks.has(task.id))
+        problems.push(`task ${task.id} in list ${task.list_id} was never acknowledged`);
     }
     let found = 0;
     for (const [key, count] of this.writes) if (!wrong.has(key)) found += count;
@@ -184,7 +191,12 @@ export function sameRecord(kind: Kind, stored: object, expected: BoardState | Li
   }
   if (kind === 'list') {
     const [s, e] = [stored as StoredList, expected as ListState];
-    return sameBytes(s.title, e.title) && s.board_id === e.board_id && s.position === e.position && s.is_close_list === e.is_close_list;
+    return (
+      sameBytes(s.title, e.title) &&
+      s.board_id === e.board_id &&
+      s.position === e.position &&
+      s.is_close_list === e.is_close_list
+    );
   }
   const [s, e] = [stored as StoredTask, expected as TaskState];
   return (
@@ -198,7 +210,9 @@ export function sameRecord(kind: Kind, stored: object, expected: BoardState | Li
 }
 
 function describe(stored: object): string {
-  return JSON.stringify(stored, (_, value) => (value?.type === 'Buffer' ? Buffer.from(value.data).toString('utf8') : value));
+  return JSON.stringify(stored, (_, value) =>
+    value?.type === 'Buffer' ? Buffer.from(value.data).toString('utf8') : value,
+  );
 }
 
 function fetchStored(store: Store, kind: Kind, id: number) {
@@ -219,7 +233,13 @@ function fromStored(kind: Kind, stored: StoredBoard | StoredList | StoredTask): 
   }
   if (kind === 'list') {
     const s = stored as StoredList;
-    return { id: s.id, title: utf8(s.title)!, board_id: s.board_id, position: s.position, is_close_list: s.is_close_list };
+    return {
+      id: s.id,
+      title: utf8(s.title)!,
+      board_id: s.board_id,
+      position: s.position,
+      is_close_list: s.is_close_list,
+    };
   }
   const s = stored as StoredTask;
   return {

@@ -29,11 +29,21 @@ export async function loadCheck(run: Run): Promise<void> {
     // the clients of one account share its sign-in, as the tabs of one browser would
     const tokens = await inParallel(usernames, 8, (username) => setup.signUp(username));
     const random = new Random(run.seed);
-    const writers = await inParallel(Array.from({ length: sizes.loadClients }, (_, index) => index), 16, async (index) => {
-      const account = index % usernames.length;
-      const userId = (await store.userId(usernames[account]))!;
-      return new Writer(new Api(client(), tally, check), tokens[account], userId, `w${index}`, new Random(random.below(2 ** 31)));
-    });
+    const writers = await inParallel(
+      Array.from({ length: sizes.loadClients }, (_, index) => index),
+      16,
+      async (index) => {
+        const account = index % usernames.length;
+        const userId = (await store.userId(usernames[account]))!;
+        return new Writer(
+          new Api(client(), tally, check),
+          tokens[account],
+          userId,
+          `w${index}`,
+          new Random(random.below(2 ** 31)),
+        );
+      },
+    );
 
     const deadline = Date.now() + sizes.loadSeconds * 1000;
     await Promise.all(writers.map((writer) => writer.run(deadline, Number.MAX_SAFE_INTEGER)));
@@ -67,7 +77,10 @@ async function compareOpenCounts(api: Api, store: Store, usernames: string[], ta
     const counted = await store.openTaskCounts((await store.userId(username))!);
     for (const board of boards) {
       if (board.number_of_tasks_todo !== counted.get(board.id)) {
-        tally.fail(check, `board ${board.id} of ${username}: number_of_tasks_todo ${board.number_of_tasks_todo}, stored open tasks ${counted.get(board.id)}`);
+        tally.fail(
+          check,
+          `board ${board.id} of ${username}: number_of_tasks_todo ${board.number_of_tasks_todo}, stored open tasks ${counted.get(board.id)}`,
+        );
       }
     }
   }
@@ -84,11 +97,14 @@ async function raceDeletes(run: Run, server: ServerProcess, api: Api, store: Sto
   try {
     for (let round = 0; round < sizes.raceRounds; round++) {
       const board = (await api.ok('POST', '/api/board', token, { title: `race ${round}` })).result;
-      const list = (await api.ok('POST', '/api/list', token, { title: 'Todo', board_id: board.id, position: 0, is_close_list: 0 })).result;
+      const list = (
+        await api.ok('POST', '/api/list', token, { title: 'Todo', board_id: board.id, position: 0, is_close_list: 0 })
+      ).result;
       const elsewhere = (await api.ok('POST', '/api/board', token, { title: `race ${round} elsewhere` })).result;
       const otherList = (await api.ok('POST', '/api/list', token, { title: 'Todo', board_id: elsewhere.id })).result;
       const mover = (await api.ok('POST', '/api/task', token, { title: 'mover', list_id: otherList.id })).result;
-      for (let index = 0; index < 5; index++) await api.ok('POST', '/api/task', token, { title: `task ${index}`, list_id: list.id });
+      for (let index = 0; index < 5; index++)
+        await api.ok('POST', '/api/task', token, { title: `task ${index}`, list_id: list.id });
       const attempts = racers.map((racer, index) => {
         if (index === 0) return racer.json('DELETE', `/api/board/${board.id}?id=${board.id}`, token);
         if (index === 1) return racer.json('POST', '/api/list', token, { title: 'late list', board_id: board.id });
@@ -98,15 +114,20 @@ async function raceDeletes(run: Run, server: ServerProcess, api: Api, store: Sto
       const replies = await Promise.all(attempts);
       replies.forEach((reply, index) => {
         if (reply.status !== 200 && reply.status !== 404) {
-          tally.fail(check, `race round ${round}, request ${index}: ${reply.status} ${reply.body.toString('utf8').slice(0, 200)}`);
+          tally.fail(
+            check,
+            `race round ${round}, request ${index}: ${reply.status} ${reply.body.toString('utf8').slice(0, 200)}`,
+          );
         }
       });
-      if (replies[0].status !== 200) tally.fail(check, `race round ${round}: the board delete answered ${replies[0].status}`);
+      if (replies[0].status !== 200)
+        tally.fail(check, `race round ${round}: the board delete answered ${replies[0].status}`);
       const left = await store.query<{ count: number | string }>(
         'select (select count(*) from lists where board_id = $1) + (select count(*) from tasks where list_id = $2) as count',
         [board.id, list.id],
       );
-      if (Number(left[0].count) !== 0) tally.fail(check, `race round ${round}: ${left[0].count} lists or tasks of deleted board ${board.id} are left`);
+      if (Number(left[0].count) !== 0)
+        tally.fail(check, `race round ${round}: ${left[0].count} lists or tasks of deleted board ${board.id} are left`);
       // a move that won the race went down with the board; one that lost left the task where it was
       const moved = jsonOf(replies[2]);
       const moverNow = await store.task(mover.id);

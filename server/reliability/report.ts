@@ -59,10 +59,22 @@ const statusCounts = (byStatus: Map<string, number> | undefined) =>
 function table(rows: string[][]): string {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  return [line(rows[0]), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
+  return [
+    line(rows[0]),
+    `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
 }
 
-export const checkNames = ['load', 'crash', 'hostile input', 'isolation', 'several processes', 'sign-in attack', 'large replies'] as const;
+export const checkNames = [
+  'load',
+  'crash',
+  'hostile input',
+  'isolation',
+  'several processes',
+  'sign-in attack',
+  'large replies',
+] as const;
 
 export function summary(tallies: Tally[], skipped: string[]): string {
   const column = (pick: (tally: Tally) => string) => tallies.map(pick);
@@ -72,7 +84,10 @@ export function summary(tallies: Tally[], skipped: string[]): string {
     ['errors (5xx, time-outs, broken connections)', ...column((t) => String(t.errors))],
     ['writes acknowledged / found afterwards', ...column((t) => `${t.writesAcknowledged} / ${t.writesFound}`)],
     ['crashes (SIGKILL) survived', ...column((t) => `${t.crashesSurvived} of ${t.crashesPlanned}`)],
-    ['  writes under way at the kills: applied whole / not at all', ...column((t) => `${t.unansweredAtCrash.applied} / ${t.unansweredAtCrash['not applied']}`)],
+    [
+      '  writes under way at the kills: applied whole / not at all',
+      ...column((t) => `${t.unansweredAtCrash.applied} / ${t.unansweredAtCrash['not applied']}`),
+    ],
     ['hostile inputs tried', ...column((t) => String(t.hostileTried))],
   ];
   const kinds = [...new Set(tallies.flatMap((tally) => [...tally.hostileAnswers.keys()]))].sort();

@@ -85,7 +85,9 @@ async function main(): Promise<number> {
   const isShort = option('short') !== undefined;
   const sizes = isShort ? short : long;
   const seed = Number(option('seed') ?? Math.floor(Math.random() * 2 ** 31));
-  const only = option('only')?.split(',').map((name) => name.trim());
+  const only = option('only')
+    ?.split(',')
+    .map((name) => name.trim());
   const selected = checkNames.filter((name) => only === undefined || only.some((wanted) => name.startsWith(wanted)));
   // every loop is bounded by its counts; this is the outer bound of the whole run
   const limitMinutes = isShort ? 4 : 20;
@@ -120,13 +122,17 @@ async function main(): Promise<number> {
           const seconds = (Date.now() - started) / 1000;
           tally.checks.push({ name, seconds });
           const failed = tally.failureCount(name);
-          process.stdout.write(`${backend}: ${name} ${failed === 0 ? 'passed' : `${failed} failure(s)`} (${seconds.toFixed(1)} s)\n`);
+          process.stdout.write(
+            `${backend}: ${name} ${failed === 0 ? 'passed' : `${failed} failure(s)`} (${seconds.toFixed(1)} s)\n`,
+          );
         }
       }),
     );
   } finally {
     killAllStarted();
-    await dropSchemas().catch((error: Error) => process.stderr.write(`reliability: dropping the schemas failed: ${error.message}\n`));
+    await dropSchemas().catch((error: Error) =>
+      process.stderr.write(`reliability: dropping the schemas failed: ${error.message}\n`),
+    );
     removeTemporaryFolders();
   }
   process.stdout.write(`\n${summary(tallies, skipped)}\n`);

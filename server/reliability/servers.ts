@@ -143,7 +143,18 @@ export function killAllStarted(): void {
   for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-const serverSettingNames = ['WORKERS', 'HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS', 'TOKEN_LIFETIME_SECONDS'];
+const serverSettingNames = [
+  'WORKERS',
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'TLS_CERT',
+  'TLS_KEY',
+  'WEB_DIR',
+  'CORS_ORIGINS',
+  'TOKEN_LIFETIME_SECONDS',
+];
 
 /**
  * Starts `src/main.ts` as the README says, on a free loopback port, and waits for its

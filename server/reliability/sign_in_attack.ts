@@ -35,7 +35,14 @@ interface Outcome {
 }
 
 /** One form on a connection of its own from `localAddress`; the client leaves after `leaveAfter` ms. */
-function sendForm(server: ServerProcess, ca: Buffer, localAddress: string, path: string, fields: Array<[string, string]>, leaveAfter?: number): Promise<Outcome> {
+function sendForm(
+  server: ServerProcess,
+  ca: Buffer,
+  localAddress: string,
+  path: string,
+  fields: Array<[string, string]>,
+  leaveAfter?: number,
+): Promise<Outcome> {
   const { body, contentType } = multipart(fields);
   const started = performance.now();
   return new Promise((resolve) => {
@@ -75,7 +82,10 @@ function sendForm(server: ServerProcess, ca: Buffer, localAddress: string, path:
 const statusCounts = (outcomes: Outcome[]) => {
   const counts = new Map<string, number>();
   for (const { status } of outcomes) counts.set(String(status), (counts.get(String(status)) ?? 0) + 1);
-  return [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([status, count]) => `${status}×${count}`).join(' ');
+  return [...counts]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([status, count]) => `${status}×${count}`)
+    .join(' ');
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -102,7 +112,10 @@ export async function signInAttackCheck(run: Run): Promise<void> {
   const judge = (what: string, outcome: Outcome) => {
     tally.requests += 1;
     if (outcome.status === 503 && (outcome.code !== 'server_busy' || !(outcome.retryAfter! >= 1))) {
-      tally.fail(check, `${what}: 503 without the server_busy code and a Retry-After (${outcome.code}, ${outcome.retryAfter})`);
+      tally.fail(
+        check,
+        `${what}: 503 without the server_busy code and a Retry-After (${outcome.code}, ${outcome.retryAfter})`,
+      );
     }
     if (typeof outcome.status === 'number' && outcome.status >= 500 && outcome.status !== 503) {
       tally.errors += 1;
@@ -118,14 +131,21 @@ export async function signInAttackCheck(run: Run): Promise<void> {
     const started = performance.now();
     let busy = 0;
     for (;;) {
-      const outcome = await form(`sign-in of ${username}`, from, '/api/login', [['username', username], ['password', password]]);
+      const outcome = await form(`sign-in of ${username}`, from, '/api/login', [
+        ['username', username],
+        ['password', password],
+      ]);
       const elapsed = performance.now() - started;
       if (outcome.status === 503 && elapsed + outcome.retryAfter! * 1000 < signInBoundMs) {
         busy += 1;
         await new Promise((resolve) => setTimeout(resolve, outcome.retryAfter! * 1000));
         continue;
       }
-      if (outcome.status !== 200) tally.fail(check, `${username} at ${from}: sign-in answered ${outcome.status} ${outcome.code ?? ''} after ${elapsed.toFixed(0)} ms`);
+      if (outcome.status !== 200)
+        tally.fail(
+          check,
+          `${username} at ${from}: sign-in answered ${outcome.status} ${outcome.code ?? ''} after ${elapsed.toFixed(0)} ms`,
+        );
       return { ok: outcome.status === 200, elapsed, busy };
     }
   };
@@ -139,15 +159,25 @@ export async function signInAttackCheck(run: Run): Promise<void> {
     const registered = await form('registration', ownerAddress, '/api/register', registrationFields(owner));
     if (registered.status !== 200) throw new Error(`the owner's registration answered ${registered.status}`);
     const guesses: Outcome[] = [];
-    for (let index = 0; index < 10; index++) guesses.push(await form('registration of a taken name', guesser, '/api/register', registrationFields(owner)));
+    for (let index = 0; index < 10; index++)
+      guesses.push(await form('registration of a taken name', guesser, '/api/register', registrationFields(owner)));
     for (let index = 0; index < perUserDefault + 2; index++) {
-      guesses.push(await form('guess', guesser, '/api/login', [['username', owner], ['password', `guess ${index}`]]));
+      guesses.push(
+        await form('guess', guesser, '/api/login', [
+          ['username', owner],
+          ['password', `guess ${index}`],
+        ]),
+      );
     }
     const expected = `401×${perUserDefault} 409×10 429×2`;
-    if (statusCounts(guesses) !== expected) tally.fail(check, `the guesser's answers were ${statusCounts(guesses)}, not ${expected}`);
+    if (statusCounts(guesses) !== expected)
+      tally.fail(check, `the guesser's answers were ${statusCounts(guesses)}, not ${expected}`);
     figures.push(['guesser at one address: 10 registrations of the name, 12 guesses', statusCounts(guesses)]);
     const ownerSignIn = await signInUntilDone(ownerAddress, owner);
-    figures.push(["  the owner's sign-in from an address of their own", ownerSignIn.ok ? `200 in ${ownerSignIn.elapsed.toFixed(0)} ms` : 'refused']);
+    figures.push([
+      "  the owner's sign-in from an address of their own",
+      ownerSignIn.ok ? `200 in ${ownerSignIn.elapsed.toFixed(0)} ms` : 'refused',
+    ]);
 
     // the flood
     const second = `second${suffix}`;
@@ -165,10 +195,22 @@ export async function signInAttackCheck(run: Run): Promise<void> {
       for (let wave = 0; wave < sizes.signInFloodWaves; wave++) {
         const sent = attackers.flatMap((from, host) =>
           Array.from({ length: sizes.signInFloodPerAddress }, (_, index) =>
-            form('flooding sign-in', from, '/api/login', [['username', `flood${host}x${index}`], ['password', 'wrong']], leaveAfterMs),
+            form(
+              'flooding sign-in',
+              from,
+              '/api/login',
+              [
+                ['username', `flood${host}x${index}`],
+                ['password', 'wrong'],
+              ],
+              leaveAfterMs,
+            ),
           ),
         );
-        const [outcomes] = await Promise.all([Promise.all(sent), new Promise((resolve) => setTimeout(resolve, sizes.signInFloodWaveMs))]);
+        const [outcomes] = await Promise.all([
+          Promise.all(sent),
+          new Promise((resolve) => setTimeout(resolve, sizes.signInFloodWaveMs)),
+        ]);
         flood.push(...outcomes);
       }
       flooding = false;
@@ -194,10 +236,14 @@ export async function signInAttackCheck(run: Run): Promise<void> {
       "  second user's sign-ins under it: done / median / max ms",
       `${underFlood.filter(({ ok }) => ok).length} of ${underFlood.length} / ${median(times).toFixed(0)} / ${Math.max(...times).toFixed(0)}`,
     ]);
-    figures.push(['  of them answered 503 first (Retry-After waited out)', String(underFlood.filter(({ busy }) => busy > 0).length)]);
+    figures.push([
+      '  of them answered 503 first (Retry-After waited out)',
+      String(underFlood.filter(({ busy }) => busy > 0).length),
+    ]);
     figures.push(["  second user's sign-in after it, ms", afterwards.elapsed.toFixed(0)]);
     const peak = peakRssMb(server.pid);
-    if (!(peak <= peakRssBoundMb)) tally.fail(check, `the server's peak memory was ${peak.toFixed(0)} MB, above ${peakRssBoundMb} MB`);
+    if (!(peak <= peakRssBoundMb))
+      tally.fail(check, `the server's peak memory was ${peak.toFixed(0)} MB, above ${peakRssBoundMb} MB`);
     figures.push([`  server peak RSS MB (at most ${peakRssBoundMb})`, peak.toFixed(0)]);
     const exit = server.unexpectedExit();
     if (exit !== undefined) tally.fail(check, exit);

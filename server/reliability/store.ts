@@ -92,11 +92,19 @@ export class Store {
   }
 
   async board(id: number): Promise<StoredBoard | undefined> {
-    return (await this.query<StoredBoard>(`select id, ${this.bytes('title')}, created_user_id, board_color from boards where id = $1`, [id]))[0];
+    return (
+      await this.query<StoredBoard>(
+        `select id, ${this.bytes('title')}, created_user_id, board_color from boards where id = $1`,
+        [id],
+      )
+    )[0];
   }
 
   async list(id: number): Promise<StoredList | undefined> {
-    const rows = await this.query<StoredList>(`select id, ${this.bytes('title')}, board_id, position, is_close_list from lists where id = $1`, [id]);
+    const rows = await this.query<StoredList>(
+      `select id, ${this.bytes('title')}, board_id, position, is_close_list from lists where id = $1`,
+      [id],
+    );
     return rows[0];
   }
 
@@ -160,11 +168,14 @@ export class Store {
       }
     } else {
       for (const table of ['users', 'tokens', 'boards', 'lists', 'tasks']) {
-        await this.query(`select count(*) from ${table}`).catch((error: Error) => problems.push(`${table}: ${error.message}`));
+        await this.query(`select count(*) from ${table}`).catch((error: Error) =>
+          problems.push(`${table}: ${error.message}`),
+        );
       }
     }
     const orphans = await this.orphans();
-    if (orphans.lists > 0 || orphans.tasks > 0) problems.push(`orphans: ${orphans.lists} lists, ${orphans.tasks} tasks`);
+    if (orphans.lists > 0 || orphans.tasks > 0)
+      problems.push(`orphans: ${orphans.lists} lists, ${orphans.tasks} tasks`);
     return problems;
   }
 

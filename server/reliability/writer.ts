@@ -72,7 +72,10 @@ export class Writer {
     this.ledger.unanswered = undefined;
     if (reply.status !== 200) {
       // a 5xx is already counted as an error by the request itself
-      if (reply.status < 500) this.findings.push(`${describeWrite(unanswered)} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`);
+      if (reply.status < 500)
+        this.findings.push(
+          `${describeWrite(unanswered)} answered ${reply.status}: ${reply.body.toString('utf8').slice(0, 200)}`,
+        );
       return undefined;
     }
     return jsonOf(reply);
@@ -80,14 +83,18 @@ export class Writer {
 
   private expectEqual(what: string, got: unknown, expected: unknown): void {
     if (JSON.stringify(got) !== JSON.stringify(expected)) {
-      this.findings.push(`${what}: got ${JSON.stringify(got).slice(0, 300)}, expected ${JSON.stringify(expected).slice(0, 300)}`);
+      this.findings.push(
+        `${what}: got ${JSON.stringify(got).slice(0, 300)}, expected ${JSON.stringify(expected).slice(0, 300)}`,
+      );
     }
   }
 
   async createBoard(): Promise<void> {
     const title = this.title('board');
     const board_color = this.random.pick(colors);
-    const reply = await this.write({ op: 'create', kind: 'board', title }, () => this.api.json('POST', '/api/board', this.token, { title, board_color }));
+    const reply = await this.write({ op: 'create', kind: 'board', title }, () =>
+      this.api.json('POST', '/api/board', this.token, { title, board_color }),
+    );
     if (reply === undefined) return;
     const stored: BoardState = { id: reply.result.id, title, board_color };
     this.expectEqual('created board', pickKeys(reply.result, ['id', 'title', 'board_color']), stored);
@@ -101,10 +108,16 @@ export class Writer {
     const is_close_list = !hasDone && this.random.chance(0.3) ? 1 : 0;
     const position = this.random.below(10);
     const body = { title, board_id: board.id, position, is_close_list };
-    const reply = await this.write({ op: 'create', kind: 'list', title, parentId: board.id }, () => this.api.json('POST', '/api/list', this.token, body));
+    const reply = await this.write({ op: 'create', kind: 'list', title, parentId: board.id }, () =>
+      this.api.json('POST', '/api/list', this.token, body),
+    );
     if (reply === undefined) return;
     const stored: ListState = { id: reply.result.id, title, board_id: board.id, position, is_close_list };
-    this.expectEqual('created list', pickKeys(reply.result, ['id', 'title', 'board_id', 'position', 'is_close_list']), stored);
+    this.expectEqual(
+      'created list',
+      pickKeys(reply.result, ['id', 'title', 'board_id', 'position', 'is_close_list']),
+      stored,
+    );
     this.ledger.put('list', stored);
     this.ledger.acknowledge('list', stored.id);
   }
@@ -119,7 +132,9 @@ export class Writer {
       due_date: this.random.chance(0.5) ? this.day() : null,
       closed_date: list.is_close_list === 1 ? this.moment() : null,
     };
-    const reply = await this.write({ op: 'create', kind: 'task', title, parentId: list.id }, () => this.api.json('POST', '/api/task', this.token, fields));
+    const reply = await this.write({ op: 'create', kind: 'task', title, parentId: list.id }, () =>
+      this.api.json('POST', '/api/task', this.token, fields),
+    );
     if (reply === undefined) return;
     const stored: TaskState = { id: reply.result.id, ...fields };
     this.expectEqual('created task', pickKeys(reply.result, taskKeys), stored);
@@ -161,7 +176,11 @@ export class Writer {
       this.api.json('PUT', `/api/list/${list.id}?id=${list.id}`, this.token, after),
     );
     if (reply === undefined) return;
-    this.expectEqual(`updated list ${list.id}`, pickKeys(reply.result, ['id', 'title', 'board_id', 'position', 'is_close_list']), after);
+    this.expectEqual(
+      `updated list ${list.id}`,
+      pickKeys(reply.result, ['id', 'title', 'board_id', 'position', 'is_close_list']),
+      after,
+    );
     this.ledger.put('list', after);
     this.ledger.acknowledge('list', list.id);
   }
@@ -190,8 +209,16 @@ export class Writer {
     const boards = await this.api.ok('GET', '/api/board', this.token);
     for (const board of this.ledger.boards.values()) {
       const seen = boards.find((b: any) => b.id === board.id);
-      this.expectEqual(`board ${board.id} in the overview`, seen && pickKeys(seen, ['id', 'title', 'board_color']), board);
-      this.expectEqual(`number_of_tasks_todo of board ${board.id}`, seen?.number_of_tasks_todo, this.ledger.openTasks(board.id));
+      this.expectEqual(
+        `board ${board.id} in the overview`,
+        seen && pickKeys(seen, ['id', 'title', 'board_color']),
+        board,
+      );
+      this.expectEqual(
+        `number_of_tasks_todo of board ${board.id}`,
+        seen?.number_of_tasks_todo,
+        this.ledger.openTasks(board.id),
+      );
     }
     for (const id of this.ledger.deleted.board) {
       if (boards.some((b: any) => b.id === id)) this.findings.push(`deleted board ${id} is still in the overview`);
@@ -202,11 +229,22 @@ export class Writer {
     if (what === 0) {
       const lists = await this.api.ok('GET', `/api/list?board_id=${board.id}`, this.token);
       const expected = this.ledger.listsOf(board.id).sort((a, b) => a.position - b.position || a.id - b.id);
-      this.expectEqual(`lists of board ${board.id}`, lists.map((l: any) => pickKeys(l, ['id', 'title', 'board_id', 'position', 'is_close_list'])), expected);
+      this.expectEqual(
+        `lists of board ${board.id}`,
+        lists.map((l: any) => pickKeys(l, ['id', 'title', 'board_id', 'position', 'is_close_list'])),
+        expected,
+      );
     } else if (what === 1) {
       const tasks = await this.api.ok('GET', `/api/task?board_id=${board.id}`, this.token);
-      const expected = this.ledger.listsOf(board.id).flatMap((list) => this.ledger.tasksOf(list.id)).sort((a, b) => a.id - b.id);
-      this.expectEqual(`tasks of board ${board.id}`, tasks.map((t: any) => pickKeys(t, taskKeys)), expected);
+      const expected = this.ledger
+        .listsOf(board.id)
+        .flatMap((list) => this.ledger.tasksOf(list.id))
+        .sort((a, b) => a.id - b.id);
+      this.expectEqual(
+        `tasks of board ${board.id}`,
+        tasks.map((t: any) => pickKeys(t, taskKeys)),
+        expected,
+      );
     } else {
       const done = await this.api.ok('GET', `/api/board/${board.id}/closed`, this.token);
       const doneLists = this.ledger.listsOf(board.id).filter((list) => list.is_close_list === 1);

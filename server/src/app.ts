@@ -15,7 +15,13 @@ import { apiRoutes } from './plugins/routes.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { capProxiedClients, trustedProxyTest } from './proxied_clients.ts';
 import type { RoutesContext } from './routes/context.ts';
-import { defaults, type ConnectionSettings, type DatabaseSettings, type QuotaSettings, type RateLimitSettings } from './settings.ts';
+import {
+  defaults,
+  type ConnectionSettings,
+  type DatabaseSettings,
+  type QuotaSettings,
+  type RateLimitSettings,
+} from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
 import { tokenChecker } from './queries/tokens.ts';
@@ -63,7 +69,10 @@ interface ServerParts {
 }
 
 /** The server's own options: HTTPS and its time-outs, the log, the body limit, the proxies, the schemas' checks. */
-function serverOptions(settings: AppSettings, { connections, isTrustedProxy, log, replyWithError }: ServerParts): FastifyHttpsOptions<Server> {
+function serverOptions(
+  settings: AppSettings,
+  { connections, isTrustedProxy, log, replyWithError }: ServerParts,
+): FastifyHttpsOptions<Server> {
   return {
     https: {
       cert: settings.tls.cert,
@@ -115,7 +124,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const connections = settings.connections ?? defaults.connections;
   const isTrustedProxy = trustedProxyTest(settings.trustedProxies ?? []);
 
-  const app = Fastify(serverOptions(settings, { connections, isTrustedProxy, log, replyWithError })).withTypeProvider<TypeBoxTypeProvider>();
+  const app = Fastify(
+    serverOptions(settings, { connections, isTrustedProxy, log, replyWithError }),
+  ).withTypeProvider<TypeBoxTypeProvider>();
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
   app.addHook('onClose', async () => db.destroy());

@@ -64,7 +64,6 @@ const stopGraceMs = 10_000;
 // still have more threads than the machine has cores.
 const workerThreadPoolSize = 2;
 
-
 /**
  * Forks the workers and prints the start line once all of them listen: first one, which makes
  * the self-signed certificate when there is none and brings the database to its latest migration

@@ -14,10 +14,13 @@ export function networkOf(address: string): string {
   const [head, tail] = unzoned.split('::');
   // a trailing dotted IPv4 part fills the last two of the eight groups
   const groupsOf = (text: string | undefined) =>
-    text === undefined || text === '' ? [] : text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+    text === undefined || text === ''
+      ? []
+      : text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
   const first = groupsOf(head);
   const last = groupsOf(tail);
-  const groups = tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
+  const groups =
+    tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
   return `${groups
     .slice(0, 4)
     .map((group) => parseInt(group, 16).toString(16))

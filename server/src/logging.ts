@@ -32,7 +32,12 @@ export function loggerOptions(format: LogFormat, write: (line: string) => void):
   const prettify =
     format === 'pretty'
       ? // loaded only for this format: a server logging JSON holds none of its code
-        (createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')).prettyFactory({ singleLine: true, ignore: ['hostname', ...requestKeys].join(','), messageFormat: prettyMessage, translateTime: 'SYS:HH:MM:ss.l' })
+        (createRequire(import.meta.url)('pino-pretty') as typeof import('pino-pretty')).prettyFactory({
+          singleLine: true,
+          ignore: ['hostname', ...requestKeys].join(','),
+          messageFormat: prettyMessage,
+          translateTime: 'SYS:HH:MM:ss.l',
+        })
       : null;
   return {
     stream: { write: (line: string) => write((prettify === null ? line : prettify(line)).replace(/\n$/, '')) },

@@ -28,7 +28,11 @@ async function serve(settings: EnvironmentSettings, workers: number, logFormat: 
   process.on('SIGTERM', stop);
 
   // the start line of the log, one per address listened on
-  await app.listen({ host: settings.host, port: settings.port, listenTextResolver: (address) => `listening on ${address}` });
+  await app.listen({
+    host: settings.host,
+    port: settings.port,
+    listenTextResolver: (address) => `listening on ${address}`,
+  });
   return (app.server.address() as AddressInfo).port;
 }
 
@@ -50,6 +54,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`);
+  process.stderr.write(
+    `${error instanceof SettingsError ? error.message : String((error as Error)?.stack ?? error)}\n`,
+  );
   process.exit(1);
 });

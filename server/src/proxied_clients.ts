@@ -40,7 +40,11 @@ export function trustedProxyTest(entries: readonly string[]): (address: string |
  * instead each forwarded client (an IPv6 one by its /64 network) may have `max` requests under
  * way at once, and one more is refused with 429. Counted in each server process.
  */
-export function capProxiedClients(app: FastifyInstance, max: number, isTrustedProxy: (address: string | undefined) => boolean): void {
+export function capProxiedClients(
+  app: FastifyInstance,
+  max: number,
+  isTrustedProxy: (address: string | undefined) => boolean,
+): void {
   const open = new Map<string, number>();
   app.addHook('onRequest', (request, reply, done) => {
     if (!isTrustedProxy(request.socket.remoteAddress)) return done();

@@ -66,7 +66,12 @@ export type ListRead = {
  * reply and however slowly its client reads. A client that takes nothing for IDLE_TIMEOUT_SECONDS
  * is dropped by the connection's time-out.
  */
-export async function sendValidated(request: FastifyRequest, reply: FastifyReply, replies: ReplyCache, read: ListRead): Promise<FastifyReply> {
+export async function sendValidated(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  replies: ReplyCache,
+  read: ListRead,
+): Promise<FastifyReply> {
   const tag = versionTag(read.userId, read.version);
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();

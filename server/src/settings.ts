@@ -7,9 +7,7 @@ import { recordLimits } from 'velunar-contract';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repositoryDir = path.resolve(serverDir, '..');
 
-export type DatabaseSettings =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export interface RateLimitSettings {
   /** sign-in and registration attempts per client address and window */
@@ -95,7 +93,12 @@ export const defaults = {
   // A busy household or team board holds a few hundred tasks with a few lines each. 5000 tasks
   // with descriptions at their longest make a task read of about 54 MB; the app's own use, a
   // few hundred characters a task, about 3 MB.
-  quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: recordLimits.taskDescription },
+  quotas: {
+    boardsPerAccount: 500,
+    listsPerBoard: 100,
+    tasksPerBoard: 5000,
+    descriptionLength: recordLimits.taskDescription,
+  },
 } as const;
 
 /** The longest description any setting allows; the body limit (64 kB by default) is the other bound. */
@@ -202,7 +205,13 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
     dataDir,
     database: databaseSetting(env, dataDir),
     tlsFiles: tlsSetting(env),
-    tokenLifetimeSeconds: integerSetting(env, 'TOKEN_LIFETIME_SECONDS', defaults.tokenLifetimeSeconds, 1, maxTokenLifetimeSeconds),
+    tokenLifetimeSeconds: integerSetting(
+      env,
+      'TOKEN_LIFETIME_SECONDS',
+      defaults.tokenLifetimeSeconds,
+      1,
+      maxTokenLifetimeSeconds,
+    ),
     webDir: webDirSetting(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
@@ -223,7 +232,13 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
       boardsPerAccount: integerSetting(env, 'MAX_BOARDS_PER_ACCOUNT', defaults.quotas.boardsPerAccount, 1, 1_000_000),
       listsPerBoard: integerSetting(env, 'MAX_LISTS_PER_BOARD', defaults.quotas.listsPerBoard, 1, 1_000_000),
       tasksPerBoard: integerSetting(env, 'MAX_TASKS_PER_BOARD', defaults.quotas.tasksPerBoard, 1, 10_000_000),
-      descriptionLength: integerSetting(env, 'MAX_DESCRIPTION_LENGTH', defaults.quotas.descriptionLength, 0, maxDescriptionLength),
+      descriptionLength: integerSetting(
+        env,
+        'MAX_DESCRIPTION_LENGTH',
+        defaults.quotas.descriptionLength,
+        0,
+        maxDescriptionLength,
+      ),
     },
     registrationOpen: registrationSetting(env),
   };

@@ -71,7 +71,10 @@ function removeReplacedPairs(dataDir: string): void {
   for (const name of readdirSync(dataDir)) {
     const leftover = path.join(dataDir, name);
     try {
-      if (name.startsWith('tls.old-') || (name.startsWith('tls.new-') && statSync(leftover).mtimeMs < Date.now() - staleStagingMs)) {
+      if (
+        name.startsWith('tls.old-') ||
+        (name.startsWith('tls.new-') && statSync(leftover).mtimeMs < Date.now() - staleStagingMs)
+      ) {
         rmSync(leftover, { recursive: true, force: true });
       }
     } catch (error) {

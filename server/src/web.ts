@@ -35,7 +35,8 @@ function namesHiddenFile(url: string): boolean {
 // for again each time.
 const hashedFolders = ['_expo/static/', 'assets/'];
 const hashedIcon = /^icons\/[^/]+\.[0-9a-f]{16}\.[a-z]+$/;
-const isHashed = (relative: string) => hashedFolders.some((folder) => relative.startsWith(folder)) || hashedIcon.test(relative);
+const isHashed = (relative: string) =>
+  hashedFolders.some((folder) => relative.startsWith(folder)) || hashedIcon.test(relative);
 const keptForGood = 'public, max-age=31536000, immutable';
 
 // images and woff2 are compressed already
@@ -48,7 +49,9 @@ type Precompressed = Map<string, Partial<Record<Encoding, Buffer>>>;
 
 /** The files under `root` that may be served: hidden ones (and hidden folders) are left out. */
 function filesUnder(root: string, relative = ''): string[] {
-  const entries = readdirSync(path.join(root, relative), { withFileTypes: true }).filter((entry) => !entry.name.startsWith('.'));
+  const entries = readdirSync(path.join(root, relative), { withFileTypes: true }).filter(
+    (entry) => !entry.name.startsWith('.'),
+  );
   return entries.flatMap((entry) => {
     const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
     return entry.isDirectory() ? filesUnder(root, child) : [child];
@@ -85,9 +88,12 @@ function precompress(webDir: string, files: string[], log: (line: string) => voi
   const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
     gzip: (bytes) => gzipped(bytes, { level: 9 }),
     br: (bytes) =>
-      brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+      brotli(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
   };
-  const keep = (file: string, encoding: Encoding, form: Buffer) => ready.set(`/${file}`, { ...ready.get(`/${file}`), [encoding]: form });
+  const keep = (file: string, encoding: Encoding, form: Buffer) =>
+    ready.set(`/${file}`, { ...ready.get(`/${file}`), [encoding]: form });
   const work = async () => {
     const missing: [string, Encoding][] = [];
     for (const encoding of ['gzip', 'br'] as const) {
@@ -97,14 +103,18 @@ function precompress(webDir: string, files: string[], log: (line: string) => voi
         else keep(file, encoding, form);
       }
     }
-    for (const [file, encoding] of missing) keep(file, encoding, await compressors[encoding](await readFile(path.join(webDir, file))));
+    for (const [file, encoding] of missing)
+      keep(file, encoding, await compressors[encoding](await readFile(path.join(webDir, file))));
   };
   work().catch((error: unknown) => log(`web build: precompression stopped: ${(error as Error).message}`));
   return ready;
 }
 
 /** The encoding the client accepts that is ready, brotli first; q=0 refuses one (RFC 9110, 12.5.3). */
-function chosenEncoding(acceptEncoding: string | undefined, ready: Partial<Record<Encoding, Buffer>>): Encoding | undefined {
+function chosenEncoding(
+  acceptEncoding: string | undefined,
+  ready: Partial<Record<Encoding, Buffer>>,
+): Encoding | undefined {
   if (acceptEncoding === undefined) return undefined;
   const accepted = new Set(
     acceptEncoding
@@ -113,7 +123,9 @@ function chosenEncoding(acceptEncoding: string | undefined, ready: Partial<Recor
       .filter(([, ...parameters]) => !parameters.some((parameter) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(parameter)))
       .map(([name]) => name.trim().toLowerCase()),
   );
-  return (['br', 'gzip'] as const).find((encoding) => ready[encoding] !== undefined && (accepted.has(encoding) || accepted.has('*')));
+  return (['br', 'gzip'] as const).find(
+    (encoding) => ready[encoding] !== undefined && (accepted.has(encoding) || accepted.has('*')),
+  );
 }
 
 /**
@@ -130,7 +142,8 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | null
     const ready = precompress(root, files, (line) => app.log.error(line));
     // A hidden file answers as a missing one does, without the page: a path that is no route of the app.
     app.addHook('onRequest', async (request) => {
-      if (!isApiPath(request.url) && namesHiddenFile(request.url)) throw notFound(`${request.method} ${pathOf(request.url)}`);
+      if (!isApiPath(request.url) && namesHiddenFile(request.url))
+        throw notFound(`${request.method} ${pathOf(request.url)}`);
     });
     // runs before the compression of replies as they go, which leaves a reply with an encoding alone
     app.addHook('onSend', async (request, reply, payload) => {
@@ -139,7 +152,10 @@ export async function registerWebApp(app: FastifyInstance, webDir: string | null
       if (encoding === undefined) return payload;
       (payload as Readable).destroy();
       const compressed = forms![encoding]!;
-      reply.header('content-encoding', encoding).header('content-length', compressed.length).header('vary', 'accept-encoding');
+      reply
+        .header('content-encoding', encoding)
+        .header('content-length', compressed.length)
+        .header('vary', 'accept-encoding');
       return compressed;
     });
     await app.register(fastifyStatic, {

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { call, countRows, errorBody, multipartForm, postForm, postFormFrom, registrationOf, signUp } from './helpers/api.ts';
+import {
+  call,
+  countRows,
+  errorBody,
+  multipartForm,
+  postForm,
+  postFormFrom,
+  registrationOf,
+  signUp,
+} from './helpers/api.ts';
 import { onEachBackend, startHarness } from './helpers/harness.ts';
 
 onEachBackend('accounts and tokens', (harness) => {
@@ -97,7 +106,9 @@ onEachBackend('accounts and tokens', (harness) => {
   test('sign-out ends its token at once, and only that one', async () => {
     const h = harness();
     const token = await signUp(h, 'leaving');
-    const otherDevice = (await postForm(h, '/api/login', { username: 'leaving', password: registrationOf('leaving').password })).json().token;
+    const otherDevice = (
+      await postForm(h, '/api/login', { username: 'leaving', password: registrationOf('leaving').password })
+    ).json().token;
     const tokens = await countRows(h, 'tokens');
 
     const signedOut = await h.request({ method: 'POST', url: '/api/logout', token, json: [] });
@@ -120,10 +131,11 @@ onEachBackend('accounts and tokens', (harness) => {
     const token = await signUp(h, 'logged');
     await h.request({ url: '/api/board?secret=query-value', token });
     assert.equal(h.log.length, 3);
-    assert.deepEqual(
-      (({ method, route, status }) => ({ method, route, status }))(JSON.parse(h.log[2])),
-      { method: 'GET', route: '/api/board', status: 200 },
-    );
+    assert.deepEqual((({ method, route, status }) => ({ method, route, status }))(JSON.parse(h.log[2])), {
+      method: 'GET',
+      route: '/api/board',
+      status: 200,
+    });
     const text = h.log.join('\n');
     for (const secret of [token, registrationOf('logged').password, 'logged@example.ch', 'query-value']) {
       assert.ok(!text.includes(secret), `the log holds ${secret}`);
@@ -172,8 +184,15 @@ describe('the address limit', () => {
     const h = await startHarness('SQLite', { rateLimit: { perAddress: 2, perUser: 100, windowSeconds: 60 } });
     try {
       const attempt = async (remoteAddress: string, forwardedFor?: string) =>
-        (await postFormFrom(h, remoteAddress, '/api/login', { username: 'anna', password: 'wrong' }, forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}))
-          .statusCode;
+        (
+          await postFormFrom(
+            h,
+            remoteAddress,
+            '/api/login',
+            { username: 'anna', password: 'wrong' },
+            forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+          )
+        ).statusCode;
       const statuses = [
         await attempt('2001:db8:0:1::1'),
         await attempt('2001:db8:0:1::2'),
@@ -203,7 +222,12 @@ describe('a sign-in or registration form that cannot be read', () => {
         ['a field twice', twice.payload, twice.contentType],
       ];
       for (const [name, body, type] of cases) {
-        const reply = await h.request({ method: 'POST', url: '/api/register', payload: body, headers: { 'content-type': type } });
+        const reply = await h.request({
+          method: 'POST',
+          url: '/api/register',
+          payload: body,
+          headers: { 'content-type': type },
+        });
         assert.equal(reply.statusCode, 400, `${name}: ${reply.body}`);
         assert.equal(errorBody(reply).code, 'invalid_request', name);
       }

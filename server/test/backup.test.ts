@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -23,7 +32,12 @@ async function prefilledDataDir(): Promise<{ dataDir: string; listId: number }> 
     const userId = (await createAccount(db, registrationOf('anna'), new Date()))!;
     const { id: boardId } = await db
       .insertInto('boards')
-      .values({ title: 'Haushalt', created_user_id: userId, date_created: '2024-03-05 14:05:00', board_color: '#4489FF' })
+      .values({
+        title: 'Haushalt',
+        created_user_id: userId,
+        date_created: '2024-03-05 14:05:00',
+        board_color: '#4489FF',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { id: listId } = await db
@@ -31,9 +45,18 @@ async function prefilledDataDir(): Promise<{ dataDir: string; listId: number }> 
       .values({ title: 'Todo', created_user_id: userId, board_id: boardId, position: 0, is_close_list: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const task = { description: 'x'.repeat(4000), created_user_id: userId, list_id: listId, created_date: '2024-03-05 14:06:00' };
+    const task = {
+      description: 'x'.repeat(4000),
+      created_user_id: userId,
+      list_id: listId,
+      created_date: '2024-03-05 14:06:00',
+    };
     const rows = Array.from({ length: 2000 }, (_, index) => ({ ...task, title: `vorher ${index}` }));
-    for (let start = 0; start < rows.length; start += 500) await db.insertInto('tasks').values(rows.slice(start, start + 500)).execute();
+    for (let start = 0; start < rows.length; start += 500)
+      await db
+        .insertInto('tasks')
+        .values(rows.slice(start, start + 500))
+        .execute();
     return { dataDir, listId };
   } finally {
     await db.destroy();
@@ -61,7 +84,10 @@ test('a backup made while the server takes writes is whole and holds every write
     const run = await backup(dataDir, file);
     duringBackup = writers.acknowledged.length - before.length;
     assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /^Backup of .* written to .*velunar-backup\.sqlite \(\d+ pages, integrity check ok\)\.\n$/);
+    assert.match(
+      run.stdout,
+      /^Backup of .* written to .*velunar-backup\.sqlite \(\d+ pages, integrity check ok\)\.\n$/,
+    );
   } finally {
     await writers?.stop();
     reader.exec('commit');
@@ -79,7 +105,10 @@ test('a backup made while the server takes writes is whole and holds every write
     // one file of its own, with no -wal beside it to be lost on the way
     assert.equal(copy.pragma('journal_mode', { simple: true }), 'delete');
     const titles = new Set(copy.prepare('select title from tasks').pluck().all() as string[]);
-    assert.deepEqual(before.filter((title) => !titles.has(title)), []);
+    assert.deepEqual(
+      before.filter((title) => !titles.has(title)),
+      [],
+    );
     assert.equal([...titles].filter((title) => title.startsWith('vorher ')).length, 2000);
   } finally {
     copy.close();
@@ -97,7 +126,10 @@ test('a backup made while the server takes writes is whole and holds every write
       ca,
     });
     const served = new Set(JSON.parse(reply.body).map((task: { title: string }) => task.title));
-    assert.deepEqual(before.filter((title) => !served.has(title)), []);
+    assert.deepEqual(
+      before.filter((title) => !served.has(title)),
+      [],
+    );
   } finally {
     await again.stop();
   }
@@ -116,14 +148,24 @@ test('the backup command refuses what it cannot copy, and writes nothing', async
     ['an existing file', backup(dataDir, older), 1, /older\.sqlite exists: nothing was written/],
     ['the live database', backup(dataDir, live), 1, /velunar\.sqlite exists: nothing was written/],
     ['a missing folder', backup(dataDir, path.join(folder, 'no', 'copy.sqlite')), 1, /folder of .* does not exist/],
-    ['no database', backup(missingDataDir, path.join(folder, 'a.sqlite')), 1, /there is no database at .*none.velunar\.sqlite/],
+    [
+      'no database',
+      backup(missingDataDir, path.join(folder, 'a.sqlite')),
+      1,
+      /there is no database at .*none.velunar\.sqlite/,
+    ],
     [
       'PostgreSQL',
       backup(dataDir, path.join(folder, 'b.sqlite'), { DATABASE_URL: 'postgres://velunar@localhost/velunar' }),
       2,
       /PostgreSQL database.*nothing was written\.\n.*\n +pg_dump --format=custom --exclude-table-data='\*\.tokens' --file=FILE "\$DATABASE_URL"\n.*\n +pg_restore /,
     ],
-    ['no file named', runScript('src/cli/backup.ts', [], { DATA_DIR: dataDir }), 2, /^usage: npm run backup -w server -- FILE\n$/],
+    [
+      'no file named',
+      runScript('src/cli/backup.ts', [], { DATA_DIR: dataDir }),
+      2,
+      /^usage: npm run backup -w server -- FILE\n$/,
+    ],
   ];
   for (const [name, run, code, message] of cases) {
     const { code: exitCode, stderr } = await run;
@@ -152,7 +194,11 @@ async function accountAndCertificate(database: DatabaseSettings, dataDir: string
  * Signs anna in on the running server, makes the backup, and then signs that token out; gives
  * the ended token.
  */
-async function signOutAfterBackup(settings: Record<string, string>, ca: Buffer, makeBackup: () => void | Promise<void>): Promise<string> {
+async function signOutAfterBackup(
+  settings: Record<string, string>,
+  ca: Buffer,
+  makeBackup: () => void | Promise<void>,
+): Promise<string> {
   const server = await startServer({ ...settings, PORT: '0' });
   try {
     const token = await signIn(server, ca, 'anna');
@@ -173,10 +219,17 @@ async function signOutAfterBackup(settings: Record<string, string>, ca: Buffer, 
 }
 
 const boardsWith = (server: RunningServer, ca: Buffer, token: string) =>
-  httpsRequest(`https://localhost:${server.port}/api/board`, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' }, ca });
+  httpsRequest(`https://localhost:${server.port}/api/board`, {
+    headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    ca,
+  });
 
 /** On the restored database, the ended token is refused and anna signs in anew. */
-async function assertRestoredWithoutSignIns(settings: Record<string, string>, ca: Buffer, ended: string): Promise<void> {
+async function assertRestoredWithoutSignIns(
+  settings: Record<string, string>,
+  ca: Buffer,
+  ended: string,
+): Promise<void> {
   const server = await startServer({ ...settings, PORT: '0' });
   try {
     assert.equal((await boardsWith(server, ca, ended)).status, 401);
@@ -210,20 +263,30 @@ test('a restored backup holds no sign-ins, so a token signed out after the backu
   await assertRestoredWithoutSignIns({ DATA_DIR: dataDir }, ca, ended);
 });
 
-test('a PostgreSQL dump made as the README says holds no sign-ins', { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' }, async () => {
-  const { settings: database } = await createTestDatabase('PostgreSQL');
-  if (database.kind !== 'postgres') throw new Error('not a PostgreSQL database');
-  const dataDir = path.join(temporaryFolder(), 'data');
-  const ca = await accountAndCertificate(database, dataDir);
-  const settings = { DATA_DIR: dataDir, DATABASE_URL: database.url };
-  // the test's database holds the schemas of other test files: this one's alone is dumped, and
-  // its objects are named with their schema, so the database's own URL restores them
-  const schema = /search_path=(\S+)/.exec(new URL(database.url).searchParams.get('options') ?? '')![1];
-  const databaseUrl = process.env.TEST_DATABASE_URL!;
-  const dump = path.join(temporaryFolder(), 'velunar.dump');
-  const ended = await signOutAfterBackup(settings, ca, () => {
-    execFileSync('pg_dump', ['--format=custom', '--exclude-table-data=*.tokens', `--schema=${schema}`, `--file=${dump}`, databaseUrl]);
-  });
-  execFileSync('pg_restore', ['--clean', '--if-exists', '--no-owner', `--dbname=${databaseUrl}`, dump]);
-  await assertRestoredWithoutSignIns(settings, ca, ended);
-});
+test(
+  'a PostgreSQL dump made as the README says holds no sign-ins',
+  { skip: !process.env.TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' },
+  async () => {
+    const { settings: database } = await createTestDatabase('PostgreSQL');
+    if (database.kind !== 'postgres') throw new Error('not a PostgreSQL database');
+    const dataDir = path.join(temporaryFolder(), 'data');
+    const ca = await accountAndCertificate(database, dataDir);
+    const settings = { DATA_DIR: dataDir, DATABASE_URL: database.url };
+    // the test's database holds the schemas of other test files: this one's alone is dumped, and
+    // its objects are named with their schema, so the database's own URL restores them
+    const schema = /search_path=(\S+)/.exec(new URL(database.url).searchParams.get('options') ?? '')![1];
+    const databaseUrl = process.env.TEST_DATABASE_URL!;
+    const dump = path.join(temporaryFolder(), 'velunar.dump');
+    const ended = await signOutAfterBackup(settings, ca, () => {
+      execFileSync('pg_dump', [
+        '--format=custom',
+        '--exclude-table-data=*.tokens',
+        `--schema=${schema}`,
+        `--file=${dump}`,
+        databaseUrl,
+      ]);
+    });
+    execFileSync('pg_restore', ['--clean', '--if-exists', '--no-owner', `--dbname=${databaseUrl}`, dump]);
+    await assertRestoredWithoutSignIns(settings, ca, ended);
+  },
+);

@@ -63,7 +63,9 @@ onEachBackend('boards and lists', (harness) => {
     const sent = { ...board, title: 'Neu', date_created: '1999-01-01 00:00:00', created_user_id: 999 };
     const { result } = await call(h, token, 'PUT', `/api/board/${board.id}?id=${board.id}`, sent);
     assert.deepEqual(result, { ...board, title: 'Neu' });
-    const { result: recoloured } = await call(h, token, 'PUT', `/api/board/${board.id}?id=${board.id}`, { board_color: '#abcdef' });
+    const { result: recoloured } = await call(h, token, 'PUT', `/api/board/${board.id}?id=${board.id}`, {
+      board_color: '#abcdef',
+    });
     assert.deepEqual(recoloured, { ...board, title: 'Neu', board_color: '#abcdef' });
   });
 
@@ -72,7 +74,10 @@ onEachBackend('boards and lists', (harness) => {
     const token = await signUp(h);
     const { board, lists, tasks } = await boardWithTasks(h, token);
     assert.equal(board.number_of_tasks_todo, 2);
-    await call(h, token, 'PUT', `/api/task/${tasks[0].id}`, { list_id: lists[1].id, closed_date: '2024-03-05 14:05:00' });
+    await call(h, token, 'PUT', `/api/task/${tasks[0].id}`, {
+      list_id: lists[1].id,
+      closed_date: '2024-03-05 14:05:00',
+    });
     const [after] = await call(h, token, 'GET', '/api/board');
     assert.equal(after.number_of_tasks_todo, 1);
   });
@@ -82,19 +87,37 @@ onEachBackend('boards and lists', (harness) => {
     const token = await signUp(h);
     const { result: board } = await call(h, token, 'POST', '/api/board', { title: 'Reihe' });
     const made = [];
-    for (const [title, position] of [['c', 2], ['a', 0], ['b2', 1], ['b1', 1]] as const) {
-      const { result } = await call(h, token, 'POST', '/api/list', { id: null, title, created_user_id: null, board_id: board.id, position, is_close_list: 0 });
+    for (const [title, position] of [
+      ['c', 2],
+      ['a', 0],
+      ['b2', 1],
+      ['b1', 1],
+    ] as const) {
+      const { result } = await call(h, token, 'POST', '/api/list', {
+        id: null,
+        title,
+        created_user_id: null,
+        board_id: board.id,
+        position,
+        is_close_list: 0,
+      });
       assertWireForm(result, listForm);
       made.push(result);
     }
     const lists = await call(h, token, 'GET', `/api/list?board_id=${board.id}`);
-    assert.deepEqual(lists.map((list: any) => list.title), ['a', 'b2', 'b1', 'c']);
+    assert.deepEqual(
+      lists.map((list: any) => list.title),
+      ['a', 'b2', 'b1', 'c'],
+    );
 
     // a drag in the list order editor saves each list with its new position
     await call(h, token, 'PUT', `/api/list/${made[0].id}?id=${made[0].id}`, { ...made[0], position: 0 });
     await call(h, token, 'PUT', `/api/list/${made[1].id}?id=${made[1].id}`, { ...made[1], position: 3 });
     const reordered = await call(h, token, 'GET', `/api/list?board_id=${board.id}`);
-    assert.deepEqual(reordered.map((list: any) => list.title), ['c', 'b2', 'b1', 'a']);
+    assert.deepEqual(
+      reordered.map((list: any) => list.title),
+      ['c', 'b2', 'b1', 'a'],
+    );
   });
 
   test('a list without a position goes after the others; a board without lists lists none', async () => {
@@ -108,20 +131,34 @@ onEachBackend('boards and lists', (harness) => {
     assert.equal(result.is_close_list, 0);
     // after the last position, also when the positions have gaps
     await call(h, token, 'POST', '/api/list', { title: 'weit', board_id: board.id, position: 9 });
-    const { result: last } = await call(h, token, 'POST', '/api/list', { title: 'letzte', board_id: board.id, position: null });
+    const { result: last } = await call(h, token, 'POST', '/api/list', {
+      title: 'letzte',
+      board_id: board.id,
+      position: null,
+    });
     assert.equal(last.position, 10);
     const lists = await call(h, token, 'GET', `/api/list?board_id=${board.id}`);
-    assert.deepEqual(lists.map((list: any) => list.title), ['erste', 'zweite', 'weit', 'letzte']);
+    assert.deepEqual(
+      lists.map((list: any) => list.title),
+      ['erste', 'zweite', 'weit', 'letzte'],
+    );
   });
 
   test('the done list request gives null without a done list, then the first list marked done', async () => {
     const h = harness();
     const token = await signUp(h);
     const { result: board } = await call(h, token, 'POST', '/api/board', { title: 'Fertig' });
-    const { result: list } = await call(h, token, 'POST', '/api/list', { title: 'Todo', board_id: board.id, position: 0 });
+    const { result: list } = await call(h, token, 'POST', '/api/list', {
+      title: 'Todo',
+      board_id: board.id,
+      position: 0,
+    });
     assert.equal(await call(h, token, 'GET', `/api/board/${board.id}/closed`), null);
 
-    const { result: done } = await call(h, token, 'PUT', `/api/list/${list.id}?id=${list.id}`, { ...list, is_close_list: 1 });
+    const { result: done } = await call(h, token, 'PUT', `/api/list/${list.id}?id=${list.id}`, {
+      ...list,
+      is_close_list: 1,
+    });
     assert.equal(done.is_close_list, 1);
     await call(h, token, 'POST', '/api/list', { title: 'Später', board_id: board.id, position: 5, is_close_list: 1 });
     assert.deepEqual(await call(h, token, 'GET', `/api/board/${board.id}/closed`), done);
@@ -132,11 +169,16 @@ onEachBackend('boards and lists', (harness) => {
     const token = await signUp(h);
     const { board, lists, tasks } = await boardWithTasks(h, token);
     const before = { lists: await countRows(h, 'lists'), tasks: await countRows(h, 'tasks') };
-    assert.deepEqual(await call(h, token, 'DELETE', `/api/list/${lists[0].id}?id=${lists[0].id}`, lists[0]), { success: true });
+    assert.deepEqual(await call(h, token, 'DELETE', `/api/list/${lists[0].id}?id=${lists[0].id}`, lists[0]), {
+      success: true,
+    });
     assert.equal(await countRows(h, 'lists'), before.lists - 1);
     assert.equal(await countRows(h, 'tasks'), before.tasks - 2);
     const remaining = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
-    assert.deepEqual(remaining.map((task: any) => task.id), [tasks[2].id]);
+    assert.deepEqual(
+      remaining.map((task: any) => task.id),
+      [tasks[2].id],
+    );
     await call(h, token, 'DELETE', `/api/list/${lists[0].id}?id=${lists[0].id}`, lists[0], 404);
   });
 
@@ -144,7 +186,11 @@ onEachBackend('boards and lists', (harness) => {
     const h = harness();
     const token = await signUp(h);
     const kept = await boardWithTasks(h, token, 'Bleibt');
-    const before = { boards: await countRows(h, 'boards'), lists: await countRows(h, 'lists'), tasks: await countRows(h, 'tasks') };
+    const before = {
+      boards: await countRows(h, 'boards'),
+      lists: await countRows(h, 'lists'),
+      tasks: await countRows(h, 'tasks'),
+    };
     const { board } = await boardWithTasks(h, token, 'Weg');
     assert.deepEqual(await call(h, token, 'DELETE', `/api/board/${board.id}?id=${board.id}`, board), { success: true });
     assert.deepEqual(
@@ -180,7 +226,14 @@ onEachBackend('boards and lists', (harness) => {
     const first = await boardWithTasks(h, token, 'Eins');
     const second = await boardWithTasks(h, token, 'Zwei');
     const list = first.lists[0];
-    const reply = await call(h, token, 'PUT', `/api/list/${list.id}?id=${list.id}`, { ...list, board_id: second.board.id, title: 'x' }, 400);
+    const reply = await call(
+      h,
+      token,
+      'PUT',
+      `/api/list/${list.id}?id=${list.id}`,
+      { ...list, board_id: second.board.id, title: 'x' },
+      400,
+    );
     assert.equal(reply.error.code, 'list_move_refused');
     const lists = await call(h, token, 'GET', `/api/list?board_id=${first.board.id}`);
     assert.deepEqual(lists[0], list);

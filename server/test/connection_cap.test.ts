@@ -14,14 +14,22 @@ function healthConnection(port: number, ca: Buffer): Promise<tls.TLSSocket | nul
       socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
     );
     socket.on('error', () => {});
-    socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').startsWith('HTTP/1.1 200') ? socket : null));
+    socket.once('data', (chunk: Buffer) =>
+      resolve(chunk.toString('latin1').startsWith('HTTP/1.1 200') ? socket : null),
+    );
     socket.once('close', () => resolve(null));
   });
 }
 
 test('the cap on connections per address holds for all the workers together, and gives back what closes', async () => {
   const dataDir = temporaryFolder();
-  const server = await startServer({ DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', WORKERS: '2', MAX_CONNECTIONS_PER_ADDRESS: '3' });
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WORKERS: '2',
+    MAX_CONNECTIONS_PER_ADDRESS: '3',
+  });
   try {
     const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'));
     // one at a time, so that the workers take turns and each would have room for 3 of its own
@@ -41,7 +49,14 @@ test('the cap on connections per address holds for all the workers together, and
     const [killed] = workersOf(server.pid);
     process.kill(killed, 'SIGKILL');
     for (const socket of again) socket?.destroy();
-    for (let tries = 0; tries < 100 && (workersOf(server.pid).length < 2 || !server.stderr().includes('listening on', server.stderr().lastIndexOf(`worker ${killed} ended`))); tries++) await sleep(100);
+    for (
+      let tries = 0;
+      tries < 100 &&
+      (workersOf(server.pid).length < 2 ||
+        !server.stderr().includes('listening on', server.stderr().lastIndexOf(`worker ${killed} ended`)));
+      tries++
+    )
+      await sleep(100);
     await sleep(300);
     const afterKill: Array<tls.TLSSocket | null> = [];
     for (let index = 0; index < 4; index++) afterKill.push(await healthConnection(server.port, ca));

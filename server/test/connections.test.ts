@@ -36,7 +36,9 @@ function watch(socket: net.Socket): RawClient {
     socket,
     received: () => text,
     closedWithin: (ms) =>
-      Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms).unref())]).finally(() => socket.destroy()),
+      Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms).unref())]).finally(() =>
+        socket.destroy(),
+      ),
   };
 }
 
@@ -44,7 +46,10 @@ function watch(socket: net.Socket): RawClient {
 function replyOf(text: string): { status: number; body: any } {
   const [head, ...rest] = text.split('\r\n\r\n');
   const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1]);
-  return { status, body: rest.length > 0 && rest.join('\r\n\r\n') !== '' ? JSON.parse(rest.join('\r\n\r\n')) : undefined };
+  return {
+    status,
+    body: rest.length > 0 && rest.join('\r\n\r\n') !== '' ? JSON.parse(rest.join('\r\n\r\n')) : undefined,
+  };
 }
 
 describe('client connections', () => {
@@ -62,7 +67,9 @@ describe('client connections', () => {
 
   const connectTls = () =>
     new Promise<RawClient>((resolve, reject) => {
-      const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => resolve(watch(socket)));
+      const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
+        resolve(watch(socket)),
+      );
       socket.once('error', reject);
     });
 
@@ -127,7 +134,11 @@ describe('client connections', () => {
       ['a broken header', 'GET /api/health HTTP/1.1\r\nHost localhost\r\n\r\n', 400],
       ['a length that is no number', 'POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Length: ten\r\n\r\n', 400],
       ['no Host header', 'GET /api/health HTTP/1.1\r\nAccept: application/json\r\n\r\n', 400],
-      ['a head larger than Node takes', `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'x'.repeat(20 * 1024)}\r\n\r\n`, 431],
+      [
+        'a head larger than Node takes',
+        `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'x'.repeat(20 * 1024)}\r\n\r\n`,
+        431,
+      ],
     ];
     for (const [name, text, status] of requests) {
       const client = await connectTls();

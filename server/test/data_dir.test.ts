@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { multipartForm, registrationOf } from './helpers/api.ts';
@@ -41,7 +51,7 @@ async function register(server: RunningServer, ca: Buffer, username: string): Pr
   assert.equal(reply.status, 200, reply.body);
 }
 
-test('with TLS_CERT and TLS_KEY, the data folder and the SQLite files are the server account\'s only', async () => {
+test("with TLS_CERT and TLS_KEY, the data folder and the SQLite files are the server account's only", async () => {
   const certificate = await runScript('src/cli/cert.ts', [], { DATA_DIR: temporaryFolder() });
   const certFile = certificate.stdout.trim();
   const ca = readFileSync(certFile);
@@ -81,7 +91,7 @@ test('with TLS_CERT and TLS_KEY, the data folder and the SQLite files are the se
   }
 });
 
-test('with its own certificate, the data folder, the certificate folder and their files are the server account\'s only', async () => {
+test("with its own certificate, the data folder, the certificate folder and their files are the server account's only", async () => {
   const dataDir = path.join(temporaryFolder(), 'data');
   mkdirSync(dataDir, { mode: 0o755 });
   chmodSync(dataDir, 0o755);
@@ -127,7 +137,10 @@ test('a data folder or database file of another account is refused, and left as 
   writeFileSync(path.join(foreignFile, 'velunar.sqlite'), '', { mode: 0o644 });
   chownSync(path.join(foreignFile, 'velunar.sqlite'), nobody, nobody);
   const certificate = await runScript('src/cli/cert.ts', [], { DATA_DIR: temporaryFolder() });
-  const tls = { TLS_CERT: certificate.stdout.trim(), TLS_KEY: path.join(path.dirname(certificate.stdout.trim()), 'key.pem') };
+  const tls = {
+    TLS_CERT: certificate.stdout.trim(),
+    TLS_KEY: path.join(path.dirname(certificate.stdout.trim()), 'key.pem'),
+  };
 
   const cases: Array<[string, string, Record<string, string>, string]> = [
     ['the data folder', foreignFolder, {}, foreignFolder],
@@ -148,7 +161,12 @@ test('a data folder or database file of another account is refused, and left as 
   assert.deepEqual(readdirSync(foreignFolder), []);
   assert.deepEqual(modesUnder(foreignFile), { '.': '700', 'velunar.sqlite': '644' });
   // the shell commands read the same folder, and refuse it the same way (as a bad setting)
-  const user = await runScript('src/cli/user.ts', ['add', 'anna', '--first-name', 'A', '--last-name', 'B', '--email', 'c'], { DATA_DIR: foreignFolder }, 'lang genug\n');
+  const user = await runScript(
+    'src/cli/user.ts',
+    ['add', 'anna', '--first-name', 'A', '--last-name', 'B', '--email', 'c'],
+    { DATA_DIR: foreignFolder },
+    'lang genug\n',
+  );
   assert.equal(user.code, 2);
   assert.match(user.stderr, /^DATA_DIR must belong to the account the server runs as/);
 });
@@ -172,10 +190,12 @@ test('a renewed certificate leaves no earlier key behind', async () => {
   const run = await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir });
   assert.equal(run.code, 0, run.stderr);
   const modes = modesUnder(dataDir);
-  assert.deepEqual(
-    Object.fromEntries(Object.entries(modes).filter(([name]) => !name.startsWith('tls.new-'))),
-    { '.': '700', tls: '700', 'tls/cert.pem': '600', 'tls/key.pem': '600' },
-  );
+  assert.deepEqual(Object.fromEntries(Object.entries(modes).filter(([name]) => !name.startsWith('tls.new-'))), {
+    '.': '700',
+    tls: '700',
+    'tls/cert.pem': '600',
+    'tls/key.pem': '600',
+  });
   assert.equal(Object.keys(modes).filter((name) => name.startsWith('tls.new-')).length, 1);
   assert.notEqual(readFileSync(path.join(dataDir, 'tls', 'key.pem'), 'utf8'), 'an old key');
 });

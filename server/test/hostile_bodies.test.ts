@@ -26,7 +26,11 @@ function registrationWithName(bytes: Buffer): { payload: Buffer; contentType: st
       .map(([name, value]): [string, Buffer] => [name, Buffer.from(value)]),
   ];
   const parts = fields.map(([name, value]) =>
-    Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`), value, Buffer.from('\r\n')]),
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`),
+      value,
+      Buffer.from('\r\n'),
+    ]),
   );
   return {
     payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]),
@@ -41,23 +45,43 @@ onEachBackend('bytes that are no UTF-8', (harness) => {
     const board = (await call(h, token, 'POST', '/api/board', { title: 'Haushalt' })).result;
     const list = (await call(h, token, 'POST', '/api/list', { title: 'Todo', board_id: board.id })).result;
     const task = (await call(h, token, 'POST', '/api/task', { title: 'Einkaufen', list_id: list.id })).result;
-    const before = { boards: await call(h, token, 'GET', '/api/board'), tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`) };
+    const before = {
+      boards: await call(h, token, 'GET', '/api/board'),
+      tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`),
+    };
     const users = await countRows(h, 'users');
 
     for (const [name, bytes] of brokenSequences) {
-      for (const [method, url] of [['POST', '/api/board'], ['PUT', `/api/task/${task.id}`]] as const) {
-        const reply = await h.request({ method, url, token, payload: jsonWithTitle(bytes), headers: { 'content-type': 'application/json' } });
+      for (const [method, url] of [
+        ['POST', '/api/board'],
+        ['PUT', `/api/task/${task.id}`],
+      ] as const) {
+        const reply = await h.request({
+          method,
+          url,
+          token,
+          payload: jsonWithTitle(bytes),
+          headers: { 'content-type': 'application/json' },
+        });
         assert.equal(reply.statusCode, 400, `${name} in ${method} ${url}: ${reply.body}`);
         assert.equal(errorBody(reply).code, 'invalid_request', name);
       }
       const { payload, contentType } = registrationWithName(bytes);
-      const registration = await h.request({ method: 'POST', url: '/api/register', payload, headers: { 'content-type': contentType } });
+      const registration = await h.request({
+        method: 'POST',
+        url: '/api/register',
+        payload,
+        headers: { 'content-type': contentType },
+      });
       assert.equal(registration.statusCode, 400, `${name} in a user name: ${registration.body}`);
       assert.equal(errorBody(registration).code, 'invalid_request', name);
     }
 
     assert.deepEqual(
-      { boards: await call(h, token, 'GET', '/api/board'), tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`) },
+      {
+        boards: await call(h, token, 'GET', '/api/board'),
+        tasks: await call(h, token, 'GET', `/api/task?board_id=${board.id}`),
+      },
       before,
     );
     assert.equal(await countRows(h, 'users'), users);
@@ -72,16 +96,29 @@ onEachBackend('bytes that are no UTF-8', (harness) => {
       fc.asyncProperty(fc.uint8Array({ maxLength: 12 }), async (array) => {
         const bytes = Buffer.from(array);
         const payload = jsonWithTitle(bytes);
-        const reply = await h.request({ method: 'POST', url: '/api/board', token, payload, headers: { 'content-type': 'application/json' } });
+        const reply = await h.request({
+          method: 'POST',
+          url: '/api/board',
+          token,
+          payload,
+          headers: { 'content-type': 'application/json' },
+        });
         if (!isUtf8(bytes)) assert.equal(reply.statusCode, 400, reply.body);
         if (reply.statusCode !== 200) return;
-        const stored = (await call(h, token, 'GET', '/api/board')).find((board: { id: number }) => board.id === reply.json().result.id);
+        const stored = (await call(h, token, 'GET', '/api/board')).find(
+          (board: { id: number }) => board.id === reply.json().result.id,
+        );
         assert.equal(stored.title, JSON.parse(payload.toString('utf8')).title);
       }),
       { numRuns: 150 },
     );
     const { payload, contentType } = registrationWithName(Buffer.from('-Zürich-🏔'));
-    const registration = await h.request({ method: 'POST', url: '/api/register', payload, headers: { 'content-type': contentType } });
+    const registration = await h.request({
+      method: 'POST',
+      url: '/api/register',
+      payload,
+      headers: { 'content-type': contentType },
+    });
     assert.equal(registration.statusCode, 200, registration.body);
   });
 });
@@ -106,7 +143,9 @@ describe('the body limit', () => {
         `--${boundary}\r\nContent-Disposition: form-data; name="username"\r\nX-Padding: ${'x'.repeat(100 * 1024)}\r\n\r\nheader\r\n` +
           Object.entries(registrationOf('header'))
             .filter(([name]) => name !== 'username')
-            .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+            .map(
+              ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+            )
             .join('') +
           `--${boundary}--\r\n`,
       );
@@ -115,7 +154,12 @@ describe('the body limit', () => {
         ['a 20 MB registration', '/api/register', huge.payload, huge.contentType],
         ['a 20 MB sign-in', '/api/login', huge.payload, huge.contentType],
         ['a part with a 100 kB header', '/api/register', bigPartHeader, `multipart/form-data; boundary=${boundary}`],
-        ['a registration in chunks, without a length', '/api/register', Readable.from([chunked.payload.subarray(0, 1000), chunked.payload.subarray(1000)]), chunked.contentType],
+        [
+          'a registration in chunks, without a length',
+          '/api/register',
+          Readable.from([chunked.payload.subarray(0, 1000), chunked.payload.subarray(1000)]),
+          chunked.contentType,
+        ],
       ];
       for (const [name, url, payload, contentType] of cases) {
         const reply = await h.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType } });
@@ -139,7 +183,13 @@ describe('the body limit', () => {
         ['POST', '/api/logout'],
         ['GET', '/'],
       ] as const) {
-        const reply = await h.request({ method, url, token, payload: body, headers: { 'content-type': 'application/json' } });
+        const reply = await h.request({
+          method,
+          url,
+          token,
+          payload: body,
+          headers: { 'content-type': 'application/json' },
+        });
         assert.equal(reply.statusCode, 413, `${method} ${url}: ${reply.body}`);
         assert.equal(errorBody(reply).code, 'body_too_large', `${method} ${url}`);
         assert.equal(reply.headers.connection, 'close', `${method} ${url}`);

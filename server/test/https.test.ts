@@ -44,11 +44,32 @@ test('the server started from its settings speaks HTTPS only, with the certifica
     // the IP address forms of localhost are in the certificate too
     assert.equal((await httpsRequest(`https://127.0.0.1:${server.port}/api/health`, { ca })).status, 200);
 
-    const registration = await multipartForm({ username: 'https', password: 'passwort', firstname: 'A', lastname: 'B', email: 'c' });
+    const registration = await multipartForm({
+      username: 'https',
+      password: 'passwort',
+      firstname: 'A',
+      lastname: 'B',
+      email: 'c',
+    });
     const formHeaders = { 'content-type': registration.contentType };
-    assert.equal((await httpsRequest(`${base}/api/register`, { method: 'POST', headers: formHeaders, body: registration.payload, ca })).status, 200);
+    assert.equal(
+      (
+        await httpsRequest(`${base}/api/register`, {
+          method: 'POST',
+          headers: formHeaders,
+          body: registration.payload,
+          ca,
+        })
+      ).status,
+      200,
+    );
     const login = await multipartForm({ username: 'https', password: 'passwort' });
-    const signIn = await httpsRequest(`${base}/api/login`, { method: 'POST', headers: { 'content-type': login.contentType }, body: login.payload, ca });
+    const signIn = await httpsRequest(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': login.contentType },
+      body: login.payload,
+      ca,
+    });
     const { token } = JSON.parse(signIn.body);
     const boards = await httpsRequest(`${base}/api/board`, {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'application/json' },

@@ -9,7 +9,12 @@ import { referenceBoards, referenceDoneList, referenceLists, referenceTasks } fr
 // DEL, the line separators JavaScript once could not hold in a string, non-ASCII and emoji.
 const awkward = 'Sä "Zitat" \\ back\\slash \u0001\u0008\t\n\u000b\f\r\u001f\u007f \u2028\u2029 </script> 😀 ' + "'";
 
-const reads = (boardId: number) => [`/api/board`, `/api/list?board_id=${boardId}`, `/api/task?board_id=${boardId}`, `/api/board/${boardId}/closed`];
+const reads = (boardId: number) => [
+  `/api/board`,
+  `/api/list?board_id=${boardId}`,
+  `/api/task?board_id=${boardId}`,
+  `/api/board/${boardId}/closed`,
+];
 
 async function userIdOf(h: Harness, token: string): Promise<number> {
   const [board] = await call(h, token, 'GET', '/api/board');
@@ -18,8 +23,10 @@ async function userIdOf(h: Harness, token: string): Promise<number> {
 
 /** A board with every kind of value: lists out of creation order, open and done tasks, empty and missing fields. */
 async function awkwardBoard(h: Harness, token: string) {
-  const board = (await call(h, token, 'POST', '/api/board', { title: `Board ${awkward}`, board_color: '#a0B1c2' })).result;
-  const post = async (body: object) => (await call(h, token, 'POST', '/api/list', { board_id: board.id, ...body })).result;
+  const board = (await call(h, token, 'POST', '/api/board', { title: `Board ${awkward}`, board_color: '#a0B1c2' }))
+    .result;
+  const post = async (body: object) =>
+    (await call(h, token, 'POST', '/api/list', { board_id: board.id, ...body })).result;
   const later = await post({ title: `Spöter ${awkward}`, position: 2, is_close_list: 0 });
   const done = await post({ title: 'Erledigt', position: 1, is_close_list: 1 });
   const todo = await post({ title: 'Todo', position: 1, is_close_list: 0 });
@@ -81,7 +88,12 @@ onEachBackend('list replies', (harness) => {
     const boardId = fixtures.mine.board.id;
     // the replies are kept by account and version: one kept too long would show here
     const replyIsCurrent = async (kind: string) => {
-      const references = [referenceBoards(h.db, userId), referenceLists(h.db, userId, boardId), referenceTasks(h.db, userId, boardId), referenceDoneList(h.db, userId, boardId)];
+      const references = [
+        referenceBoards(h.db, userId),
+        referenceLists(h.db, userId, boardId),
+        referenceTasks(h.db, userId, boardId),
+        referenceDoneList(h.db, userId, boardId),
+      ];
       for (const [index, url] of reads(boardId).entries()) {
         const reply = await h.request({ url, token: mine });
         assert.equal(reply.body, await references[index], `${kind}: ${url}`);
@@ -90,7 +102,14 @@ onEachBackend('list replies', (harness) => {
     const writes: Array<[string, (token: string, f: typeof fixtures.mine) => Promise<unknown>]> = [
       ['task create', (t, f) => call(h, t, 'POST', '/api/task', { title: 'Neu', list_id: f.lists[0].id })],
       ['task update', (t, f) => call(h, t, 'PUT', `/api/task/${f.tasks[0].id}`, { priority: 5 })],
-      ['task move', (t, f) => call(h, t, 'PUT', `/api/task/${f.tasks[0].id}`, { list_id: f.lists[1].id, closed_date: '2024-03-05 18:30:00' })],
+      [
+        'task move',
+        (t, f) =>
+          call(h, t, 'PUT', `/api/task/${f.tasks[0].id}`, {
+            list_id: f.lists[1].id,
+            closed_date: '2024-03-05 18:30:00',
+          }),
+      ],
       ['task delete', (t, f) => call(h, t, 'DELETE', `/api/task/${f.tasks[1].id}`)],
       ['list create', (t, f) => call(h, t, 'POST', '/api/list', { title: 'Warte', board_id: f.board.id, position: 2 })],
       ['list update', (t, f) => call(h, t, 'PUT', `/api/list/${f.lists[0].id}`, { title: 'Zmache' })],
@@ -151,7 +170,11 @@ onEachBackend('list replies', (harness) => {
     assert.equal(changed.statusCode, 200);
     assert.equal(changed.json()[0].title, 'Anders');
     // a board that is not the account's stays a 404, whatever tag is sent
-    const foreign = await h.request({ url: '/api/task?board_id=999999', token: mine, headers: { 'if-none-match': '*' } });
+    const foreign = await h.request({
+      url: '/api/task?board_id=999999',
+      token: mine,
+      headers: { 'if-none-match': '*' },
+    });
     assert.equal(foreign.statusCode, 404);
   });
 
@@ -160,7 +183,11 @@ onEachBackend('list replies', (harness) => {
     const token = await signUp(h);
     const { lists } = await boardWithTasks(h, token);
     for (let index = 0; index < 20; index++) {
-      await call(h, token, 'POST', '/api/task', { title: `Ufgab ${index}`, description: awkward, list_id: lists[0].id });
+      await call(h, token, 'POST', '/api/task', {
+        title: `Ufgab ${index}`,
+        description: awkward,
+        list_id: lists[0].id,
+      });
     }
     const url = `/api/task?board_id=${lists[0].board_id}`;
     const plain = await h.request({ url, token });

@@ -19,10 +19,16 @@ describe('the request log, as JSON lines', () => {
   test('one line per request with method, route pattern, status, time and request id', async () => {
     const token = await signUp(h, 'logged');
     h.log.length = 0;
-    const board = (await h.request({ method: 'POST', url: '/api/board', token, json: { title: 'Haushalt' } })).json().result;
+    const board = (await h.request({ method: 'POST', url: '/api/board', token, json: { title: 'Haushalt' } })).json()
+      .result;
     const cases: Array<[ApiRequest, string, string | null, number]> = [
       [{ url: '/api/health' }, 'GET', '/api/health', 200],
-      [{ method: 'PUT', url: `/api/board/${board.id}?id=${board.id}`, token, json: { title: 'Wohnung' } }, 'PUT', '/api/board/:id', 200],
+      [
+        { method: 'PUT', url: `/api/board/${board.id}?id=${board.id}`, token, json: { title: 'Wohnung' } },
+        'PUT',
+        '/api/board/:id',
+        200,
+      ],
       [{ method: 'DELETE', url: '/api/task/999999', token }, 'DELETE', '/api/task/:id', 404],
       [{ url: '/api/board' }, 'GET', '/api/board', 401],
       [{ url: '/api/nowhere' }, 'GET', null, 404],
@@ -62,7 +68,8 @@ describe('the request log, as JSON lines', () => {
   test('a token, a query and a cookie never reach the log', async () => {
     const token = await signUp(h, 'private');
     h.log.length = 0;
-    const board = (await h.request({ method: 'POST', url: '/api/board', token, json: { title: 'Geheim' } })).json().result;
+    const board = (await h.request({ method: 'POST', url: '/api/board', token, json: { title: 'Geheim' } })).json()
+      .result;
     await h.request({
       url: `/api/list?board_id=${board.id}&note=query-value`,
       token,
@@ -110,7 +117,8 @@ test('LOG_FORMAT=pretty gives the same lines as plain text', async () => {
     assert.match(h.log[0], /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] INFO \(\d+\): GET \/api\/board 200 \d+(\.\d)?ms req-\w+$/);
     assert.match(h.log[1], /INFO \(\d+\): POST \/api\/login 401 \d+(\.\d)?ms req-\w+$/);
     const text = h.log.join('\n');
-    for (const secret of [token, 'query-value', 'not the password', '{']) assert.ok(!text.includes(secret), `${secret} in ${text}`);
+    for (const secret of [token, 'query-value', 'not the password', '{'])
+      assert.ok(!text.includes(secret), `${secret} in ${text}`);
   } finally {
     await h.close();
   }
@@ -125,7 +133,9 @@ test('an unknown LOG_FORMAT stops the server before it starts', async () => {
 
 test('the lines of a turn reach standard error together, in writes a pipe takes whole, and the last ones also when the process fails', async () => {
   const writes: string[] = [];
-  const writer = new TurnBatchedWriter({ write: (text: string) => writes.push(text) } as unknown as NodeJS.WritableStream);
+  const writer = new TurnBatchedWriter({
+    write: (text: string) => writes.push(text),
+  } as unknown as NodeJS.WritableStream);
   for (const line of ['eins', 'zwei', 'drei']) writer.write(line);
   assert.deepEqual(writes, []);
   await new Promise((resolve) => setImmediate(resolve));
@@ -137,14 +147,18 @@ test('the lines of a turn reach standard error together, in writes a pipe takes 
   for (const line of lines) writer.write(line);
   await new Promise((resolve) => setImmediate(resolve));
   assert.ok(writes.length > 1);
-  for (const text of writes as string[]) assert.ok(Buffer.byteLength(text) <= 4096 && text.endsWith('\n'), String(Buffer.byteLength(text)));
+  for (const text of writes as string[])
+    assert.ok(Buffer.byteLength(text) <= 4096 && text.endsWith('\n'), String(Buffer.byteLength(text)));
   assert.equal(writes.join(''), lines.map((line) => `${line}\n`).join(''));
 
   const crash = `import { TurnBatchedWriter } from './src/logging.ts';
     const writer = new TurnBatchedWriter();
     writer.write('last words');
     throw new Error('crash');`;
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', crash], { cwd: serverDir, encoding: 'utf8' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', crash], {
+    cwd: serverDir,
+    encoding: 'utf8',
+  });
   assert.notEqual(run.status, 0);
   assert.match(run.stderr, /Error: crash/);
   assert.match(run.stderr, /^last words$/m);

@@ -27,7 +27,8 @@ interface Operation {
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>>; components: any };
 
 /** Documentation routes, and the web app's files outside the API, are no part of the API. */
-const isApiRoute = (url: string) => url.startsWith('/api/') && !url.startsWith('/api/docs') && url !== '/api/openapi.json';
+const isApiRoute = (url: string) =>
+  url.startsWith('/api/') && !url.startsWith('/api/docs') && url !== '/api/openapi.json';
 
 /**
  * Every method and path of Fastify's own route table, read from its printed tree
@@ -81,7 +82,9 @@ describe('the API description', () => {
     const codesOf = (operation: Operation) =>
       Object.entries(operation.responses)
         .filter(([status]) => status !== '200')
-        .flatMap(([, reply]) => (reply.content?.['application/json'].schema as any).properties.error.properties.code.enum);
+        .flatMap(
+          ([, reply]) => (reply.content?.['application/json'].schema as any).properties.error.properties.code.enum,
+        );
     const operations = Object.values(doc.paths).flatMap((byMethod) => Object.values(byMethod));
     for (const operation of operations) {
       assert.ok(operation.responses['200'].content?.['application/json'], JSON.stringify(operation));
@@ -93,7 +96,10 @@ describe('the API description', () => {
   test('names the bearer token on exactly the routes that refuse a request without one', async () => {
     for (const [url, operations] of Object.entries(doc.paths)) {
       for (const [method, operation] of Object.entries(operations)) {
-        const reply = await h.app.inject({ method: method.toUpperCase() as InjectOptions['method'], url: url.replace(/\{\w+\}/g, '1') });
+        const reply = await h.app.inject({
+          method: method.toUpperCase() as InjectOptions['method'],
+          url: url.replace(/\{\w+\}/g, '1'),
+        });
         const signedIn = operation.security?.some((scheme) => 'bearerToken' in scheme) ?? false;
         assert.equal(reply.statusCode === 401, signedIn, `${method} ${url}: ${reply.statusCode} ${reply.body}`);
         if (signedIn) assert.ok(operation.responses['401'], `${method} ${url} names no 401`);
@@ -109,7 +115,10 @@ describe('the API description', () => {
     assert.equal(policy, String((await h.request({ url: '/api/health' })).headers['content-security-policy']));
     assert.match(policy, /script-src 'self';/);
     const files = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
-    assert.ok(files.some((file) => file.endsWith('swagger-ui-bundle.js')), page.body);
+    assert.ok(
+      files.some((file) => file.endsWith('swagger-ui-bundle.js')),
+      page.body,
+    );
     for (const file of files) {
       assert.match(file, /^\/api\/docs\//, 'every file is this server own');
       assert.equal((await h.request({ url: file })).statusCode, 200, file);
@@ -243,10 +252,18 @@ test('every request of the README and its reply are valid against the API descri
         headers: example.signedIn ? { authorization: `Bearer ${token}`, 'content-type': 'application/json' } : {},
       };
       if (example.json !== undefined) {
-        assertValid(operation.requestBody!.content['application/json'].schema, JSON.parse(example.json), `body of ${line}`);
+        assertValid(
+          operation.requestBody!.content['application/json'].schema,
+          JSON.parse(example.json),
+          `body of ${line}`,
+        );
         request.payload = example.json;
       } else if (example.form !== undefined) {
-        assertValid(operation.requestBody!.content['multipart/form-data'].schema, Object.fromEntries(example.form), `form of ${line}`);
+        assertValid(
+          operation.requestBody!.content['multipart/form-data'].schema,
+          Object.fromEntries(example.form),
+          `form of ${line}`,
+        );
         const { payload, contentType } = await multipartForm(example.form);
         request.payload = payload;
         request.headers = { ...request.headers, 'content-type': contentType };
@@ -258,7 +275,8 @@ test('every request of the README and its reply are valid against the API descri
       assert.equal(reply.statusCode, 200, `${line}: ${reply.body}`);
       const replySchema = operation.responses['200'].content!['application/json'].schema;
       assertValid(replySchema, reply.json(), `reply to ${line}`);
-      if (example.shown !== undefined) assertValid(replySchema, JSON.parse(example.shown), `the README's reply to ${line}`);
+      if (example.shown !== undefined)
+        assertValid(replySchema, JSON.parse(example.shown), `the README's reply to ${line}`);
       if (example.url === '/api/login') token = reply.json().token;
     }
   } finally {

@@ -12,9 +12,15 @@ test('hashes made in a burst all finish, each checks its own password, and a fai
   const hashes = await Promise.all(passwords.map((password) => hashPassword(password)));
   assert.equal(new Set(hashes).size, passwords.length, 'every hash has its own salt');
   const checks = await Promise.all(
-    hashes.flatMap((hash, index) => [verifyPassword(passwords[index], hash), verifyPassword(passwords[(index + 1) % passwords.length], hash)]),
+    hashes.flatMap((hash, index) => [
+      verifyPassword(passwords[index], hash),
+      verifyPassword(passwords[(index + 1) % passwords.length], hash),
+    ]),
   );
-  assert.deepEqual(checks, hashes.flatMap(() => [true, false]));
+  assert.deepEqual(
+    checks,
+    hashes.flatMap(() => [true, false]),
+  );
   // a cost the hash refuses rejects, and the hashes after it still get their turn
   await assert.rejects(verifyPassword('x', 'scrypt$3$8$1$c2FsdA==$a2V5'));
   assert.equal(await verifyPassword(passwords[0], hashes[0]), true);
@@ -75,7 +81,9 @@ test("the line's turns go round its clients, and when it is full a newcomer take
 });
 
 test('over HTTPS: sign-ins whose clients closed are not hashed, a full line answers 503 and the refused attempts do not count', async () => {
-  const h = await startHarness('SQLite', { rateLimit: { perAddress: 12, perUser: 100, windowSeconds: 60, hashQueueLimit: 3 } });
+  const h = await startHarness('SQLite', {
+    rateLimit: { perAddress: 12, perUser: 100, windowSeconds: 60, hashQueueLimit: 3 },
+  });
   try {
     assert.equal((await postForm(h, '/api/register', registrationOf('anna'))).statusCode, 200);
     await h.app.listen({ host: '127.0.0.1', port: 0 });
@@ -83,7 +91,9 @@ test('over HTTPS: sign-ins whose clients closed are not hashed, a full line answ
     const ca = (await testTls()).cert;
     const { payload, contentType } = await multipartForm({ username: 'anna', password: 'a wrong guess' });
     const request = Buffer.concat([
-      Buffer.from(`POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`),
+      Buffer.from(
+        `POST /api/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${contentType}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      ),
       payload,
     ]);
     /** Sends a sign-in on a connection of its own; resolves with the reply's head once it has come. */
@@ -126,7 +136,8 @@ test('over HTTPS: sign-ins whose clients closed are not hashed, a full line answ
     }
     // the registration and 4 + 4 sign-ins counted against the address: three more go through, then it waits
     const after = [];
-    for (let index = 0; index < 4; index++) after.push((await postForm(h, '/api/login', { username: 'anna', password: 'guess' })).statusCode);
+    for (let index = 0; index < 4; index++)
+      after.push((await postForm(h, '/api/login', { username: 'anna', password: 'guess' })).statusCode);
     assert.deepEqual(after, [401, 401, 401, 429]);
   } finally {
     await h.close();

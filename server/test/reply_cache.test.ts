@@ -10,7 +10,10 @@ test('the reply cache keeps the most recently used replies within its bytes, and
   // "a" used again: "b" is now the one to give way
   assert.ok(cache.get('a'));
   cache.set('e', body('e'));
-  assert.deepEqual(['a', 'b', 'c', 'd', 'e'].map((key) => cache.get(key)?.toString()[0]), ['a', undefined, 'c', 'd', 'e']);
+  assert.deepEqual(
+    ['a', 'b', 'c', 'd', 'e'].map((key) => cache.get(key)?.toString()[0]),
+    ['a', undefined, 'c', 'd', 'e'],
+  );
   assert.equal(cache.size, 400);
   cache.set('big', Buffer.alloc(101));
   assert.equal(cache.get('big'), undefined);

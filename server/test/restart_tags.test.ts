@@ -17,11 +17,21 @@ test('after a restart the same read carries another tag, and the old one brings 
       const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'));
       const form = async (url: string, fields: Record<string, string>) => {
         const { payload, contentType } = await multipartForm(fields);
-        return httpsRequest(`${server.origin}${url}`, { method: 'POST', ca, headers: { 'content-type': contentType }, body: payload });
+        return httpsRequest(`${server.origin}${url}`, {
+          method: 'POST',
+          ca,
+          headers: { 'content-type': contentType },
+          body: payload,
+        });
       };
       await form('/api/register', registrationOf('restarted'));
-      const { token } = JSON.parse((await form('/api/login', { username: 'restarted', password: registrationOf('restarted').password })).body);
-      const headers: Record<string, string> = { authorization: `Bearer ${token}`, ...(ifNoneMatch && { 'if-none-match': ifNoneMatch }) };
+      const { token } = JSON.parse(
+        (await form('/api/login', { username: 'restarted', password: registrationOf('restarted').password })).body,
+      );
+      const headers: Record<string, string> = {
+        authorization: `Bearer ${token}`,
+        ...(ifNoneMatch && { 'if-none-match': ifNoneMatch }),
+      };
       return await httpsRequest(`${server.origin}/api/board`, { ca, headers });
     } finally {
       await server.stop();

@@ -16,7 +16,13 @@ test('settings have their defaults when the environment is empty', () => {
     corsOrigins: [],
     rateLimit: { perAddress: 30, perUser: 10, windowSeconds: 60, hashQueueLimit: 20 },
     bodyLimitBytes: 65536,
-    connections: { headersTimeoutMs: 10000, requestTimeoutMs: 30000, idleTimeoutMs: 30000, keepAliveTimeoutMs: 10000, maxPerAddress: 32 },
+    connections: {
+      headersTimeoutMs: 10000,
+      requestTimeoutMs: 30000,
+      idleTimeoutMs: 30000,
+      keepAliveTimeoutMs: 10000,
+      maxPerAddress: 32,
+    },
     passwordMinLength: 8,
     quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
     registrationOpen: true,
@@ -52,7 +58,12 @@ test('settings are read from the environment', () => {
     MAX_DESCRIPTION_LENGTH: '0',
     REGISTRATION: 'closed',
   });
-  assert.deepEqual(settings.quotas, { boardsPerAccount: 20, listsPerBoard: 5, tasksPerBoard: 300, descriptionLength: 0 });
+  assert.deepEqual(settings.quotas, {
+    boardsPerAccount: 20,
+    listsPerBoard: 5,
+    tasksPerBoard: 300,
+    descriptionLength: 0,
+  });
   assert.equal(settings.registrationOpen, false);
   assert.equal(settings.host, '0.0.0.0');
   assert.equal(settings.port, 0);
@@ -85,7 +96,10 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ AUTH_RATE_LIMIT_PER_USER: '1.5' }, /^AUTH_RATE_LIMIT_PER_USER/],
     [{ PASSWORD_HASH_QUEUE_LIMIT: '-1' }, /^PASSWORD_HASH_QUEUE_LIMIT/],
     ...['10.0.0.0/33', 'fd00::/129', '10.0.0', 'proxy.example.ch', '10.0.0.0/8/8', '10.0.0.0/', 'everything', '*'].map(
-      (entry): [NodeJS.ProcessEnv, RegExp] => [{ TRUSTED_PROXIES: `127.0.0.1,${entry}` }, new RegExp(`^TRUSTED_PROXIES .*"${entry.replace(/[.*/]/g, '\\$&')}"`)],
+      (entry): [NodeJS.ProcessEnv, RegExp] => [
+        { TRUSTED_PROXIES: `127.0.0.1,${entry}` },
+        new RegExp(`^TRUSTED_PROXIES .*"${entry.replace(/[.*/]/g, '\\$&')}"`),
+      ],
     ),
     [{ BODY_LIMIT_BYTES: '10' }, /^BODY_LIMIT_BYTES/],
     [{ IDLE_TIMEOUT_SECONDS: '0' }, /^IDLE_TIMEOUT_SECONDS/],
@@ -94,7 +108,10 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ PASSWORD_MIN_LENGTH: '0' }, /^PASSWORD_MIN_LENGTH/],
     [{ PASSWORD_MIN_LENGTH: '1025' }, /^PASSWORD_MIN_LENGTH/],
     // a request's head is part of the request
-    [{ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }, /^HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS/],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' },
+      /^HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS/,
+    ],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
     [{ DATABASE_URL: 'velunar.sqlite' }, /^DATABASE_URL/],
     [{ MAX_TASKS_PER_BOARD: '0' }, /^MAX_TASKS_PER_BOARD/],
@@ -102,6 +119,9 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ REGISTRATION: 'off' }, /^REGISTRATION must be "open" or "closed"/],
   ];
   for (const [env, message] of cases) {
-    assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+    assert.throws(
+      () => readSettings(env),
+      (error: unknown) => error instanceof SettingsError && message.test(error.message),
+    );
   }
 });

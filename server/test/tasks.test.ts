@@ -40,14 +40,17 @@ onEachBackend('tasks', (harness) => {
     );
   });
 
-  test('GET task gives the tasks of all the board\'s lists and no others', async () => {
+  test("GET task gives the tasks of all the board's lists and no others", async () => {
     const h = harness();
     const token = await signUp(h);
     const { board, tasks } = await boardWithTasks(h, token, 'Eins');
     await boardWithTasks(h, token, 'Zwei');
     const listed = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
     assert.deepEqual(listed, tasks);
-    assert.deepEqual(listed.map((task: any) => task.listname), ['Todo', 'Todo', 'Erledigt']);
+    assert.deepEqual(
+      listed.map((task: any) => task.listname),
+      ['Todo', 'Todo', 'Erledigt'],
+    );
   });
 
   test('dates come back exactly as they were sent', async () => {
@@ -69,7 +72,9 @@ onEachBackend('tasks', (harness) => {
         closed_date: closed,
       });
       assert.deepEqual([result.due_date, result.closed_date], [due, closed]);
-      const stored = (await call(h, token, 'GET', `/api/task?board_id=${lists[0].board_id}`)).find((t: any) => t.id === result.id);
+      const stored = (await call(h, token, 'GET', `/api/task?board_id=${lists[0].board_id}`)).find(
+        (t: any) => t.id === result.id,
+      );
       assert.deepEqual([stored.due_date, stored.closed_date], [due, closed]);
     }
   });
@@ -98,7 +103,12 @@ onEachBackend('tasks', (harness) => {
       priority: 2,
     });
     // a task's wire form carries no read-only keys, but one that does is not refused
-    const whole = await put({ ...task, created_username: 'someone', listname: 'x', created_date: '2000-01-01 00:00:00' });
+    const whole = await put({
+      ...task,
+      created_username: 'someone',
+      listname: 'x',
+      created_date: '2000-01-01 00:00:00',
+    });
     assert.deepEqual(whole, task);
   });
 
@@ -113,7 +123,12 @@ onEachBackend('tasks', (harness) => {
       priority: 3,
       closed_date: '2024-03-05 14:05:00',
     });
-    assert.deepEqual(result, { ...tasks[0], list_id: lists[1].id, listname: 'Erledigt', closed_date: '2024-03-05 14:05:00' });
+    assert.deepEqual(result, {
+      ...tasks[0],
+      list_id: lists[1].id,
+      listname: 'Erledigt',
+      closed_date: '2024-03-05 14:05:00',
+    });
   });
 
   test('deleting a task deletes only that task', async () => {
@@ -122,7 +137,10 @@ onEachBackend('tasks', (harness) => {
     const { board, tasks } = await boardWithTasks(h, token);
     assert.deepEqual(await call(h, token, 'DELETE', `/api/task/${tasks[1].id}`, tasks[1]), { success: true });
     const left = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
-    assert.deepEqual(left.map((task: any) => task.id), [tasks[0].id, tasks[2].id]);
+    assert.deepEqual(
+      left.map((task: any) => task.id),
+      [tasks[0].id, tasks[2].id],
+    );
     await call(h, token, 'DELETE', `/api/task/${tasks[1].id}`, tasks[1], 404);
   });
 

@@ -13,7 +13,11 @@ test('characters that act on a terminal are written as escapes, all others as th
     ['the C1 sequence introducer and DEL', 'a\u009b2Jb\u007f', 'a\\x9b2Jb\\x7f'],
     ['carriage return, tab and backspace', 'ok\rfailed\t\b', 'ok\\x0dfailed\\x09\\x08'],
     ['a line break', 'one\ntwo', 'one\\x0atwo'],
-    ['direction overrides and zero-width characters', 'abc\u202edcba\u2066\u200b\ufeff', 'abc\\u202edcba\\u2066\\u200b\\ufeff'],
+    [
+      'direction overrides and zero-width characters',
+      'abc\u202edcba\u2066\u200b\ufeff',
+      'abc\\u202edcba\\u2066\\u200b\\ufeff',
+    ],
     ['line and paragraph separators', 'a\u2028b\u2029', 'a\\u2028b\\u2029'],
     ['a lone surrogate', 'x\ud800y', 'x\\ud800y'],
     ['a tag character', 'flag\u{e0041}', 'flag\\u{e0041}'],
@@ -45,14 +49,20 @@ test('the import prints stored titles and the contents of a refused file with th
         version: 1,
         account: 'anna',
         exported_at: '2024-03-08 10:00:00',
-        boards: [{ id: 1, title: 'B', board_color: '#4489FF', date_created: '2024-03-05 14:05:00', '\u001b[2J\nok': 1 }],
+        boards: [
+          { id: 1, title: 'B', board_color: '#4489FF', date_created: '2024-03-05 14:05:00', '\u001b[2J\nok': 1 },
+        ],
         lists: [],
         tasks: [],
       }),
     );
 
     const cases: Array<[string, string, RegExp]> = [
-      ['the board found again', exported, /already has a board of this file: "\\x1b\]0;root@server\\x07\\x1b\[2J\\x9b1A\\x0aImported 1 board/],
+      [
+        'the board found again',
+        exported,
+        /already has a board of this file: "\\x1b\]0;root@server\\x07\\x1b\[2J\\x9b1A\\x0aImported 1 board/,
+      ],
       ['a file that is no JSON', broken, /broken\.json is refused, nothing was changed: the file is not JSON/],
       ['a field the format does not know', unknownField, /field "\\x1b\[2J\\x0aok"/],
     ];

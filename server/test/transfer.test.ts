@@ -37,10 +37,16 @@ async function at(harness: Harness, moment: string, write: () => Promise<any>): 
  */
 async function fillAccount(harness: Harness, token: string): Promise<void> {
   const post = (url: string, body: unknown) => call(harness, token, 'POST', url, body);
-  const home = await at(harness, '2024-03-05T14:05:00', () => post('/api/board', { title: 'Haushalt 🏠', board_color: '#4489FF' }));
-  const work = await at(harness, '2024-03-06T08:00:00', () => post('/api/board', { title: 'Büro', board_color: '#111827' }));
+  const home = await at(harness, '2024-03-05T14:05:00', () =>
+    post('/api/board', { title: 'Haushalt 🏠', board_color: '#4489FF' }),
+  );
+  const work = await at(harness, '2024-03-06T08:00:00', () =>
+    post('/api/board', { title: 'Büro', board_color: '#111827' }),
+  );
   const list = (board: any, title: string, position: number, isCloseList = 0) =>
-    post('/api/list', { title, board_id: board.id, position, is_close_list: isCloseList }).then((reply) => reply.result);
+    post('/api/list', { title, board_id: board.id, position, is_close_list: isCloseList }).then(
+      (reply) => reply.result,
+    );
   const later = await list(home, 'Später', 2);
   const done = await list(home, 'Erledigt', 5, 1);
   const todo = await list(home, 'Todo', 0);
@@ -87,7 +93,10 @@ async function viewOf(harness: Harness, token: string): Promise<AccountView[]> {
 async function countRecords(harness: Harness): Promise<number[]> {
   const counts = [];
   for (const table of ['boards', 'lists', 'tasks'] as const) {
-    const row = await harness.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+    const row = await harness.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
     counts.push(Number(row.count));
   }
   return counts;
@@ -116,35 +125,55 @@ for (const [from, to] of pairs) {
       await fillAccount(source, anna);
       await call(source, await signUp(source, 'bert'), 'POST', '/api/board', { title: 'Nicht von Anna' });
       const carla = await signUp(target, 'carla');
-      await at(target, '2024-01-01T00:00:00', () => call(target, carla, 'POST', '/api/board', { title: 'Carlas eigenes' }));
+      await at(target, '2024-01-01T00:00:00', () =>
+        call(target, carla, 'POST', '/api/board', { title: 'Carlas eigenes' }),
+      );
 
       const file = path.join(temporaryFolder(), 'anna.json');
       const exported = await exportCommand(source, 'anna', file);
-      assert.deepEqual([exported.code, exported.stdout], [0, `Exported 2 boards, 5 lists and 6 tasks of anna to ${file}.\n`], exported.stderr);
+      assert.deepEqual(
+        [exported.code, exported.stdout],
+        [0, `Exported 2 boards, 5 lists and 6 tasks of anna to ${file}.\n`],
+        exported.stderr,
+      );
       assert.equal((statSync(file).mode & 0o777).toString(8), '600');
       const content: AccountExport = JSON.parse(readFileSync(file, 'utf8'));
       assert.deepEqual([content.format, content.version, content.account], ['velunar-account-export', 1, 'anna']);
       // the file's own ids: the lists in the server's order, numbered from 1
-      assert.deepEqual(content.lists.map((list) => [list.id, list.board_id, list.title]), [
-        [1, 1, 'Todo'],
-        [2, 1, 'Später'],
-        [3, 1, 'Auch später'],
-        [4, 1, 'Erledigt'],
-        [5, 2, 'Offen'],
-      ]);
+      assert.deepEqual(
+        content.lists.map((list) => [list.id, list.board_id, list.title]),
+        [
+          [1, 1, 'Todo'],
+          [2, 1, 'Später'],
+          [3, 1, 'Auch später'],
+          [4, 1, 'Erledigt'],
+          [5, 2, 'Offen'],
+        ],
+      );
 
       const imported = await importCommand(target, 'carla', file);
-      assert.deepEqual([imported.code, imported.stdout], [0, 'Imported 2 boards, 5 lists and 6 tasks into carla.\n'], imported.stderr);
+      assert.deepEqual(
+        [imported.code, imported.stdout],
+        [0, 'Imported 2 boards, 5 lists and 6 tasks into carla.\n'],
+        imported.stderr,
+      );
       const [own, ...moved] = await viewOf(target, carla);
       assert.equal(own.board.title, 'Carlas eigenes');
       assert.deepEqual(moved, await viewOf(source, anna));
-      const movedTasks = await target.db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.created_user_id').select('username').execute();
+      const movedTasks = await target.db
+        .selectFrom('tasks')
+        .innerJoin('users', 'users.id', 'tasks.created_user_id')
+        .select('username')
+        .execute();
       assert.deepEqual(new Set(movedTasks.map((task) => task.username)), new Set(['carla']));
 
       const counts = await countRecords(target);
       const second = await importCommand(target, 'carla', file);
       assert.equal(second.code, 1);
-      assert.match(second.stderr, /carla already has 2 boards of this file: "Haushalt 🏠" \(made 2024-03-05 14:05:00\), "Büro" .*nothing was changed.*--again/);
+      assert.match(
+        second.stderr,
+        /carla already has 2 boards of this file: "Haushalt 🏠" \(made 2024-03-05 14:05:00\), "Büro" .*nothing was changed.*--again/,
+      );
       assert.deepEqual(await countRecords(target), counts);
 
       const again = await importCommand(target, 'carla', file, '--again');
@@ -177,8 +206,26 @@ describe('refusals of export and import (SQLite)', () => {
       { id: 2, board_id: 1, title: 'Erledigt', position: 1, is_close_list: 1 },
     ],
     tasks: [
-      { id: 1, list_id: 1, title: 'A', description: null, priority: 3, due_date: null, closed_date: null, created_date: '2024-03-05 14:06:00' },
-      { id: 2, list_id: 2, title: 'B', description: 'x', priority: null, due_date: '2024-03-09', closed_date: '2024-03-07 18:30:00', created_date: '2024-03-05 14:07:00' },
+      {
+        id: 1,
+        list_id: 1,
+        title: 'A',
+        description: null,
+        priority: 3,
+        due_date: null,
+        closed_date: null,
+        created_date: '2024-03-05 14:06:00',
+      },
+      {
+        id: 2,
+        list_id: 2,
+        title: 'B',
+        description: 'x',
+        priority: null,
+        due_date: '2024-03-09',
+        closed_date: '2024-03-07 18:30:00',
+        created_date: '2024-03-05 14:07:00',
+      },
     ],
   });
   /** The valid file, changed by `mend`, as text. */
@@ -199,22 +246,78 @@ describe('refusals of export and import (SQLite)', () => {
       ['no tasks', changed((file) => delete file.tasks), /^the file has no "tasks"$/],
       ['boards not an array', changed((file) => (file.boards = {})), /^"boards" must be an array/],
       ['a list without its title', changed((file) => delete file.lists[1].title), /^lists\[1\] has no "title"$/],
-      ['a priority as text', changed((file) => (file.tasks[0].priority = '3')), /^tasks\[0\]\.priority must be a whole number from 1 to 5 \(it is "3"\)$/],
-      ['a priority out of range', changed((file) => (file.tasks[0].priority = 6)), /^tasks\[0\]\.priority must be a whole number/],
-      ['a fractional position', changed((file) => (file.lists[0].position = 0.5)), /^lists\[0\]\.position must be a whole number/],
-      ['a done mark of 2', changed((file) => (file.lists[1].is_close_list = 2)), /^lists\[1\]\.is_close_list must be 0 or 1/],
-      ['a colour without "#"', changed((file) => (file.boards[0].board_color = '4489FF')), /^boards\[0\]\.board_color must be "#"/],
-      ['no such day', changed((file) => (file.tasks[1].due_date = '2024-02-30')), /^tasks\[1\]\.due_date must be a date "yyyy-MM-dd"/],
-      ['a closing date without time', changed((file) => (file.tasks[1].closed_date = '2024-03-07')), /^tasks\[1\]\.closed_date must be a date and time/],
-      ['a null creation date', changed((file) => (file.tasks[0].created_date = null)), /^tasks\[0\]\.created_date must be a date and time/],
+      [
+        'a priority as text',
+        changed((file) => (file.tasks[0].priority = '3')),
+        /^tasks\[0\]\.priority must be a whole number from 1 to 5 \(it is "3"\)$/,
+      ],
+      [
+        'a priority out of range',
+        changed((file) => (file.tasks[0].priority = 6)),
+        /^tasks\[0\]\.priority must be a whole number/,
+      ],
+      [
+        'a fractional position',
+        changed((file) => (file.lists[0].position = 0.5)),
+        /^lists\[0\]\.position must be a whole number/,
+      ],
+      [
+        'a done mark of 2',
+        changed((file) => (file.lists[1].is_close_list = 2)),
+        /^lists\[1\]\.is_close_list must be 0 or 1/,
+      ],
+      [
+        'a colour without "#"',
+        changed((file) => (file.boards[0].board_color = '4489FF')),
+        /^boards\[0\]\.board_color must be "#"/,
+      ],
+      [
+        'no such day',
+        changed((file) => (file.tasks[1].due_date = '2024-02-30')),
+        /^tasks\[1\]\.due_date must be a date "yyyy-MM-dd"/,
+      ],
+      [
+        'a closing date without time',
+        changed((file) => (file.tasks[1].closed_date = '2024-03-07')),
+        /^tasks\[1\]\.closed_date must be a date and time/,
+      ],
+      [
+        'a null creation date',
+        changed((file) => (file.tasks[0].created_date = null)),
+        /^tasks\[0\]\.created_date must be a date and time/,
+      ],
       ['an empty title', changed((file) => (file.boards[0].title = '')), /^boards\[0\]\.title must not be empty/],
-      ['a title too long', changed((file) => (file.tasks[0].title = '😀'.repeat(501))), /^tasks\[0\]\.title has 501 characters, more than the 500 allowed/],
-      ['a title with a NUL', changed((file) => (file.tasks[1].title = 'B\u0000C')), /^tasks\[1\]\.title holds a NUL character/],
-      ['a lone surrogate', changed((file) => (file.tasks[0].title = 'LONE')).replace('LONE', '\\ud800'), /^tasks\[0\]\.title holds a lone UTF-16 surrogate/],
-      ['an unknown field', changed((file) => (file.tasks[0].priorty = 3)), /^tasks\[0\] has a field "priorty" that version 1 does not know$/],
+      [
+        'a title too long',
+        changed((file) => (file.tasks[0].title = '😀'.repeat(501))),
+        /^tasks\[0\]\.title has 501 characters, more than the 500 allowed/,
+      ],
+      [
+        'a title with a NUL',
+        changed((file) => (file.tasks[1].title = 'B\u0000C')),
+        /^tasks\[1\]\.title holds a NUL character/,
+      ],
+      [
+        'a lone surrogate',
+        changed((file) => (file.tasks[0].title = 'LONE')).replace('LONE', '\\ud800'),
+        /^tasks\[0\]\.title holds a lone UTF-16 surrogate/,
+      ],
+      [
+        'an unknown field',
+        changed((file) => (file.tasks[0].priorty = 3)),
+        /^tasks\[0\] has a field "priorty" that version 1 does not know$/,
+      ],
       ['a list id used twice', changed((file) => (file.lists[1].id = 1)), /^lists\[1\]\.id 1 is used twice$/],
-      ['a list on a board not in the file', changed((file) => (file.lists[1].board_id = 9)), /^lists\[1\] \(id 2\)\.board_id 9 names no board in the file$/],
-      ['a task on a list not in the file', changed((file) => (file.tasks[1].list_id = 7)), /^tasks\[1\] \(id 2\)\.list_id 7 names no list in the file$/],
+      [
+        'a list on a board not in the file',
+        changed((file) => (file.lists[1].board_id = 9)),
+        /^lists\[1\] \(id 2\)\.board_id 9 names no board in the file$/,
+      ],
+      [
+        'a task on a list not in the file',
+        changed((file) => (file.tasks[1].list_id = 7)),
+        /^tasks\[1\] \(id 2\)\.list_id 7 names no list in the file$/,
+      ],
     ];
     const failures: string[] = [];
     for (const [name, content, message] of cases) {
@@ -222,7 +325,8 @@ describe('refusals of export and import (SQLite)', () => {
         readAccountExport(Buffer.from(content));
         failures.push(`${name}: read without a refusal`);
       } catch (error) {
-        if (!(error instanceof ExportFileError) || !message.test(error.message)) failures.push(`${name}: ${String(error)}`);
+        if (!(error instanceof ExportFileError) || !message.test(error.message))
+          failures.push(`${name}: ${String(error)}`);
       }
     }
     assert.deepEqual(failures, []);
@@ -234,7 +338,10 @@ describe('refusals of export and import (SQLite)', () => {
     const counts = await countRecords(harness);
     const cases: Array<[string, RegExp]> = [
       ['{"boards": [', /^import failed: .*bad\.json is refused, nothing was changed: the file is not JSON/],
-      [changed((file) => (file.tasks[1].list_id = 7)), /nothing was changed: tasks\[1\] \(id 2\)\.list_id 7 names no list in the file/],
+      [
+        changed((file) => (file.tasks[1].list_id = 7)),
+        /nothing was changed: tasks\[1\] \(id 2\)\.list_id 7 names no list in the file/,
+      ],
     ];
     for (const [content, message] of cases) {
       const file = path.join(folder, 'bad.json');
@@ -245,7 +352,10 @@ describe('refusals of export and import (SQLite)', () => {
     }
     assert.deepEqual(await countRecords(harness), counts);
     const file = path.join(folder, 'good.json');
-    writeFileSync(file, changed(() => {}));
+    writeFileSync(
+      file,
+      changed(() => {}),
+    );
     const run = await importCommand(harness, 'emil', file);
     assert.deepEqual([run.code, run.stdout], [0, 'Imported 1 board, 2 lists and 2 tasks into emil.\n'], run.stderr);
     assert.deepEqual(await countRecords(harness), [counts[0] + 1, counts[1] + 2, counts[2] + 2]);
@@ -254,14 +364,32 @@ describe('refusals of export and import (SQLite)', () => {
   test('an import past the quotas is refused with the quota named, before it stores anything', async () => {
     const counts = await countRecords(harness);
     const users = await countRows(harness, 'users');
-    const emilBoards = (await harness.db.selectFrom('boards').innerJoin('users', 'users.id', 'boards.created_user_id').select('boards.id').where('username', '=', 'emil').execute()).length;
+    const emilBoards = (
+      await harness.db
+        .selectFrom('boards')
+        .innerJoin('users', 'users.id', 'boards.created_user_id')
+        .select('boards.id')
+        .where('username', '=', 'emil')
+        .execute()
+    ).length;
     const file = path.join(temporaryFolder(), 'emil.json');
-    writeFileSync(file, changed((content) => (content.boards[0].date_created = '2024-03-05 22:00:00')));
+    writeFileSync(
+      file,
+      changed((content) => (content.boards[0].date_created = '2024-03-05 22:00:00')),
+    );
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ MAX_LISTS_PER_BOARD: '1' }, /boards\[0\] \(id 1\) has 2 lists, more than MAX_LISTS_PER_BOARD allows \(1\)/],
       [{ MAX_TASKS_PER_BOARD: '1' }, /boards\[0\] \(id 1\) has 2 tasks, more than MAX_TASKS_PER_BOARD allows \(1\)/],
-      [{ MAX_DESCRIPTION_LENGTH: '0' }, /tasks\[1\] \(id 2\)\.description has 1 characters, more than MAX_DESCRIPTION_LENGTH allows \(0\)/],
-      [{ MAX_BOARDS_PER_ACCOUNT: String(emilBoards) }, new RegExp(`emil has ${emilBoards} boards and the file 1, more than MAX_BOARDS_PER_ACCOUNT allows \\(${emilBoards}\\)`)],
+      [
+        { MAX_DESCRIPTION_LENGTH: '0' },
+        /tasks\[1\] \(id 2\)\.description has 1 characters, more than MAX_DESCRIPTION_LENGTH allows \(0\)/,
+      ],
+      [
+        { MAX_BOARDS_PER_ACCOUNT: String(emilBoards) },
+        new RegExp(
+          `emil has ${emilBoards} boards and the file 1, more than MAX_BOARDS_PER_ACCOUNT allows \\(${emilBoards}\\)`,
+        ),
+      ],
     ];
     for (const [settings, message] of cases) {
       const run = await importUnder(harness, settings, 'emil', file);
@@ -275,17 +403,39 @@ describe('refusals of export and import (SQLite)', () => {
   test('an export of positions past the range that the server now keeps to imports, in the same order', async () => {
     // an earlier server stored the position after 2147483647 as it came
     const [dora] = await harness.db.selectFrom('users').select('id').where('username', '=', 'dora').execute();
-    const home = await harness.db.selectFrom('boards').select('id').where('created_user_id', '=', dora.id).orderBy('id').executeTakeFirstOrThrow();
-    const last = await harness.db.selectFrom('lists').select('id').where('board_id', '=', home.id).orderBy('position', 'desc').executeTakeFirstOrThrow();
+    const home = await harness.db
+      .selectFrom('boards')
+      .select('id')
+      .where('created_user_id', '=', dora.id)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const last = await harness.db
+      .selectFrom('lists')
+      .select('id')
+      .where('board_id', '=', home.id)
+      .orderBy('position', 'desc')
+      .executeTakeFirstOrThrow();
     await harness.db.updateTable('lists').set({ position: 2147483648 }).where('id', '=', last.id).execute();
     const order = async (username: string) =>
-      (await harness.db.selectFrom('lists').innerJoin('boards', 'boards.id', 'lists.board_id').innerJoin('users', 'users.id', 'boards.created_user_id')
-        .select(['lists.title', 'lists.board_id']).where('username', '=', username).orderBy('lists.board_id').orderBy('lists.position').orderBy('lists.id').execute())
-        .map((list) => list.title);
+      (
+        await harness.db
+          .selectFrom('lists')
+          .innerJoin('boards', 'boards.id', 'lists.board_id')
+          .innerJoin('users', 'users.id', 'boards.created_user_id')
+          .select(['lists.title', 'lists.board_id'])
+          .where('username', '=', username)
+          .orderBy('lists.board_id')
+          .orderBy('lists.position')
+          .orderBy('lists.id')
+          .execute()
+      ).map((list) => list.title);
     const file = path.join(temporaryFolder(), 'dora.json');
     assert.equal((await exportCommand(harness, 'dora', file)).code, 0);
     const content: AccountExport = JSON.parse(readFileSync(file, 'utf8'));
-    assert.deepEqual(content.lists.filter((list) => list.board_id === 1).map((list) => list.position), [0, 1, 2, 3]);
+    assert.deepEqual(
+      content.lists.filter((list) => list.board_id === 1).map((list) => list.position),
+      [0, 1, 2, 3],
+    );
     const imported = await importCommand(harness, 'dora', file, '--again');
     assert.equal(imported.code, 0, imported.stderr);
     const lists = await order('dora');
@@ -304,17 +454,41 @@ describe('refusals of export and import (SQLite)', () => {
   });
 
   test("an import removes a staging account left a day ago by one cut off, and no one else's records", async () => {
-    const lookalike = (await harness.db.insertInto('users').values({ username: 'velunar-import-in-progress x', password_hash: 'x', first_name: 'A', last_name: 'M', email: 'x@example.ch', created_date: '2024-03-05 14:05:00' }).returning('id').executeTakeFirstOrThrow()).id;
+    const lookalike = (
+      await harness.db
+        .insertInto('users')
+        .values({
+          username: 'velunar-import-in-progress x',
+          password_hash: 'x',
+          first_name: 'A',
+          last_name: 'M',
+          email: 'x@example.ch',
+          created_date: '2024-03-05 14:05:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     const made = async (at: number) => insertStagingAccount(harness.db, new Date(at), randomUUID());
     const [abandoned, recent] = [await made(Date.now() - 25 * 3600_000), await made(Date.now() - 3600_000)];
     for (const owner of [lookalike, abandoned, recent]) {
-      const board = await harness.db.insertInto('boards').values({ title: 'B', created_user_id: owner, date_created: '2024-03-05 14:05:00', board_color: '#4489FF' }).returning('id').executeTakeFirstOrThrow();
-      await harness.db.insertInto('lists').values({ title: 'L', created_user_id: owner, board_id: board.id, position: 0, is_close_list: 0 }).execute();
+      const board = await harness.db
+        .insertInto('boards')
+        .values({ title: 'B', created_user_id: owner, date_created: '2024-03-05 14:05:00', board_color: '#4489FF' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await harness.db
+        .insertInto('lists')
+        .values({ title: 'L', created_user_id: owner, board_id: board.id, position: 0, is_close_list: 0 })
+        .execute();
     }
     const file = validFile();
     file.boards[0].date_created = '2024-03-05 23:00:00';
     await importAccount(database, 'emil', file);
-    const owners = await harness.db.selectFrom('boards').select('created_user_id').where('created_user_id', 'in', [lookalike, abandoned, recent]).execute();
+    const owners = await harness.db
+      .selectFrom('boards')
+      .select('created_user_id')
+      .where('created_user_id', 'in', [lookalike, abandoned, recent])
+      .execute();
     assert.deepEqual(owners.map((board) => board.created_user_id).sort(), [lookalike, recent].sort());
     assert.equal((await harness.db.selectFrom('users').select('id').where('id', '=', abandoned).execute()).length, 0);
   });
@@ -325,12 +499,20 @@ describe('refusals of export and import (SQLite)', () => {
     writeFileSync(existing, 'a file of its own');
     const counts = await countRecords(harness);
     const cases: Array<[Promise<{ code: number | null; stderr: string }>, number, RegExp]> = [
-      [exportCommand(harness, 'nobody', path.join(folder, 'nobody.json')), 1, /there is no account nobody on this server \(make it with: npm run user/],
+      [
+        exportCommand(harness, 'nobody', path.join(folder, 'nobody.json')),
+        1,
+        /there is no account nobody on this server \(make it with: npm run user/,
+      ],
       [exportCommand(harness, 'dora', existing), 1, /old\.json exists: nothing was written/],
       [exportCommand(harness, 'dora', path.join(folder, 'missing', 'dora.json')), 1, /folder of .* does not exist/],
       [importCommand(harness, 'nobody', existing), 1, /is refused, nothing was changed: the file is not JSON/],
       [importCommand(harness, 'emil', path.join(folder, 'none.json')), 1, /none\.json cannot be read/],
-      [runScript('src/cli/account_import.ts', ['emil'], commandSettings(harness)), 2, /^usage: npm run import -w server -- USER FILE \[--again\]/],
+      [
+        runScript('src/cli/account_import.ts', ['emil'], commandSettings(harness)),
+        2,
+        /^usage: npm run import -w server -- USER FILE \[--again\]/,
+      ],
       [runScript('src/cli/account_export.ts', [], commandSettings(harness)), 2, /^usage: npm run export/],
     ];
     for (const [run, code, message] of cases) {
@@ -365,7 +547,12 @@ test('export and import run beside a server that takes writes (SQLite)', async (
   try {
     for (const username of ['fiona', 'gustav']) {
       const form = await multipartForm(registrationOf(username));
-      await httpsRequest(`https://localhost:${server.port}/api/register`, { method: 'POST', headers: { 'content-type': form.contentType }, body: form.payload, ca });
+      await httpsRequest(`https://localhost:${server.port}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': form.contentType },
+        body: form.payload,
+        ca,
+      });
     }
     const fiona = await signIn(server, ca, 'fiona');
     const board = await api(fiona, 'POST', 'board', { title: 'Laufend' });
@@ -415,7 +602,12 @@ test('a large import lets a running server write all along (SQLite)', async () =
       version: 1,
       account: 'hanna',
       exported_at: '2024-03-08 10:00:00',
-      boards: boards.map((id) => ({ id, title: `Board ${id}`, board_color: '#4489FF', date_created: `2024-03-0${id} 10:00:00` })),
+      boards: boards.map((id) => ({
+        id,
+        title: `Board ${id}`,
+        board_color: '#4489FF',
+        date_created: `2024-03-0${id} 10:00:00`,
+      })),
       lists: boards.map((id) => ({ id, board_id: id, title: 'Todo', position: 0, is_close_list: 0 })),
       tasks: Array.from({ length: 15000 }, (_, index) => ({
         id: index + 1,
@@ -433,12 +625,26 @@ test('a large import lets a running server write all along (SQLite)', async () =
   try {
     for (const username of ['ida', 'hanna']) {
       const form = await multipartForm(registrationOf(username));
-      await httpsRequest(`https://localhost:${server.port}/api/register`, { method: 'POST', headers: { 'content-type': form.contentType }, body: form.payload, ca });
+      await httpsRequest(`https://localhost:${server.port}/api/register`, {
+        method: 'POST',
+        headers: { 'content-type': form.contentType },
+        body: form.payload,
+        ca,
+      });
     }
     const ida = await signIn(server, ca, 'ida');
     const headers = { authorization: `Bearer ${ida}`, 'content-type': 'application/json' };
     const post = async (url: string, body: unknown) =>
-      JSON.parse((await httpsRequest(`https://localhost:${server.port}/api/${url}`, { method: 'POST', headers, body: JSON.stringify(body), ca })).body).result;
+      JSON.parse(
+        (
+          await httpsRequest(`https://localhost:${server.port}/api/${url}`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify(body),
+            ca,
+          })
+        ).body,
+      ).result;
     const board = await post('board', { title: 'Laufend' });
     const list = await post('list', { title: 'Todo', board_id: board.id });
     writers = startWriters(server, ca, ida, list.id, 4);

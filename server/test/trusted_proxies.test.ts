@@ -13,8 +13,15 @@ test('the address limit counts the client a trusted proxy forwards for, and no f
   });
   try {
     const attempt = async (remoteAddress: string, forwardedFor?: string) =>
-      (await postFormFrom(h, remoteAddress, '/api/login', { username: 'anna', password: 'wrong' }, forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}))
-        .statusCode;
+      (
+        await postFormFrom(
+          h,
+          remoteAddress,
+          '/api/login',
+          { username: 'anna', password: 'wrong' },
+          forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+        )
+      ).statusCode;
     // [peer, X-Forwarded-For, status]: each client of the proxies has two attempts
     const cases: Array<[string, string | undefined, number]> = [
       ['10.0.0.1', '203.0.113.1', 401],
@@ -34,7 +41,10 @@ test('the address limit counts the client a trusted proxy forwards for, and no f
     ];
     const statuses = [];
     for (const [peer, forwarded] of cases) statuses.push(await attempt(peer, forwarded));
-    assert.deepEqual(statuses, cases.map(([, , status]) => status));
+    assert.deepEqual(
+      statuses,
+      cases.map(([, , status]) => status),
+    );
   } finally {
     await h.close();
   }
@@ -42,7 +52,13 @@ test('the address limit counts the client a trusted proxy forwards for, and no f
 
 test("a trusted proxy's connections are not capped as one client's; each client it forwards for is", async () => {
   const h = await startHarness('SQLite', {
-    connections: { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000, keepAliveTimeoutMs: 5000, maxPerAddress: 2 },
+    connections: {
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10_000,
+      idleTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5000,
+      maxPerAddress: 2,
+    },
     trustedProxies: ['127.0.0.1'],
   });
   const sockets: tls.TLSSocket[] = [];
@@ -54,7 +70,9 @@ test("a trusted proxy's connections are not capped as one client's; each client 
     const held = (client: string) =>
       new Promise<string>((resolve) => {
         const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
-          socket.write(`POST /api/login HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n`),
+          socket.write(
+            `POST /api/login HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n`,
+          ),
         );
         sockets.push(socket);
         let text = '';
@@ -63,10 +81,19 @@ test("a trusted proxy's connections are not capped as one client's; each client 
         socket.on('close', () => resolve(text || 'closed'));
         setTimeout(() => resolve(text || 'open'), 1500).unref();
       });
-    const answers = await Promise.all([held('203.0.113.1'), held('203.0.113.1'), held('203.0.113.1'), held('203.0.113.2'), held('203.0.113.2')]);
+    const answers = await Promise.all([
+      held('203.0.113.1'),
+      held('203.0.113.1'),
+      held('203.0.113.1'),
+      held('203.0.113.2'),
+      held('203.0.113.2'),
+    ]);
     const status = (answer: string) => /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? answer;
     assert.deepEqual([...answers.map(status)].sort(), ['429', 'open', 'open', 'open', 'open']);
-    assert.match(answers.find((answer) => answer.startsWith('HTTP'))!, /"code":"rate_limited"/);
+    assert.match(
+      answers.find((answer) => answer.startsWith('HTTP'))!,
+      /"code":"rate_limited"/,
+    );
   } finally {
     for (const socket of sockets) socket.destroy();
     await h.close();

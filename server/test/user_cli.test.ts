@@ -40,14 +40,22 @@ onEachBackend('the user command', (harness) => {
     const login = await postForm(harness(), '/api/login', { username: 'dieter', password: 'erstes Passwort' });
     assert.equal(login.json().success, true);
     for (const username of ['emma', 'emma ', 'em\u200bma']) {
-      assert.equal((await postForm(harness(), '/api/login', { username, password: 'lang genug' })).statusCode, 401, username);
+      assert.equal(
+        (await postForm(harness(), '/api/login', { username, password: 'lang genug' })).statusCode,
+        401,
+        username,
+      );
     }
   });
 
   test('stores a new name composed, as registration does', async () => {
     const run = await add(['Zoe\u0308', ...flags], 'lang und geheim');
     assert.deepEqual([run.code, run.stdout], [0, 'Account Zo\u00eb created.\n'], run.stderr);
-    const stored = await harness().db.selectFrom('users').select('username').where('username', '=', 'Zo\u00eb').executeTakeFirst();
+    const stored = await harness()
+      .db.selectFrom('users')
+      .select('username')
+      .where('username', '=', 'Zo\u00eb')
+      .executeTakeFirst();
     assert.ok(stored);
     assert.equal((await add(['Zo\u00eb', ...flags], 'lang und geheim')).code, 1);
   });

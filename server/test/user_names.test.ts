@@ -8,9 +8,12 @@ const composed = 'jos\u00e9';
 const decomposed = 'jose\u0301';
 
 onEachBackend('new user names and passwords', (harness) => {
-  const register = (username: string, password = 'correct horse') => postForm(harness(), '/api/register', registrationOf(username, password));
-  const signIn = (username: string, password = 'correct horse') => postForm(harness(), '/api/login', { username, password });
-  const storedNames = async () => (await harness().db.selectFrom('users').select('username').execute()).map((row) => row.username);
+  const register = (username: string, password = 'correct horse') =>
+    postForm(harness(), '/api/register', registrationOf(username, password));
+  const signIn = (username: string, password = 'correct horse') =>
+    postForm(harness(), '/api/login', { username, password });
+  const storedNames = async () =>
+    (await harness().db.selectFrom('users').select('username').execute()).map((row) => row.username);
 
   test('a name that looks like another, or like none, is refused with its reason and nothing is stored', async () => {
     const users = await countRows(harness(), 'users');
@@ -55,11 +58,15 @@ onEachBackend('new user names and passwords', (harness) => {
     // as registration stored names before it composed them
     const older = 'Zoe\u0308';
     await createAccount(harness().db, registrationOf(older, 'x'), new Date());
-    for (const typed of [older, older.normalize('NFC')]) assert.equal((await signIn(typed, 'x')).statusCode, 200, typed);
+    for (const typed of [older, older.normalize('NFC')])
+      assert.equal((await signIn(typed, 'x')).statusCode, 200, typed);
     const lookAlike = await register(older.normalize('NFC'));
     assert.equal(lookAlike.statusCode, 409, lookAlike.body);
     assert.equal(errorBody(lookAlike).code, 'username_taken');
-    assert.deepEqual((await storedNames()).filter((name) => name.normalize('NFC') === 'Zoë'), [older]);
+    assert.deepEqual(
+      (await storedNames()).filter((name) => name.normalize('NFC') === 'Zoë'),
+      [older],
+    );
   });
 
   test('a new password needs eight characters, counted as characters; an older, shorter one still signs in', async () => {
@@ -73,9 +80,16 @@ onEachBackend('new user names and passwords', (harness) => {
     for (const [username, password, status] of cases) {
       const reply = await register(username, password);
       assert.equal(reply.statusCode, status, `${username}: ${reply.body}`);
-      if (status === 400) assert.deepEqual(errorBody(reply), { code: 'password_too_short', message: 'The password needs at least 8 characters' });
+      if (status === 400)
+        assert.deepEqual(errorBody(reply), {
+          code: 'password_too_short',
+          message: 'The password needs at least 8 characters',
+        });
     }
-    assert.deepEqual((await storedNames()).filter((name) => name.startsWith('kurz-')), []);
+    assert.deepEqual(
+      (await storedNames()).filter((name) => name.startsWith('kurz-')),
+      [],
+    );
     await createAccount(harness().db, registrationOf('alt', 'x'), new Date());
     assert.equal((await signIn('alt', 'x')).statusCode, 200);
   });

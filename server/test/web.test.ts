@@ -27,7 +27,12 @@ describe('the web build', () => {
       assert.equal(script.statusCode, 200);
       assert.equal(script.body, 'console.log("app")');
 
-      for (const [method, url] of [['GET', '/api'], ['GET', '/api/nothing'], ['GET', '/api/board/1/open'], ['POST', '/tasklist']] as const) {
+      for (const [method, url] of [
+        ['GET', '/api'],
+        ['GET', '/api/nothing'],
+        ['GET', '/api/board/1/open'],
+        ['POST', '/tasklist'],
+      ] as const) {
         const reply = await h.request({ method, url });
         assert.equal(reply.statusCode, 404, `${method} ${url}`);
         assert.equal(errorBody(reply).code, 'not_found');
@@ -41,10 +46,21 @@ describe('the web build', () => {
     const folder = webBuild();
     mkdirSync(path.join(folder, '.git'));
     mkdirSync(path.join(folder, 'icons', '.cache'), { recursive: true });
-    for (const file of ['.env', '.velunar-build.json', '.git/config', 'icons/.cache/icon.png']) writeFileSync(path.join(folder, file), 'SECRET=1');
+    for (const file of ['.env', '.velunar-build.json', '.git/config', 'icons/.cache/icon.png'])
+      writeFileSync(path.join(folder, file), 'SECRET=1');
     const h = await startHarness('SQLite', { webDir: folder });
     try {
-      for (const url of ['/.env', '/.velunar-build.json', '/.git/config', '/.git/', '/icons/.cache/icon.png', '/%2eenv', '/.env?x=1', '/.missing', '/tasklist/.x']) {
+      for (const url of [
+        '/.env',
+        '/.velunar-build.json',
+        '/.git/config',
+        '/.git/',
+        '/icons/.cache/icon.png',
+        '/%2eenv',
+        '/.env?x=1',
+        '/.missing',
+        '/tasklist/.x',
+      ]) {
         for (const method of ['GET', 'HEAD'] as const) {
           const reply = await h.request({ method, url, headers: { accept: 'text/html' } });
           assert.equal(reply.statusCode, 404, `${method} ${url}`);
@@ -124,7 +140,11 @@ describe('cross-origin requests', () => {
       const health = await h.request({ url: '/api/health', headers: { origin: 'http://localhost:8081' } });
       assert.equal(health.headers['access-control-allow-origin'], 'http://localhost:8081');
       // a refusal is readable by the page too
-      const tooLarge = await h.request({ url: '/api/health', payload: 'x'.repeat(70 * 1024), headers: { origin: 'http://localhost:8081' } });
+      const tooLarge = await h.request({
+        url: '/api/health',
+        payload: 'x'.repeat(70 * 1024),
+        headers: { origin: 'http://localhost:8081' },
+      });
       assert.equal(tooLarge.statusCode, 413);
       assert.equal(tooLarge.headers['access-control-allow-origin'], 'http://localhost:8081');
 
@@ -140,7 +160,10 @@ describe('cross-origin requests', () => {
     try {
       const reply = await h.request({ url: '/api/health', headers: { origin: 'http://localhost:8081' } });
       assert.equal(reply.headers['access-control-allow-origin'], undefined);
-      assert.equal((await h.request(preflight('http://localhost:8081'))).headers['access-control-allow-origin'], undefined);
+      assert.equal(
+        (await h.request(preflight('http://localhost:8081'))).headers['access-control-allow-origin'],
+        undefined,
+      );
     } finally {
       await h.close();
     }

@@ -49,7 +49,10 @@ test('the hashed files of the web build are kept for good and sent compressed on
       assert.equal(plain.headers['cache-control'], 'public, max-age=31536000, immutable', url);
       assert.equal(plain.headers['content-encoding'], undefined, url);
       assert.deepEqual(plain.rawPayload, Buffer.from(files[url]), url);
-      for (const [encoding, decode] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
         const reply = await precompressed(h, url, encoding);
         assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable', url);
         assert.equal(reply.headers['content-type'], plain.headers['content-type'], url);

@@ -57,11 +57,23 @@ describe('WORKERS setting', () => {
     assert.ok(workerCountSetting({}) >= 1);
     // cores and memory both bound the default: [cores, memory in MB, workers]
     const gb = 1024;
-    for (const [cores, mb, workers] of [[1, 16 * gb, 1], [15, 24 * gb, 4], [4, 2 * gb, 4], [4, gb, 2], [2, 8 * gb, 2], [8, 256, 1]] as const) {
+    for (const [cores, mb, workers] of [
+      [1, 16 * gb, 1],
+      [15, 24 * gb, 4],
+      [4, 2 * gb, 4],
+      [4, gb, 2],
+      [2, 8 * gb, 2],
+      [8, 256, 1],
+    ] as const) {
       assert.equal(defaultWorkerCount(cores, mb * 1024 * 1024), workers, `${cores} cores, ${mb} MB`);
     }
     assert.equal(workerCountSetting({ WORKERS: '' }), workerCountSetting({}));
-    for (const [text, count] of [['1', 1], ['4', 4], ['64', 64]] as const) assert.equal(workerCountSetting({ WORKERS: text }), count);
+    for (const [text, count] of [
+      ['1', 1],
+      ['4', 4],
+      ['64', 64],
+    ] as const)
+      assert.equal(workerCountSetting({ WORKERS: text }), count);
     for (const text of ['0', '65', '-1', '2.5', 'many', ' 4']) {
       assert.throws(() => workerCountSetting({ WORKERS: text }), SettingsError, text);
     }
@@ -94,7 +106,12 @@ async function signUp(server: RunningServer, ca: Buffer, username: string): Prom
     ['/api/login', { username, password: registrationOf(username).password }],
   ] as const) {
     const { payload, contentType } = await multipartForm(fields);
-    const reply = await httpsRequest(`${server.origin}${url}`, { method: 'POST', ca, headers: { 'content-type': contentType }, body: payload });
+    const reply = await httpsRequest(`${server.origin}${url}`, {
+      method: 'POST',
+      ca,
+      headers: { 'content-type': contentType },
+      body: payload,
+    });
     assert.equal(reply.status, 200, reply.body);
     if (url === '/api/login') return JSON.parse(reply.body).token;
   }
@@ -131,14 +148,27 @@ describe('several processes on one SQLite file', () => {
     const fixtures = await Promise.all(
       accounts.map(async (token) => {
         const call = calls[0];
-        const board = (await call('POST', '/api/board', token, { title: 'Last', board_color: '#4489FF' })).json().result;
+        const board = (await call('POST', '/api/board', token, { title: 'Last', board_color: '#4489FF' })).json()
+          .result;
         const lists = [];
         for (const position of [0, 1]) {
-          lists.push((await call('POST', '/api/list', token, { title: `L${position}`, board_id: board.id, position, is_close_list: position })).json().result);
+          lists.push(
+            (
+              await call('POST', '/api/list', token, {
+                title: `L${position}`,
+                board_id: board.id,
+                position,
+                is_close_list: position,
+              })
+            ).json().result,
+          );
         }
         const tasks = [];
         for (let index = 0; index < 6; index++) {
-          tasks.push((await call('POST', '/api/task', token, { title: `T${index}`, list_id: lists[0].id, priority: 3 })).json().result);
+          tasks.push(
+            (await call('POST', '/api/task', token, { title: `T${index}`, list_id: lists[0].id, priority: 3 })).json()
+              .result,
+          );
         }
         return { token, board, lists, tasks };
       }),
@@ -161,7 +191,11 @@ describe('several processes on one SQLite file', () => {
               : step === 1
                 ? await call('PUT', `/api/list/${list.id}?id=${list.id}`, token, { title: `L${client}-${round}` })
                 : step === 2
-                  ? await call('POST', '/api/task', token, { title: `N${client}-${round}`, list_id: list.id, priority: 2 })
+                  ? await call('POST', '/api/task', token, {
+                      title: `N${client}-${round}`,
+                      list_id: list.id,
+                      priority: 2,
+                    })
                   : await call('GET', `/api/task?board_id=${list.board_id}`, token);
           statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
           if (step === 2 && reply.status === 200) await call('DELETE', `/api/task/${reply.json().result.id}`, token);
@@ -182,7 +216,9 @@ describe('several processes on one SQLite file', () => {
   });
 
   test('SIGUSR2 makes every worker log how many list reads its kept replies answered', async () => {
-    const counts = () => [...cluster.stderr().matchAll(/"pid":(\d+).*kept replies: (\d+) list reads answered with one, (\d+) made anew/g)];
+    const counts = () => [
+      ...cluster.stderr().matchAll(/"pid":(\d+).*kept replies: (\d+) list reads answered with one, (\d+) made anew/g),
+    ];
     process.kill(cluster.pid, 'SIGUSR2');
     await until(() => counts().length === 4, 'a line from each worker');
     assert.deepEqual(new Set(counts().map((line) => Number(line[1]))), new Set(workersOf(cluster.pid)));
@@ -203,12 +239,24 @@ describe('workers of one server', () => {
       const token = await signUp(server, ca, 'anna');
 
       process.kill(first[0], 'SIGKILL');
-      await until(() => server.stderr().includes(`worker ${first[0]} ended by SIGKILL; a new worker starts in 100 ms`), 'the log line');
-      await until(() => workersOf(server.pid).length === 3 && !workersOf(server.pid).includes(first[0]), 'a third worker');
+      await until(
+        () => server.stderr().includes(`worker ${first[0]} ended by SIGKILL; a new worker starts in 100 ms`),
+        'the log line',
+      );
+      await until(
+        () => workersOf(server.pid).length === 3 && !workersOf(server.pid).includes(first[0]),
+        'a third worker',
+      );
       // the replacement listens on the same port, and the token made before is good at every worker
       const call = api(server, ca);
       for (let index = 0; index < 6; index++) assert.equal((await call('GET', '/api/board', token)).status, 200);
-      assert.equal(server.stdout().split('\n').filter((line) => line.startsWith('listening on')).length, 1);
+      assert.equal(
+        server
+          .stdout()
+          .split('\n')
+          .filter((line) => line.startsWith('listening on')).length,
+        1,
+      );
 
       const workers = workersOf(server.pid);
       process.kill(server.pid, 'SIGTERM');

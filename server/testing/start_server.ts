@@ -94,9 +94,12 @@ export function startServerProcess(start: ServerStart): Promise<StartedServer> {
       });
     }
   }
-  const errorText = () => (typeof stderrMode === 'object' && 'file' in stderrMode ? fileTail(stderrMode.file, 4000) : stderr);
+  const errorText = () =>
+    typeof stderrMode === 'object' && 'file' in stderrMode ? fileTail(stderrMode.file, 4000) : stderr;
   const hasEnded = () => child.exitCode !== null || child.signalCode !== null;
-  const exited = new Promise<number | string | null>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  );
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (!hasEnded()) child.kill(signal);
     await exited;
@@ -113,7 +116,10 @@ export function startServerProcess(start: ServerStart): Promise<StartedServer> {
       if (ended) failure();
       else void stop('SIGKILL').then(failure);
     };
-    const timer = setTimeout(() => fail(`printed no "listening on" line within ${startLimitMs / 1000} s`), startLimitMs);
+    const timer = setTimeout(
+      () => fail(`printed no "listening on" line within ${startLimitMs / 1000} s`),
+      startLimitMs,
+    );
     child.once('error', (error) => fail(`could not be started (${error.message})`, child.pid === undefined));
     // the last of its log may still be on its way when it ends: wait for the pipes to close, a
     // little, in case a process it started holds them open

@@ -35,14 +35,20 @@ describe('record requests', () => {
     await expect(api.ApiClient.instance.call('board')).resolves.toEqual([{ id: 1 }]);
     const request = echo.take();
     expect(request).toMatchObject({ method: 'GET', url: '/api/board', body: '' });
-    expect(request.headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json', 'accept-charset': 'utf-8' });
+    expect(request.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'application/json',
+      'accept-charset': 'utf-8',
+    });
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['content-length']).toBeUndefined();
   });
 
   test('a PUT carries the query and the wire form as UTF-8 with its length', async () => {
     echo.answer = { status: 200, body: '{"success":true}' };
-    await expect(api.ApiClient.instance.call('board/7', { method: 'put', param: { id: '7' }, payload: board })).resolves.toEqual({ success: true });
+    await expect(
+      api.ApiClient.instance.call('board/7', { method: 'put', param: { id: '7' }, payload: board }),
+    ).resolves.toEqual({ success: true });
     const request = echo.take();
     const body = '{"id":7,"title":"Märkte","created_user_id":null,"date_created":null,"board_color":"#4489FF"}';
     expect(request).toMatchObject({ method: 'PUT', url: '/api/board/7?id=7', body });
@@ -50,7 +56,11 @@ describe('record requests', () => {
   });
 
   test('records inside other values go out in their wire form; queries are form-encoded in order', async () => {
-    await api.ApiClient.instance.call('task', { method: 'POST', param: { board_id: '5', q: 'a b&c/ä' }, payload: { boards: [board] } });
+    await api.ApiClient.instance.call('task', {
+      method: 'POST',
+      param: { board_id: '5', q: 'a b&c/ä' },
+      payload: { boards: [board] },
+    });
     const request = echo.take();
     expect(request.url).toBe('/api/task?board_id=5&q=a+b%26c%2F%C3%A4');
     expect(JSON.parse(request.body)).toEqual({ boards: [board.toJson()] });
@@ -58,7 +68,12 @@ describe('record requests', () => {
 
   test('the bearer token goes along only while it is set', async () => {
     User.instance.token = 'token-1';
-    expect(Object.keys(api.ApiClient.instance.getDefaultHeaders())).toEqual(['Content-Type', 'Accept-Charset', 'Accept', 'Authorization']);
+    expect(Object.keys(api.ApiClient.instance.getDefaultHeaders())).toEqual([
+      'Content-Type',
+      'Accept-Charset',
+      'Accept',
+      'Authorization',
+    ]);
     await api.ApiClient.instance.call('board');
     expect(echo.take().headers.authorization).toBe('Bearer token-1');
     User.instance.clearAll();
@@ -69,7 +84,9 @@ describe('record requests', () => {
   test('a 404 gives nothing and writes seven lines, never the token', async () => {
     User.instance.token = 'secret-token';
     echo.answer = { status: 404, body: '{"success":false}' };
-    await expect(api.ApiClient.instance.call('board/7', { method: 'PUT', param: { id: '7' }, payload: board })).resolves.toBeUndefined();
+    await expect(
+      api.ApiClient.instance.call('board/7', { method: 'PUT', param: { id: '7' }, payload: board }),
+    ).resolves.toBeUndefined();
     expect(log.lines).toHaveLength(7);
     expect(log.lines[0]).toMatch(/^HTTP CLIENT ERROR: .*404/);
     expect(log.lines[2]).toMatch(/^HEADERS: .*"content-type":"application\/json"/);
@@ -93,23 +110,35 @@ describe('record requests', () => {
   });
 
   test('a payload that cannot be encoded is thrown before anything is sent', async () => {
-    await expect(api.ApiClient.instance.call('task', { method: 'POST', payload: { id: BigInt(1) } })).rejects.toThrow(TypeError);
+    await expect(api.ApiClient.instance.call('task', { method: 'POST', payload: { id: BigInt(1) } })).rejects.toThrow(
+      TypeError,
+    );
     expect(echo.requests).toEqual([]);
   });
 });
 
 describe('form posts', () => {
   // The multipart parts of a body, as [name, value] in the order sent.
-  const parts = (body: string) => [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((match) => [match[1], match[2]]);
+  const parts = (body: string) =>
+    [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((match) => [match[1], match[2]]);
 
   test('sign-in and registration go out as multipart forms in map order', async () => {
     echo.answer = { status: 200, body: '{"success":true,"token":"t-1"}' };
-    await expect(api.ApiClient.instance.callLogin({ username: 'anna', password: 'geheim ä' })).resolves.toEqual({ success: true, token: 't-1' });
+    await expect(api.ApiClient.instance.callLogin({ username: 'anna', password: 'geheim ä' })).resolves.toEqual({
+      success: true,
+      token: 't-1',
+    });
     const login = echo.take();
     expect(login).toMatchObject({ method: 'POST', url: '/api/login' });
     expect(login.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(login.headers).toMatchObject({ accept: 'application/json', 'content-length': String(Buffer.byteLength(login.body)) });
-    expect(parts(login.body)).toEqual([['username', 'anna'], ['password', 'geheim ä']]);
+    expect(login.headers).toMatchObject({
+      accept: 'application/json',
+      'content-length': String(Buffer.byteLength(login.body)),
+    });
+    expect(parts(login.body)).toEqual([
+      ['username', 'anna'],
+      ['password', 'geheim ä'],
+    ]);
 
     const form = { username: 'anna', password: 'pw', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
     await api.ApiClient.instance.callRegister(form);
@@ -121,7 +150,9 @@ describe('form posts', () => {
 
   test('a refused form post is thrown and nothing is logged', async () => {
     echo.answer = { status: 401, body: '{"success":false}' };
-    await expect(api.ApiClient.instance.callLogin({ username: 'anna', password: 'geheim' })).rejects.toMatchObject({ status: 401 });
+    await expect(api.ApiClient.instance.callLogin({ username: 'anna', password: 'geheim' })).rejects.toMatchObject({
+      status: 401,
+    });
     expect(log.lines).toEqual([]);
   });
 });

@@ -229,7 +229,14 @@ export class ApiClient {
   }
 
   // The request headers carry the token and so never reach the log.
-  private _logFailure(message: string, response: Response | undefined, text: string | undefined, url: string, method: string, body: string): void {
+  private _logFailure(
+    message: string,
+    response: Response | undefined,
+    text: string | undefined,
+    url: string,
+    method: string,
+    body: string,
+  ): void {
     appLog(`HTTP CLIENT ERROR: ${message}`);
     appLog(`STATUS: ${response ? response.status : 'null'}`);
     appLog(`HEADERS: ${response ? printHeaders(response.headers) : 'null'}`);

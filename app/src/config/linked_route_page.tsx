@@ -63,7 +63,8 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
         if (outcome.ok) setArgument({ value: outcome.argument });
         else if ('missing' in outcome) navigator.leaveForOverview(MISSING_TEXT[outcome.missing]);
         // A refused token takes the user through sign-in and back here.
-        else if (outcome.problem !== Problem.signedOut) navigator.leaveForOverview(failureText(FailedAction.load, outcome.problem));
+        else if (outcome.problem !== Problem.signedOut)
+          navigator.leaveForOverview(failureText(FailedAction.load, outcome.problem));
       },
       () => live && navigator.leaveForOverview(failureText(FailedAction.load)),
     );

@@ -32,7 +32,10 @@ describe('a route in a web address', () => {
     ['/taskboard', ['/taskboard']],
     ['/tasklist?board=3', ['/taskboard', '/tasklist?board=3']],
     ['/task?board=3&id=17', ['/taskboard', '/tasklist?board=3', '/task?board=3&id=17']],
-    ['/task/edit?board=3&id=17', ['/taskboard', '/tasklist?board=3', '/task?board=3&id=17', '/task/edit?board=3&id=17']],
+    [
+      '/task/edit?board=3&id=17',
+      ['/taskboard', '/tasklist?board=3', '/task?board=3&id=17', '/task/edit?board=3&id=17'],
+    ],
     ['/task/edit?board=3&list=5', ['/taskboard', '/tasklist?board=3', '/task/edit?board=3&list=5']],
     ['/list/edit?board=3&id=5', ['/taskboard', '/tasklist?board=3', '/board/edit?id=3', '/list/edit?board=3&id=5']],
     ['/board/edit?id=3&stray=1', ['/taskboard', '/tasklist?board=3', '/board/edit?id=3']],
@@ -76,6 +79,8 @@ describe('the navigator state of a web address', () => {
     expect(names(state)).toEqual([{ name: '/taskboard' }, { name: '/tasklist', query: { board: '3' } }]);
     expect(navigator.pathForState(state)).toBe('/tasklist?board=3');
     expect(names(navigator.stateForAddress('/login_screen'))).toEqual([{ name: '/taskboard' }]);
-    expect(navigator.stateForAddress('/no/such').routes).toEqual([{ name: UNKNOWN_ROUTE_SCREEN, params: { name: '/no/such' } }]);
+    expect(navigator.stateForAddress('/no/such').routes).toEqual([
+      { name: UNKNOWN_ROUTE_SCREEN, params: { name: '/no/such' } },
+    ]);
   });
 });

@@ -12,7 +12,14 @@ import type { AddressQuery, RouteAddress, RouteName } from './route_types';
 export type { AddressQuery, RouteAddress } from './route_types';
 
 /** The routes that only a signed-in user reaches. */
-const SIGNED_IN_ROUTES: ReadonlySet<string> = new Set<RouteName>(['/taskboard', '/task', '/tasklist', '/task/edit', '/board/edit', '/list/edit']);
+const SIGNED_IN_ROUTES: ReadonlySet<string> = new Set<RouteName>([
+  '/taskboard',
+  '/task',
+  '/tasklist',
+  '/task/edit',
+  '/board/edit',
+  '/list/edit',
+]);
 
 export function needsSignIn(name: string): boolean {
   return SIGNED_IN_ROUTES.has(name);
@@ -83,15 +90,28 @@ export function addressChain(address: RouteAddress): RouteAddress[] {
       return [overview, taskList, { name, query: only(query, 'board', 'id') }];
     case '/task/edit':
       if (query.id === undefined) return [overview, taskList, { name, query: only(query, 'board', 'list') }];
-      return [overview, taskList, { name: '/task', query: only(query, 'board', 'id') }, { name, query: only(query, 'board', 'id') }];
+      return [
+        overview,
+        taskList,
+        { name: '/task', query: only(query, 'board', 'id') },
+        { name, query: only(query, 'board', 'id') },
+      ];
     // A stored board's editor opens from its task list, a new one from the overview.
     case '/board/edit':
       if (query.id === undefined) return [overview, { name, query: {} }];
       return [overview, { name: '/tasklist', query: { board: query.id } }, { name, query: only(query, 'id') }];
     case '/list/edit':
-      return [overview, taskList, { name: '/board/edit', query: query.board === undefined ? {} : { id: query.board } }, { name, query: only(query, 'board', 'id') }];
+      return [
+        overview,
+        taskList,
+        { name: '/board/edit', query: query.board === undefined ? {} : { id: query.board } },
+        { name, query: only(query, 'board', 'id') },
+      ];
     case '/register':
-      return [{ name: '/login_screen', query: {} }, { name, query: {} }];
+      return [
+        { name: '/login_screen', query: {} },
+        { name, query: {} },
+      ];
     default:
       return [{ name, query: {} }];
   }

@@ -16,7 +16,8 @@ const NEW_TASK_PRIORITY = 3;
 export type MissingRecord = 'board' | 'list' | 'task';
 
 /** A route's argument rebuilt from its address: the argument, the record that is missing, or the failed exchange. */
-export type RecordsOutcome = { readonly ok: true; readonly argument: unknown } | { readonly ok: false; readonly missing: MissingRecord } | Failure;
+export type RecordsOutcome =
+  { readonly ok: true; readonly argument: unknown } | { readonly ok: false; readonly missing: MissingRecord } | Failure;
 
 const found = (argument: unknown): RecordsOutcome => ({ ok: true, argument });
 const missing = (kind: MissingRecord): RecordsOutcome => ({ ok: false, missing: kind });
@@ -92,7 +93,8 @@ export async function loadRouteArgument(name: string, query: AddressQuery): Prom
       return found(new TaskEditParam({ task: fresh, board: shown.value }));
     }
     case '/board/edit': {
-      if (query.id === undefined) return found(new BoardEditParam({ board: new TaskBoard({ boardColor: DEFAULT_BOARD_COLOR }) }));
+      if (query.id === undefined)
+        return found(new BoardEditParam({ board: new TaskBoard({ boardColor: DEFAULT_BOARD_COLOR }) }));
       const shown = await board(query, 'id');
       return shown.ok ? found(new BoardEditParam({ board: shown.value })) : shown.outcome;
     }

@@ -21,7 +21,12 @@ interface ScreenPageOptions<C extends Closable> {
  * The page of a screen route: the screen under its own state container, which
  * is made lazily and closed when the page leaves the navigator.
  */
-export function screenPage<C extends Closable>({ container, create, load, screen: Screen }: ScreenPageOptions<C>): ScreenPage {
+export function screenPage<C extends Closable>({
+  container,
+  create,
+  load,
+  screen: Screen,
+}: ScreenPageOptions<C>): ScreenPage {
   const createAndLoad = () => {
     const made = create();
     void load?.(made);

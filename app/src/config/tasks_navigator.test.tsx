@@ -43,7 +43,12 @@ const router: RouteGenerator = {
     if (settings.name === '/') return route;
     if (settings.name !== '/tasklist') return { ...TasksRouter.errorRoute(settings), transition: route.transition };
     const board = settings.arguments as TaskBoard;
-    const page = screenPage({ container: ProbeCubit, create: () => new ProbeCubit(board), load: (c) => c.load(), screen: ProbeScreen });
+    const page = screenPage({
+      container: ProbeCubit,
+      create: () => new ProbeCubit(board),
+      load: (c) => c.load(),
+      screen: ProbeScreen,
+    });
     return { ...route, transition: 'none', render: page.render };
   },
   errorRoute: TasksRouter.errorRoute,

@@ -9,8 +9,23 @@ import {
 import { User } from '@/models/user';
 import { dismissAllDialogs } from '@/ui_kit/widgets/dialogs/dialog_host';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
-import { addressChain, addressText, needsSignIn, parseAddress, queryOf, type AddressQuery, type RouteAddress } from './route_address';
-import { isRouteName, type PageRoute, type RouteArgList, type RouteGenerator, type RouteName, type RouteResults } from './route_types';
+import {
+  addressChain,
+  addressText,
+  needsSignIn,
+  parseAddress,
+  queryOf,
+  type AddressQuery,
+  type RouteAddress,
+} from './route_address';
+import {
+  isRouteName,
+  type PageRoute,
+  type RouteArgList,
+  type RouteGenerator,
+  type RouteName,
+  type RouteResults,
+} from './route_types';
 
 /** The navigator's screen for every name outside the table. */
 export const UNKNOWN_ROUTE_SCREEN = '*';
@@ -189,7 +204,8 @@ export class TasksNavigator {
     }
     if (!known) return routes([address]) as PartialState<NavigationState>;
     // The sign-in pages are no place for a signed-in user.
-    if (!needsSignIn(address.name) && signedIn) return routes([{ name: '/taskboard', query: {} }]) as PartialState<NavigationState>;
+    if (!needsSignIn(address.name) && signedIn)
+      return routes([{ name: '/taskboard', query: {} }]) as PartialState<NavigationState>;
     return routes(addressChain(address)) as PartialState<NavigationState>;
   }
 
@@ -253,7 +269,9 @@ export class TasksNavigator {
   // fetches them. One that cannot be built shows the error page.
   private _buildLinked(address: RouteAddress): PageRoute {
     try {
-      return this._router.linkedRoute ? this._router.linkedRoute(address) : this._router.onGenerateRoute({ name: address.name });
+      return this._router.linkedRoute
+        ? this._router.linkedRoute(address)
+        : this._router.onGenerateRoute({ name: address.name });
     } catch {
       return this._router.errorRoute({ name: address.name });
     }

@@ -66,7 +66,9 @@ describe('TasksRouter.onGenerateRoute', () => {
 
   it('throws on a missing argument, after the log line', () => {
     const log = captureLog();
-    expect(() => TasksRouter.onGenerateRoute({ name: '/tasklist' })).toThrow(/takes a TaskBoard argument, not undefined/);
+    expect(() => TasksRouter.onGenerateRoute({ name: '/tasklist' })).toThrow(
+      /takes a TaskBoard argument, not undefined/,
+    );
     log.stop();
     expect(log.lines).toEqual(['Route: /tasklist']);
   });

@@ -12,7 +12,15 @@ import { ErrorPage, StartPage } from './error_page';
 import { LinkedRoutePage } from './linked_route_page';
 import type { RouteAddress } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
-import type { PageRoute, RouteArgs, RouteGenerator, RouteName, RouteSettings, ScreenPage, Transition } from './route_types';
+import type {
+  PageRoute,
+  RouteArgs,
+  RouteGenerator,
+  RouteName,
+  RouteSettings,
+  ScreenPage,
+  Transition,
+} from './route_types';
 
 type ArgumentClass<A> = abstract new (...args: never[]) => A;
 
@@ -68,7 +76,12 @@ function onGenerateRoute(settings: RouteSettings): PageRoute {
  */
 function linkedRoute(address: RouteAddress): PageRoute {
   const { name, query } = address;
-  if (!Object.prototype.hasOwnProperty.call(routeTable, name) || name === '/' || name === '/login_screen' || name === '/register') {
+  if (
+    !Object.prototype.hasOwnProperty.call(routeTable, name) ||
+    name === '/' ||
+    name === '/login_screen' ||
+    name === '/register'
+  ) {
     return onGenerateRoute({ name });
   }
   appLog(`Route: ${name}`);

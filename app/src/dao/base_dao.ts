@@ -38,7 +38,8 @@ export abstract class BaseDao<T extends BaseDto> {
     if (!Array.isArray(reply.value)) throw new TypeError(`The reply to GET ${this.endpoint} is not a list`);
     return Outcome.of(
       reply.value.map((element) => {
-        if (!isJsonObject(element)) throw new TypeError(`An element of the reply to GET ${this.endpoint} is not an object`);
+        if (!isJsonObject(element))
+          throw new TypeError(`An element of the reply to GET ${this.endpoint} is not an object`);
         return this.fromMap({ ...element });
       }),
     );

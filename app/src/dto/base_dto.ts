@@ -54,7 +54,11 @@ export function readDate(map: JsonMap, key: string): DateTime | undefined {
 
 type Reader<T> = (map: JsonMap, key: string) => T | undefined;
 // whole numbers are read as numbers; texts as texts, or as dates
-type ReaderOf<V> = [V] extends [number] ? Reader<number> : [V] extends [string] ? Reader<string> | Reader<DateTime> : never;
+type ReaderOf<V> = [V] extends [number]
+  ? Reader<number>
+  : [V] extends [string]
+    ? Reader<string> | Reader<DateTime>
+    : never;
 
 /**
  * How each key of the wire form `W` is read: one reader for every key, of its JSON kind, so that a

@@ -56,7 +56,11 @@ describe('fromMap', () => {
 describe('toMap and toJson', () => {
   test('a task with only a title, a list and a priority writes just those', () => {
     expect(new Task(undefined, 3, undefined, undefined, { title: 'A' }).toJson()).toEqual({ title: 'A', list_id: 3 });
-    expect(new Task(undefined, 3, undefined, 3, { title: 'A' }).toJson()).toEqual({ title: 'A', list_id: 3, priority: 3 });
+    expect(new Task(undefined, 3, undefined, 3, { title: 'A' }).toJson()).toEqual({
+      title: 'A',
+      list_id: 3,
+      priority: 3,
+    });
   });
 
   test('the read-only fields never reach the wire; dates go out in wire form', () => {
@@ -79,17 +83,37 @@ describe('toMap and toJson', () => {
   });
 
   test('clear flags send explicit nulls, even over a date still held', () => {
-    const task = new Task(undefined, 3, undefined, 3, { dueDate: march5, closedDate: closed, clearDueDate: true, clearClosedDate: true });
+    const task = new Task(undefined, 3, undefined, 3, {
+      dueDate: march5,
+      closedDate: closed,
+      clearDueDate: true,
+      clearClosedDate: true,
+    });
     expect(task.toJson()).toEqual({ list_id: 3, priority: 3, due_date: null, closed_date: null });
   });
 });
 
 describe('copyWith', () => {
-  const done = new Task('anna', 9, 'Erledigt', 4, { id: 12, title: 'A', createdUserId: 4, dateCreated: march5, dueDate: march5, closedDate: closed });
+  const done = new Task('anna', 9, 'Erledigt', 4, {
+    id: 12,
+    title: 'A',
+    createdUserId: 4,
+    dateCreated: march5,
+    dueDate: march5,
+    closedDate: closed,
+  });
 
   test('changes the given fields and keeps the rest', () => {
     const copy = done.copyWith({ title: 'B', priority: 1, listId: 3 });
-    expect(copy).toMatchObject({ id: 12, title: 'B', priority: 1, listId: 3, listName: 'Erledigt', createdUsername: 'anna', createdUserId: 4 });
+    expect(copy).toMatchObject({
+      id: 12,
+      title: 'B',
+      priority: 1,
+      listId: 3,
+      listName: 'Erledigt',
+      createdUsername: 'anna',
+      createdUserId: 4,
+    });
     expect(copy.dueDate).toBe(march5);
     expect(copy.dateCreated).toBe(march5);
     expect(done.title).toBe('A');

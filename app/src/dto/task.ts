@@ -1,7 +1,17 @@
 import { DateTime } from 'luxon';
 import type { TaskChangesBody, TaskWire } from 'velunar-contract';
 import { DateTimeConverter } from '@/lib/date_time_converter';
-import { BaseDto, isoText, readDate, readFields, readInt, readText, withoutAbsent, type WireMap, type WireReaders } from './base_dto';
+import {
+  BaseDto,
+  isoText,
+  readDate,
+  readFields,
+  readInt,
+  readText,
+  withoutAbsent,
+  type WireMap,
+  type WireReaders,
+} from './base_dto';
 
 /** A task's map form: the keys that the app writes, each left out when absent. */
 export type TaskMap = TaskChangesBody;

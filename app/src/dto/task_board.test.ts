@@ -40,7 +40,14 @@ test('a new board writes every key, absent ones as null', () => {
 });
 
 test('copyWith changes title and colour only', () => {
-  const board = new TaskBoard({ id: 7, title: 'A', createdUserId: 4, dateCreated: DateTime.local(2024, 3, 5), boardColor: '#000000', numberOfTasksTodo: 3 });
+  const board = new TaskBoard({
+    id: 7,
+    title: 'A',
+    createdUserId: 4,
+    dateCreated: DateTime.local(2024, 3, 5),
+    boardColor: '#000000',
+    numberOfTasksTodo: 3,
+  });
   const copy = board.copyWith({ boardColor: '#FFFFFF' });
   expect(copy).toEqual(new TaskBoard({ ...board, boardColor: '#FFFFFF' }));
   expect(board.copyWith({})).toEqual(board);

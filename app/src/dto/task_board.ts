@@ -3,7 +3,17 @@ import type { TaskBoardWire } from 'velunar-contract';
 import { defaultBoardColor } from 'velunar-contract/limits';
 import { ColorConverter } from '@/lib/color_converter';
 import { DateTimeConverter } from '@/lib/date_time_converter';
-import { BaseDto, isoText, readDate, readFields, readInt, readText, type WireMap, type WireReaders, type WithNulls } from './base_dto';
+import {
+  BaseDto,
+  isoText,
+  readDate,
+  readFields,
+  readInt,
+  readText,
+  type WireMap,
+  type WireReaders,
+  type WithNulls,
+} from './base_dto';
 
 /** The colour of a new board, and what a board without a readable colour is painted in. */
 export const DEFAULT_BOARD_COLOR = defaultBoardColor;

@@ -6,7 +6,14 @@ test('fromMap and toJson carry every key', () => {
   const list = TaskList.fromMap(wire);
   expect(list).toMatchObject({ id: 5, title: 'Erledigt', createdUserId: 4, boardId: 7, position: 2, isCloseList: 1 });
   expect(list.toJson()).toEqual(wire);
-  expect(new TaskList().toJson()).toEqual({ id: null, title: null, created_user_id: null, board_id: null, position: null, is_close_list: null });
+  expect(new TaskList().toJson()).toEqual({
+    id: null,
+    title: null,
+    created_user_id: null,
+    board_id: null,
+    position: null,
+    is_close_list: null,
+  });
 });
 
 test('fromMap throws on a value of the wrong kind', () => {

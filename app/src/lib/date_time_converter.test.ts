@@ -67,7 +67,15 @@ describe('fromObject', () => {
     expect(DateTimeConverter.fromObject(value)).toBeUndefined();
   });
 
-  test.each([['yesterday'], [''], ['2024'], ['2024-13-05'], ['2024-02-30 10:00:00'], ['2023-02-29'], ['2024-03-05 12:60:00']])('%p throws', (text) => {
+  test.each([
+    ['yesterday'],
+    [''],
+    ['2024'],
+    ['2024-13-05'],
+    ['2024-02-30 10:00:00'],
+    ['2023-02-29'],
+    ['2024-03-05 12:60:00'],
+  ])('%p throws', (text) => {
     expect(() => DateTimeConverter.fromObject(text)).toThrow(text === '' ? /Not a date/ : text);
   });
 

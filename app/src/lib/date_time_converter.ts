@@ -3,8 +3,18 @@ import { DateTime, FixedOffsetZone } from 'luxon';
 // Month words of the display texts; "Mai" and "Jul" are written out in full
 // and so carry no full stop.
 const MONTH_WORDS = [
-  'Jan.', 'Feb.', 'Mär.', 'Apr.', 'Mai', 'Jun.',
-  'Jul', 'Aug.', 'Sep.', 'Okt.', 'Nov.', 'Dez.',
+  'Jan.',
+  'Feb.',
+  'Mär.',
+  'Apr.',
+  'Mai',
+  'Jun.',
+  'Jul',
+  'Aug.',
+  'Sep.',
+  'Okt.',
+  'Nov.',
+  'Dez.',
 ] as const;
 
 // The date part must be complete; luxon alone would also take "2024" or week dates.
@@ -55,7 +65,8 @@ export class DateTimeConverter {
     if (wire !== null && Number(wire[4] ?? 0) < 24) {
       const [year, month, day, hour, minute, second] = wire.slice(1).map((part) => Number(part ?? 0));
       const local = DateTime.local(year, month, day, hour, minute, second);
-      if (!local.isValid) throw new RangeError(`Not a date: "${value}" (${local.invalidExplanation ?? local.invalidReason})`);
+      if (!local.isValid)
+        throw new RangeError(`Not a date: "${value}" (${local.invalidExplanation ?? local.invalidReason})`);
       return local;
     }
     const text = value.replace(DATE_TIME_SEPARATOR, '$1T');

@@ -15,7 +15,13 @@ import { User } from '@/models/user';
 import { Outcome, Problem } from '@/api/outcome';
 import { valueOf as value } from '../../test/signed_in';
 
-const account = { username: 'anna', password: 'Sehr geheim 123', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
+const account = {
+  username: 'anna',
+  password: 'Sehr geheim 123',
+  firstname: 'Anna',
+  lastname: 'Muster',
+  email: 'anna@example.ch',
+};
 
 let server: TaskServer;
 let api: ReturnType<typeof loadDataLayer>;
@@ -40,7 +46,12 @@ afterEach(() => {
 });
 
 test('before sign-in a record request is refused as signed out, with seven lines', async () => {
-  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual({ ok: false, problem: Problem.signedOut, status: 401, code: 'unauthorized' });
+  await expect(new api.TaskBoardRepository().getAll()).resolves.toEqual({
+    ok: false,
+    problem: Problem.signedOut,
+    status: 401,
+    code: 'unauthorized',
+  });
   expect(log.lines).toHaveLength(7);
   expect(log.lines[1]).toBe('STATUS: 401');
   expect(log.lines[4]).toBe(`REQUEST URL: https://${server.host}/api/board`);
@@ -48,8 +59,13 @@ test('before sign-in a record request is refused as signed out, with seven lines
 
 test('registration and sign-in give the token that the records need; a wrong password throws', async () => {
   await expect(api.ApiClient.instance.callRegister(account)).resolves.toEqual({ success: true });
-  await expect(api.ApiClient.instance.callLogin({ username: account.username, password: 'falsch' })).rejects.toMatchObject({ status: 401 });
-  const reply = (await api.ApiClient.instance.callLogin({ username: account.username, password: account.password })) as { success: boolean; token: string };
+  await expect(
+    api.ApiClient.instance.callLogin({ username: account.username, password: 'falsch' }),
+  ).rejects.toMatchObject({ status: 401 });
+  const reply = (await api.ApiClient.instance.callLogin({
+    username: account.username,
+    password: account.password,
+  })) as { success: boolean; token: string };
   expect(reply).toEqual({ success: true, token: expect.any(String) });
   User.instance.username = account.username;
   User.instance.token = reply.token;
@@ -65,14 +81,26 @@ test('a board with its lists and tasks goes to the server and back', async () =>
   expect(board).toMatchObject({ title: 'Huus', boardColor: '#4489FF', id: expect.any(Number) });
   expect(log.lines).toEqual([expect.stringContaining('"success":true')]);
 
-  const done = await value(lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 1, isCloseList: 1 })));
-  const open = await value(lists.saveList(new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 })));
+  const done = await value(
+    lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 1, isCloseList: 1 })),
+  );
+  const open = await value(
+    lists.saveList(new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 })),
+  );
   expect((await value(lists.getTaskListsByBoardId(board.id))).map(String)).toEqual([String(open), String(done)]);
   await expect(boards.getClosedListByBoardId(board.id)).resolves.toEqual(Outcome.of(done));
 
   const dueDate = DateTime.local(2024, 3, 5);
-  const task = await value(tasks.saveTask(new Task(account.username, open.id, open.title, 3, { title: 'Einkaufen', dueDate })));
-  expect(task).toMatchObject({ title: 'Einkaufen', listId: open.id, listName: 'Offen', createdUsername: 'anna', priority: 3 });
+  const task = await value(
+    tasks.saveTask(new Task(account.username, open.id, open.title, 3, { title: 'Einkaufen', dueDate })),
+  );
+  expect(task).toMatchObject({
+    title: 'Einkaufen',
+    listId: open.id,
+    listName: 'Offen',
+    createdUsername: 'anna',
+    priority: 3,
+  });
   expect(DateTimeConverter.toJsonOnlyDate(task.dueDate)).toBe('2024-03-05');
   expect((await value(boards.getAll())).map((b) => [b.title, b.numberOfTasksTodo])).toEqual([['Huus', 1]]);
 
@@ -83,17 +111,30 @@ test('a board with its lists and tasks goes to the server and back', async () =>
   expect(DateTimeConverter.toJson(closed.closedDate)).toBe(DateTimeConverter.toJson(closedDate));
   expect((await value(boards.getAll()))[0].numberOfTasksTodo).toBe(0);
 
-  const reopened = await value(tasks.saveTask(closed.copyWith({ listId: open.id, clearClosedDate: true, clearDueDate: true })));
+  const reopened = await value(
+    tasks.saveTask(closed.copyWith({ listId: open.id, clearClosedDate: true, clearDueDate: true })),
+  );
   expect(reopened.closedDate).toBeUndefined();
   expect(reopened.dueDate).toBeUndefined();
-  expect((await value(tasks.getTasksByBoardId(board.id))).map((t) => [t.id, t.listName, t.closedDate])).toEqual([[task.id, 'Offen', undefined]]);
+  expect((await value(tasks.getTasksByBoardId(board.id))).map((t) => [t.id, t.listName, t.closedDate])).toEqual([
+    [task.id, 'Offen', undefined],
+  ]);
 
-  await expect(boards.saveBoard(board.copyWith({ title: 'Wohnig', boardColor: '#000000' }))).resolves.toMatchObject({ value: { id: board.id, title: 'Wohnig', boardColor: '#000000' } });
-  await expect(lists.saveList(open.copyWith({ title: 'Todo' }))).resolves.toMatchObject({ value: { id: open.id, title: 'Todo' } });
+  await expect(boards.saveBoard(board.copyWith({ title: 'Wohnig', boardColor: '#000000' }))).resolves.toMatchObject({
+    value: { id: board.id, title: 'Wohnig', boardColor: '#000000' },
+  });
+  await expect(lists.saveList(open.copyWith({ title: 'Todo' }))).resolves.toMatchObject({
+    value: { id: open.id, title: 'Todo' },
+  });
 
   await expect(tasks.deleteTask(reopened)).resolves.toEqual(Outcome.of(true));
   log.lines.length = 0;
-  await expect(tasks.deleteTask(reopened)).resolves.toEqual({ ok: false, problem: Problem.refused, status: 404, code: 'not_found' });
+  await expect(tasks.deleteTask(reopened)).resolves.toEqual({
+    ok: false,
+    problem: Problem.refused,
+    status: 404,
+    code: 'not_found',
+  });
   expect(log.lines).toHaveLength(7);
   expect(log.lines.slice(1, 2).concat(log.lines.slice(4))).toEqual([
     'STATUS: 404',
@@ -128,12 +169,17 @@ test('with the server stopped: the problem "unreachable", seven lines each; a si
 
   const insert = new Task(account.username, 1, 'Offen', 3, { title: 'Putzen' });
   await expect(new api.TaskRepository().saveTask(insert)).resolves.toEqual(unreached);
-  expect(log.lines.splice(0)).toEqual([...unreachable(`${base}/task`, 'POST', JSON.stringify(insert.toJson())), 'null']);
+  expect(log.lines.splice(0)).toEqual([
+    ...unreachable(`${base}/task`, 'POST', JSON.stringify(insert.toJson())),
+    'null',
+  ]);
 
   await expect(new api.TaskRepository().deleteTask(task)).resolves.toEqual(unreached);
   expect(log.lines.splice(0)).toEqual(unreachable(`${base}/task/12`, 'DELETE', JSON.stringify(task.toJson())));
 
-  await expect(api.ApiClient.instance.callLogin({ username: account.username, password: account.password })).rejects.toThrow();
+  await expect(
+    api.ApiClient.instance.callLogin({ username: account.username, password: account.password }),
+  ).rejects.toThrow();
   expect(log.lines).toEqual([]);
 });
 

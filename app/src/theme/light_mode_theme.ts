@@ -77,7 +77,12 @@ export interface AppTheme {
     };
     readonly cancelButton: { readonly color: string; readonly fontWeight: '700' };
     readonly confirmButton: { readonly color: string; readonly fontWeight: '800' };
-    readonly input: { readonly fill: string; readonly hover: string; readonly border: Outline; readonly focusedBorder: Outline };
+    readonly input: {
+      readonly fill: string;
+      readonly hover: string;
+      readonly border: Outline;
+      readonly focusedBorder: Outline;
+    };
   };
 }
 

@@ -42,7 +42,17 @@ interface ColorEditScreenProps {
 // nor takes a sideways swipe for its back step.
 const dragStaysHere: ViewStyle | null = Platform.OS === 'web' ? ({ touchAction: 'none' } as ViewStyle) : null;
 
-function ColorSlider({ label, value, testID, onChanged }: { label: string; value: number; testID: string; onChanged: (value: number) => void }) {
+function ColorSlider({
+  label,
+  value,
+  testID,
+  onChanged,
+}: {
+  label: string;
+  value: number;
+  testID: string;
+  onChanged: (value: number) => void;
+}) {
   return (
     <View style={dragStaysHere}>
       <Text style={styles.label}>{label}</Text>
@@ -79,14 +89,42 @@ export function ColorEditScreen({ color, onChange, onClose }: ColorEditScreenPro
 
   return (
     <View style={styles.page} testID="color-edit-screen">
-      <ScreenAppBar title="Einstellungen - Farbe" background={Palette.navy} foreground={0xffffffff} back onBack={onClose} />
+      <ScreenAppBar
+        title="Einstellungen - Farbe"
+        background={Palette.navy}
+        foreground={0xffffffff}
+        back
+        onBack={onClose}
+      />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
-        <ColorSlider label="Rot" testID="color-red" value={red} onChanged={(value) => setParts([sliderPart(value), green, blue])} />
-        <ColorSlider label="Grüen" testID="color-green" value={green} onChanged={(value) => setParts([red, sliderPart(value), blue])} />
-        <ColorSlider label="Blau" testID="color-blue" value={blue} onChanged={(value) => setParts([red, green, sliderPart(value)])} />
+        <ColorSlider
+          label="Rot"
+          testID="color-red"
+          value={red}
+          onChanged={(value) => setParts([sliderPart(value), green, blue])}
+        />
+        <ColorSlider
+          label="Grüen"
+          testID="color-green"
+          value={green}
+          onChanged={(value) => setParts([red, sliderPart(value), blue])}
+        />
+        <ColorSlider
+          label="Blau"
+          testID="color-blue"
+          value={blue}
+          onChanged={(value) => setParts([red, green, sliderPart(value)])}
+        />
         <View testID="color-preview" style={[styles.preview, { backgroundColor: ColorConverter.toCss(mixed) }]} />
         <View style={styles.spacer} />
-        <LumoButton testID="color-save" text="Speichere" size={ButtonSize.large} icon={FLOPPY} width="100%" onPressed={save} />
+        <LumoButton
+          testID="color-save"
+          text="Speichere"
+          size={ButtonSize.large}
+          icon={FLOPPY}
+          width="100%"
+          onPressed={save}
+        />
       </SafeAreaView>
     </View>
   );

@@ -36,7 +36,10 @@ interface EditorCubit<S extends EditorState> extends Cubit<S> {
  * the message as an error and clears it, "deleted" shows "Glöscht" and
  * closes the route with true.
  */
-export function useEditorReactions<S extends EditorState>(cubit: EditorCubit<S>, storedRecord: (state: S) => unknown): void {
+export function useEditorReactions<S extends EditorState>(
+  cubit: EditorCubit<S>,
+  storedRecord: (state: S) => unknown,
+): void {
   const navigator = useTasksNavigator();
   useBlocListener(cubit, (state: S) => {
     switch (state.status) {
@@ -95,13 +98,27 @@ export function EditorTitle({ testID, initialValue, maxLength, onChanged, onSubm
   return (
     <>
       <Text style={editorStyles.label}>Titel *</Text>
-      <LumoInput testID={testID} initialValue={initialValue ?? ''} maxLength={maxLength} onChanged={onChanged} onSubmitted={onSubmitted} />
+      <LumoInput
+        testID={testID}
+        initialValue={initialValue ?? ''}
+        maxLength={maxLength}
+        onChanged={onChanged}
+        onSubmitted={onSubmitted}
+      />
     </>
   );
 }
 
 /** "Speichere", in the board's colours. */
-export function EditorSaveButton({ board, testID, onPress }: { board: TaskBoard; testID: string; onPress: () => void }) {
+export function EditorSaveButton({
+  board,
+  testID,
+  onPress,
+}: {
+  board: TaskBoard;
+  testID: string;
+  onPress: () => void;
+}) {
   return (
     <LumoButton
       testID={testID}

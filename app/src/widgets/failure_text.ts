@@ -35,34 +35,34 @@ const INVALID_REQUEST = 'd Aafrag isch ungültig';
  */
 const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
   Object.entries({
-  bad_request: INVALID_REQUEST,
-  malformed_json: INVALID_REQUEST,
-  id_mismatch: INVALID_REQUEST,
-  unsupported_media_type: INVALID_REQUEST,
-  invalid_request: 'ungültigi Iigab',
-  list_move_refused: 'e Lischte cha ned uf es anders Board',
-  unauthorized: PROBLEM_TEXT[Problem.signedOut],
-  invalid_credentials: 'Falschi Logindate',
-  not_found: 'de Iitrag gits nümme, villicht anderswo glöscht',
-  request_timeout: 'het z lang duuret, bitte nomal probiere',
-  username_taken: 'dä Benutzername isch scho vergeh',
-  body_too_large: 'z vill Text',
-  rate_limited: ({ retryAfterSeconds }) =>
-    retryAfterSeconds === undefined
-      ? 'z vill Versüech, probier spöter nomal'
-      : `z vill Versüech, probier i ${retryAfterSeconds} s nomal`,
-  username_invalid: 'dä Benutzername gaht nöd: kei Läärschläg am Afang oder Änd, kei unsichtbari Zeiche',
-  password_too_short: 's Passwort isch z churz',
-  registration_closed: 'uf dem Server cha mer sich nöd sälber registriere, frog de Administrator',
-  too_many_boards: 'z vill Boards, lösch zerscht es alts',
-  too_many_lists: 'z vill Lischte uf dem Board',
-  too_many_tasks: 'z vill Tasks uf dem Board',
-  description_too_long: 'd Beschriibig isch z lang',
-  server_busy: ({ retryAfterSeconds }) =>
-    retryAfterSeconds === undefined
-      ? 'dr Server isch grad überlaschtet, probier spöter nomal'
-      : `dr Server isch grad überlaschtet, probier i ${retryAfterSeconds} s nomal`,
-  internal_error: 'Fehler uf em Server, bitte spöter nomal probiere',
+    bad_request: INVALID_REQUEST,
+    malformed_json: INVALID_REQUEST,
+    id_mismatch: INVALID_REQUEST,
+    unsupported_media_type: INVALID_REQUEST,
+    invalid_request: 'ungültigi Iigab',
+    list_move_refused: 'e Lischte cha ned uf es anders Board',
+    unauthorized: PROBLEM_TEXT[Problem.signedOut],
+    invalid_credentials: 'Falschi Logindate',
+    not_found: 'de Iitrag gits nümme, villicht anderswo glöscht',
+    request_timeout: 'het z lang duuret, bitte nomal probiere',
+    username_taken: 'dä Benutzername isch scho vergeh',
+    body_too_large: 'z vill Text',
+    rate_limited: ({ retryAfterSeconds }) =>
+      retryAfterSeconds === undefined
+        ? 'z vill Versüech, probier spöter nomal'
+        : `z vill Versüech, probier i ${retryAfterSeconds} s nomal`,
+    username_invalid: 'dä Benutzername gaht nöd: kei Läärschläg am Afang oder Änd, kei unsichtbari Zeiche',
+    password_too_short: 's Passwort isch z churz',
+    registration_closed: 'uf dem Server cha mer sich nöd sälber registriere, frog de Administrator',
+    too_many_boards: 'z vill Boards, lösch zerscht es alts',
+    too_many_lists: 'z vill Lischte uf dem Board',
+    too_many_tasks: 'z vill Tasks uf dem Board',
+    description_too_long: 'd Beschriibig isch z lang',
+    server_busy: ({ retryAfterSeconds }) =>
+      retryAfterSeconds === undefined
+        ? 'dr Server isch grad überlaschtet, probier spöter nomal'
+        : `dr Server isch grad überlaschtet, probier i ${retryAfterSeconds} s nomal`,
+    internal_error: 'Fehler uf em Server, bitte spöter nomal probiere',
   } satisfies Record<ErrorCode, ReasonText>),
 );
 

@@ -30,7 +30,12 @@ interface Press {
  * down at the top (by touch or with the mouse) it calls `onRefresh`, and spins
  * while `refreshing`. The scroll view arrives as its child.
  */
-export function ReloadControl({ refreshing, onRefresh, enabled = true, children }: RefreshControlProps & { children?: ReactNode }) {
+export function ReloadControl({
+  refreshing,
+  onRefresh,
+  enabled = true,
+  children,
+}: RefreshControlProps & { children?: ReactNode }) {
   const frame = useRef<View>(null);
   const [pulled, setPulled] = useState(0);
   const latest = useRef({ onRefresh, enabled });
@@ -50,7 +55,8 @@ export function ReloadControl({ refreshing, onRefresh, enabled = true, children 
     };
 
     const begin = (x: number, y: number, pointerId?: number) => {
-      press = latest.current.enabled && scroller.scrollTop <= 0 ? { startX: x, startY: y, pointerId, pulling: false } : null;
+      press =
+        latest.current.enabled && scroller.scrollTop <= 0 ? { startX: x, startY: y, pointerId, pulling: false } : null;
       swallowClick = false;
     };
     /** True while the press is a pull, whose moves belong to it alone. */
@@ -126,9 +132,11 @@ export function ReloadControl({ refreshing, onRefresh, enabled = true, children 
       ['pointercancel', onPointerEnd],
       ['click', onClick, { capture: true }],
     ];
-    for (const [type, listener, options] of listeners) scroller.addEventListener(type, listener as EventListener, options);
+    for (const [type, listener, options] of listeners)
+      scroller.addEventListener(type, listener as EventListener, options);
     return () => {
-      for (const [type, listener, options] of listeners) scroller.removeEventListener(type, listener as EventListener, options);
+      for (const [type, listener, options] of listeners)
+        scroller.removeEventListener(type, listener as EventListener, options);
     };
   }, []);
 
@@ -140,7 +148,10 @@ export function ReloadControl({ refreshing, onRefresh, enabled = true, children 
         <View
           testID="reload-spinner"
           pointerEvents="none"
-          style={[styles.spinner, { opacity: refreshing ? 1 : Math.min(1, pulled / RELOAD_AT), transform: [{ translateY: shownAt }] }]}
+          style={[
+            styles.spinner,
+            { opacity: refreshing ? 1 : Math.min(1, pulled / RELOAD_AT), transform: [{ translateY: shownAt }] },
+          ]}
         >
           <ActivityIndicator size={24} color={ColorConverter.toCss(Palette.navy)} />
         </View>

@@ -27,7 +27,13 @@ export function ScreenAppBar({ title, background, foreground, back = false, onBa
   return (
     <Appbar.Header style={{ backgroundColor: ColorConverter.toCss(background) }}>
       {back && (
-        <AppBarAction glyph={ARROW_LEFT} foreground={foreground} label="Zrugg" testID="app-bar-back" onPress={onBack ?? (() => navigation.goBack())} />
+        <AppBarAction
+          glyph={ARROW_LEFT}
+          foreground={foreground}
+          label="Zrugg"
+          testID="app-bar-back"
+          onPress={onBack ?? (() => navigation.goBack())}
+        />
       )}
       <Appbar.Content title={title} color={color} />
       {children}

@@ -41,12 +41,26 @@ export async function hostileCheck(run: Run): Promise<void> {
     let serial = 0;
     // two more accounts than workers: one for the slow bodies that run beside the workers, one
     // for the other connection-level cases; no two of them write to the same account at once
-    const everyWorld: World[] = await inParallel(Array.from({ length: sizes.hostileWorkers + 2 }, (_, index) => index), 4, async (index) => {
-      const username = `hostile${index}`;
-      const marker = `ATTACKER-${index}`;
-      const own = await makeFixture(setup, store, username, marker);
-      return { api: api(), store, username, marker, own, foreign, foreignMarker, expiredToken: '', serial: () => ++serial };
-    });
+    const everyWorld: World[] = await inParallel(
+      Array.from({ length: sizes.hostileWorkers + 2 }, (_, index) => index),
+      4,
+      async (index) => {
+        const username = `hostile${index}`;
+        const marker = `ATTACKER-${index}`;
+        const own = await makeFixture(setup, store, username, marker);
+        return {
+          api: api(),
+          store,
+          username,
+          marker,
+          own,
+          foreign,
+          foreignMarker,
+          expiredToken: '',
+          serial: () => ++serial,
+        };
+      },
+    );
     await expireTokens(run, backend, everyWorld);
     const worlds = everyWorld.slice(0, sizes.hostileWorkers);
     const [slowWorld, rawWorld] = everyWorld.slice(sizes.hostileWorkers);
@@ -69,7 +83,11 @@ export async function hostileCheck(run: Run): Promise<void> {
             }),
             { numRuns: runs, seed: run.seed + index },
           );
-          if (details.failed) tally.fail(check, `${kind.name}: the property stopped: ${String(details.errorInstance ?? details.counterexample)}`);
+          if (details.failed)
+            tally.fail(
+              check,
+              `${kind.name}: the property stopped: ${String(details.errorInstance ?? details.counterexample)}`,
+            );
         }
       }),
     );
@@ -92,7 +110,11 @@ export async function hostileCheck(run: Run): Promise<void> {
  * Tokens that have expired: signed in at a second server process on the same database whose
  * tokens live one second, then left to run out.
  */
-async function expireTokens(run: Run, backend: Awaited<ReturnType<typeof makeBackend>>, worlds: World[]): Promise<void> {
+async function expireTokens(
+  run: Run,
+  backend: Awaited<ReturnType<typeof makeBackend>>,
+  worlds: World[],
+): Promise<void> {
   const shortLived = await startServer(backend, run.certificate, { TOKEN_LIFETIME_SECONDS: '1' });
   const client = new Client(shortLived.origin, run.certificate.ca);
   try {

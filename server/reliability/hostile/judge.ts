@@ -15,7 +15,8 @@ const codeStatus: Record<string, number | undefined> = Object.fromEntries(
 
 /** Why an answer is not the one error body, or undefined: exactly `{"success": false, "error": {"code", "message"}}`. */
 export function errorShapeProblem(status: number, headers: Record<string, unknown>, body: Buffer): string | undefined {
-  if (!/^application\/json/.test(String(headers['content-type'] ?? ''))) return `content type "${headers['content-type'] ?? ''}", not JSON`;
+  if (!/^application\/json/.test(String(headers['content-type'] ?? '')))
+    return `content type "${headers['content-type'] ?? ''}", not JSON`;
   const parsed = jsonOf({ body } as Reply);
   if (parsed === undefined) return 'the body is not JSON';
   const error = parsed?.error;
@@ -53,7 +54,12 @@ export async function runCase(world: World, tally: Tally, planned: HostileCase):
   let reply: Reply;
   tally.hostileTried += 1;
   try {
-    reply = await world.api.send(planned.path, { method: planned.method, headers: planned.headers, body: planned.body, timeoutMs: 15_000 });
+    reply = await world.api.send(planned.path, {
+      method: planned.method,
+      headers: planned.headers,
+      body: planned.body,
+      timeoutMs: 15_000,
+    });
   } catch (error) {
     tally.answered(planned.kind, 'closed');
     tally.errors += 1;
@@ -64,9 +70,11 @@ export async function runCase(world: World, tally: Tally, planned: HostileCase):
   const problems: string[] = [];
   const text = reply.body.toString('utf8');
   if (planned.as !== 'own' && text.includes(world.foreignMarker)) problems.push("shows the other account's texts");
-  if (planned.as !== 'own' && planned.as !== 'foreign' && text.includes(world.marker)) problems.push('shows records without a valid token');
+  if (planned.as !== 'own' && planned.as !== 'foreign' && text.includes(world.marker))
+    problems.push('shows records without a valid token');
   if (planned.as === 'own' && text.includes(world.foreignMarker)) problems.push("shows the other account's texts");
-  if (planned.as === 'foreign' && text.includes(world.marker)) problems.push("shows this account's texts to the other account");
+  if (planned.as === 'foreign' && text.includes(world.marker))
+    problems.push("shows this account's texts to the other account");
   for (const secret of secrets) if (text.includes(secret)) problems.push(`shows "${secret}"`);
 
   if (reply.status >= 500) {
@@ -78,8 +86,13 @@ export async function runCase(world: World, tally: Tally, planned: HostileCase):
       if (shape) problems.push(`answered ${reply.status} outside the error shape (${shape}): ${text.slice(0, 200)}`);
     }
     if (planned.expect === 'accepted') problems.push(`valid input refused with ${reply.status}: ${text.slice(0, 200)}`);
-    if (!isDeepStrictEqual(before, await dumps(world))) problems.push(`refused with ${reply.status}, yet the stored records changed`);
-    if (planned.writes?.kind === 'user' && (await world.store.userTexts(planned.writes.username)) !== undefined && !(reply.status === 409)) {
+    if (!isDeepStrictEqual(before, await dumps(world)))
+      problems.push(`refused with ${reply.status}, yet the stored records changed`);
+    if (
+      planned.writes?.kind === 'user' &&
+      (await world.store.userTexts(planned.writes.username)) !== undefined &&
+      !(reply.status === 409)
+    ) {
       problems.push(`refused with ${reply.status}, yet the account was made`);
     }
   } else if (reply.status >= 200 && reply.status < 300) {
@@ -96,7 +109,12 @@ export async function runCase(world: World, tally: Tally, planned: HostileCase):
   for (const problem of problems) tally.fail(check, `${planned.kind}: ${problem} <- ${describeCase(planned)}`);
 }
 
-const userColumns: Record<string, string> = { username: 'username', firstname: 'first_name', lastname: 'last_name', email: 'email' };
+const userColumns: Record<string, string> = {
+  username: 'username',
+  firstname: 'first_name',
+  lastname: 'last_name',
+  email: 'email',
+};
 
 /** A taken write stores each text byte for byte, and its answer gives it back unchanged. */
 async function takenAsSent(world: World, planned: HostileCase, reply: Reply): Promise<string[]> {
@@ -109,22 +127,29 @@ async function takenAsSent(world: World, planned: HostileCase, reply: Reply): Pr
     for (const { key, bytes } of planned.texts) {
       const column = userColumns[key];
       if (column !== undefined && Buffer.compare(Buffer.from(stored[column]), bytes) !== 0) {
-        problems.push(`${key} stored as ${JSON.stringify(Buffer.from(stored[column]).toString('latin1'))}, sent ${JSON.stringify(bytes.toString('latin1'))}`);
+        problems.push(
+          `${key} stored as ${JSON.stringify(Buffer.from(stored[column]).toString('latin1'))}, sent ${JSON.stringify(bytes.toString('latin1'))}`,
+        );
       }
     }
     return problems;
   }
   const result = jsonOf(reply)?.result;
   const id = written.id ?? result?.id;
-  if (typeof id !== 'number') return [`taken, but the answer names no stored record: ${reply.body.toString('utf8').slice(0, 200)}`];
-  const stored = (await (written.kind === 'board' ? world.store.board(id) : written.kind === 'list' ? world.store.list(id) : world.store.task(id))) as
-    | Record<string, Buffer | null>
-    | undefined;
+  if (typeof id !== 'number')
+    return [`taken, but the answer names no stored record: ${reply.body.toString('utf8').slice(0, 200)}`];
+  const stored = (await (written.kind === 'board'
+    ? world.store.board(id)
+    : written.kind === 'list'
+      ? world.store.list(id)
+      : world.store.task(id))) as Record<string, Buffer | null> | undefined;
   if (stored === undefined) return [`taken, but ${written.kind} ${id} is not stored`];
   for (const { key, bytes } of planned.texts) {
     const kept = stored[key];
     if (kept === null || kept === undefined || Buffer.compare(Buffer.from(kept), bytes) !== 0) {
-      problems.push(`${key} stored as ${JSON.stringify(kept === null || kept === undefined ? kept : Buffer.from(kept).toString('latin1'))}, sent ${JSON.stringify(bytes.toString('latin1').slice(0, 200))}`);
+      problems.push(
+        `${key} stored as ${JSON.stringify(kept === null || kept === undefined ? kept : Buffer.from(kept).toString('latin1'))}, sent ${JSON.stringify(bytes.toString('latin1').slice(0, 200))}`,
+      );
     }
     const answered = result?.[key];
     if (typeof answered !== 'string' || Buffer.compare(Buffer.from(answered, 'utf8'), bytes) !== 0) {
@@ -137,7 +162,13 @@ async function takenAsSent(world: World, planned: HostileCase, reply: Reply): Pr
 /** After a taken delete the fixture is made anew, so that later cases have records to aim at. */
 async function restoreFixture(world: World): Promise<void> {
   const { own, store } = world;
-  const present = [await store.board(own.board.id), await store.list(own.todo.id), await store.list(own.done.id), await store.task(own.tasks[0].id), await store.task(own.tasks[1].id)];
+  const present = [
+    await store.board(own.board.id),
+    await store.list(own.todo.id),
+    await store.list(own.done.id),
+    await store.task(own.tasks[0].id),
+    await store.task(own.tasks[1].id),
+  ];
   if (present.every((record) => record !== undefined)) return;
   try {
     const fresh = await makeFixture(world.api, store, world.username, world.marker, own.token);

@@ -18,12 +18,21 @@ interface RawContext {
   ca: Buffer;
 }
 
-const dumpOf = async ({ world }: RawContext) => [await world.store.dumpAccount(world.own.userId), await world.store.dumpAccount(world.foreign.userId)];
+const dumpOf = async ({ world }: RawContext) => [
+  await world.store.dumpAccount(world.own.userId),
+  await world.store.dumpAccount(world.foreign.userId),
+];
 
 const preview = (bytes: Buffer | string) => JSON.stringify(Buffer.from(bytes).toString('latin1').slice(0, 160));
 
 /** Judges a raw answer: none at all (`mayClose`), or a 4xx in the error shape; never a 5xx. */
-function judgeRaw(context: RawContext, kind: string, sent: string, exchange: RawExchange, { mayClose = false, mayTake = false } = {}): number | 'closed' {
+function judgeRaw(
+  context: RawContext,
+  kind: string,
+  sent: string,
+  exchange: RawExchange,
+  { mayClose = false, mayTake = false } = {},
+): number | 'closed' {
   const reply = parseRawReply(exchange.received);
   const status = reply?.status ?? 'closed';
   context.tally.answered(kind, status);
@@ -49,10 +58,22 @@ function malformedRequests(token: string): Array<[string, string]> {
   const auth = `Authorization: Bearer ${token}\r\n`;
   return [
     ['a length that is no number', 'GET /api/health HTTP/1.1\r\nHost: localhost\r\nContent-Length: abc\r\n\r\n'],
-    ['two different lengths', `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 30\r\n\r\n{}`],
-    ['length and chunked together', `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
-    ['a broken chunk size', `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{"title":"x"}\r\n0\r\n\r\n`],
-    ['an unknown transfer coding', `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nTransfer-Encoding: gzip, chunked, identity\r\n\r\n0\r\n\r\n`],
+    [
+      'two different lengths',
+      `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nContent-Length: 2\r\nContent-Length: 30\r\n\r\n{}`,
+    ],
+    [
+      'length and chunked together',
+      `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
+    ],
+    [
+      'a broken chunk size',
+      `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{"title":"x"}\r\n0\r\n\r\n`,
+    ],
+    [
+      'an unknown transfer coding',
+      `POST /api/board HTTP/1.1\r\nHost: localhost\r\n${auth}Content-Type: application/json\r\nTransfer-Encoding: gzip, chunked, identity\r\n\r\n0\r\n\r\n`,
+    ],
     ['no request line', 'GARBAGE\r\n\r\n'],
     ['an unknown HTTP version', 'GET /api/health HTTP/9.9\r\nHost: localhost\r\n\r\n'],
     ['no Host header', 'GET /api/health HTTP/1.1\r\n\r\n'],
@@ -75,10 +96,17 @@ function malformedRequests(token: string): Array<[string, string]> {
 export async function malformedHttp(context: RawContext, runs: number, seed: number): Promise<void> {
   const before = await dumpOf(context);
   for (const [name, bytes] of malformedRequests(context.world.own.token)) {
-    const exchange = await rawExchange(context.port, context.ca, [{ bytes: Buffer.from(bytes, 'latin1') }], { waitMs: 5000 });
-    judgeRaw(context, 'malformed HTTP', name, exchange, { mayTake: name === 'an absolute URL of another host' || name === 'bare line feeds' });
+    const exchange = await rawExchange(context.port, context.ca, [{ bytes: Buffer.from(bytes, 'latin1') }], {
+      waitMs: 5000,
+    });
+    judgeRaw(context, 'malformed HTTP', name, exchange, {
+      mayTake: name === 'an absolute URL of another host' || name === 'bare line feeds',
+    });
   }
-  const garbage = fc.tuple(fc.uint8Array({ minLength: 1, maxLength: 60 }), fc.constantFrom('', 'GET ', 'POST /api/board HTTP/1.1\r\n', 'GET /api/health HTTP/1.1\r\nHost: localhost\r\n'));
+  const garbage = fc.tuple(
+    fc.uint8Array({ minLength: 1, maxLength: 60 }),
+    fc.constantFrom('', 'GET ', 'POST /api/board HTTP/1.1\r\n', 'GET /api/health HTTP/1.1\r\nHost: localhost\r\n'),
+  );
   await fc.assert(
     fc.asyncProperty(garbage, async ([bytes, start]) => {
       const sent = Buffer.concat([Buffer.from(start, 'latin1'), Buffer.from(bytes), Buffer.from('\r\n\r\n')]);
@@ -89,7 +117,8 @@ export async function malformedHttp(context: RawContext, runs: number, seed: num
     }),
     { numRuns: runs, seed },
   );
-  if (!isDeepStrictEqual(before, await dumpOf(context))) context.tally.fail(check, 'malformed HTTP: the stored records changed');
+  if (!isDeepStrictEqual(before, await dumpOf(context)))
+    context.tally.fail(check, 'malformed HTTP: the stored records changed');
 }
 
 /** Bodies that stop short of their length, or mid-chunk: nothing may be stored from them. */
@@ -109,10 +138,17 @@ export async function cutOffBodies(context: RawContext, runs: number, seed: numb
         endAfter: how === 'end',
         destroyAfter: how === 'destroy',
       });
-      judgeRaw(context, 'cut-off body', `${chunked ? 'chunked ' : ''}${sent.length} of ${json.length} bytes, then ${how}`, exchange, { mayClose: true });
+      judgeRaw(
+        context,
+        'cut-off body',
+        `${chunked ? 'chunked ' : ''}${sent.length} of ${json.length} bytes, then ${how}`,
+        exchange,
+        { mayClose: true },
+      );
       // the server may still be reading what arrived
       await new Promise((wake) => setTimeout(wake, 100));
-      if (!isDeepStrictEqual(before, await dumpOf(context))) context.tally.fail(check, `cut-off body: ${sent.length} of ${json.length} bytes stored something`);
+      if (!isDeepStrictEqual(before, await dumpOf(context)))
+        context.tally.fail(check, `cut-off body: ${sent.length} of ${json.length} bytes stored something`);
       return true;
     }),
     { numRuns: runs, seed },
@@ -123,32 +159,46 @@ export async function cutOffBodies(context: RawContext, runs: number, seed: numb
 export async function slowBodies(context: RawContext, runs: number, seed: number): Promise<void> {
   const { world } = context;
   await fc.assert(
-    fc.asyncProperty(fc.integer({ min: 2, max: 12 }), fc.integer({ min: 20, max: 150 }), fc.boolean(), async (pieces, pauseMs, slowHead) => {
-      const title = `${world.marker} slow ${pieces} Wäsche 🧺`;
-      const json = Buffer.from(JSON.stringify({ title, board_color: '#123456' }));
-      const head = Buffer.from(
-        `POST /api/board HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${world.own.token}\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\nConnection: close\r\n\r\n`,
-      );
-      const whole = slowHead ? Buffer.concat([head, json]) : json;
-      const size = Math.ceil(whole.length / pieces);
-      const steps = [
-        ...(slowHead ? [] : [{ bytes: head, pauseMs }]),
-        ...Array.from({ length: pieces }, (_, index) => ({ bytes: whole.subarray(index * size, (index + 1) * size), pauseMs })),
-      ];
-      const exchange = await rawExchange(context.port, context.ca, steps, { waitMs: 10_000 });
-      const status = judgeRaw(context, 'slow body', `${pieces} pieces ${pauseMs} ms apart${slowHead ? ', head included' : ''}`, exchange, { mayTake: true });
-      const reply = parseRawReply(exchange.received);
-      if (status !== 200 || reply === undefined) {
-        context.tally.fail(check, `slow body: a whole request sent in ${pieces} pieces answered ${status}`);
+    fc.asyncProperty(
+      fc.integer({ min: 2, max: 12 }),
+      fc.integer({ min: 20, max: 150 }),
+      fc.boolean(),
+      async (pieces, pauseMs, slowHead) => {
+        const title = `${world.marker} slow ${pieces} Wäsche 🧺`;
+        const json = Buffer.from(JSON.stringify({ title, board_color: '#123456' }));
+        const head = Buffer.from(
+          `POST /api/board HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${world.own.token}\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\nConnection: close\r\n\r\n`,
+        );
+        const whole = slowHead ? Buffer.concat([head, json]) : json;
+        const size = Math.ceil(whole.length / pieces);
+        const steps = [
+          ...(slowHead ? [] : [{ bytes: head, pauseMs }]),
+          ...Array.from({ length: pieces }, (_, index) => ({
+            bytes: whole.subarray(index * size, (index + 1) * size),
+            pauseMs,
+          })),
+        ];
+        const exchange = await rawExchange(context.port, context.ca, steps, { waitMs: 10_000 });
+        const status = judgeRaw(
+          context,
+          'slow body',
+          `${pieces} pieces ${pauseMs} ms apart${slowHead ? ', head included' : ''}`,
+          exchange,
+          { mayTake: true },
+        );
+        const reply = parseRawReply(exchange.received);
+        if (status !== 200 || reply === undefined) {
+          context.tally.fail(check, `slow body: a whole request sent in ${pieces} pieces answered ${status}`);
+          return true;
+        }
+        const id = JSON.parse(reply.body.toString('utf8'))?.result?.id;
+        const stored = await world.store.board(id);
+        if (stored === undefined || Buffer.compare(Buffer.from(stored.title), Buffer.from(title)) !== 0) {
+          context.tally.fail(check, `slow body: board ${id} is not stored with the title as sent`);
+        }
         return true;
-      }
-      const id = JSON.parse(reply.body.toString('utf8'))?.result?.id;
-      const stored = await world.store.board(id);
-      if (stored === undefined || Buffer.compare(Buffer.from(stored.title), Buffer.from(title)) !== 0) {
-        context.tally.fail(check, `slow body: board ${id} is not stored with the title as sent`);
-      }
-      return true;
-    }),
+      },
+    ),
     { numRuns: runs, seed },
   );
 }
@@ -157,19 +207,31 @@ export async function slowBodies(context: RawContext, runs: number, seed: number
  * Connections that stop mid-request (or before their TLS handshake) and stay silent. While they
  * hang, other clients are served at once; each must be closed by the server within `boundSeconds`.
  */
-export async function stalledConnections(context: RawContext, count: number, boundSeconds: number, origin: string): Promise<void> {
+export async function stalledConnections(
+  context: RawContext,
+  count: number,
+  boundSeconds: number,
+  origin: string,
+): Promise<void> {
   const { world } = context;
   const kinds = [
     { name: 'head cut short', steps: [{ bytes: 'POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Type: appl' }] },
     {
       name: 'body cut short',
-      steps: [{ bytes: `POST /api/board HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${world.own.token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"title":"` }],
+      steps: [
+        {
+          bytes: `POST /api/board HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${world.own.token}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"title":"`,
+        },
+      ],
     },
     { name: 'nothing after the handshake', steps: [] as Array<{ bytes: string }> },
   ];
   const held = Array.from({ length: count }, (_, index) => {
     const kind = kinds[index % kinds.length];
-    return rawExchange(context.port, context.ca, kind.steps, { waitMs: boundSeconds * 1000 }).then((exchange) => ({ kind: kind.name, exchange }));
+    return rawExchange(context.port, context.ca, kind.steps, { waitMs: boundSeconds * 1000 }).then((exchange) => ({
+      kind: kind.name,
+      exchange,
+    }));
   });
   const silentTcp = Array.from({ length: 2 }, () => silentConnection(context.port, boundSeconds * 1000));
 
@@ -180,10 +242,16 @@ export async function stalledConnections(context: RawContext, count: number, bou
     try {
       const reply = await fresh.request('/api/health', { timeoutMs: 5000 });
       if (reply.status !== 200 || reply.elapsed > 2000) {
-        context.tally.fail(check, `stalled connection: with ${count} connections stalled, a health check took ${reply.elapsed.toFixed(0)} ms and answered ${reply.status}`);
+        context.tally.fail(
+          check,
+          `stalled connection: with ${count} connections stalled, a health check took ${reply.elapsed.toFixed(0)} ms and answered ${reply.status}`,
+        );
       }
     } catch (error) {
-      context.tally.fail(check, `stalled connection: with ${count} connections stalled, a health check failed: ${(error as Error).message}`);
+      context.tally.fail(
+        check,
+        `stalled connection: with ${count} connections stalled, a health check failed: ${(error as Error).message}`,
+      );
     } finally {
       fresh.close();
     }
@@ -198,7 +266,11 @@ export async function stalledConnections(context: RawContext, count: number, bou
       context.tally.fail(check, `stalled connection (${kind}): answered ${reply.status}`);
     } else if (reply !== undefined) {
       const shape = errorShapeProblem(reply.status, reply.headers, reply.body);
-      if (shape) context.tally.fail(check, `stalled connection (${kind}): answered ${reply.status} outside the error shape (${shape}): ${preview(exchange.received)}`);
+      if (shape)
+        context.tally.fail(
+          check,
+          `stalled connection (${kind}): answered ${reply.status} outside the error shape (${shape}): ${preview(exchange.received)}`,
+        );
     }
   }
   for (const closed of await Promise.all(silentTcp)) {

@@ -20,7 +20,14 @@ export const recordRoutes = [
 
 export type RecordRoute = (typeof recordRoutes)[number];
 
-export const textRoutes = ['POST /board', 'PUT /board/:id', 'POST /list', 'PUT /list/:id', 'POST /task', 'PUT /task/:id'] as const;
+export const textRoutes = [
+  'POST /board',
+  'PUT /board/:id',
+  'POST /list',
+  'PUT /list/:id',
+  'POST /task',
+  'PUT /task/:id',
+] as const;
 export type TextRoute = (typeof textRoutes)[number];
 
 export const methodOf = (route: RecordRoute) => route.split(' ')[0];
@@ -69,7 +76,13 @@ export function validBody(route: RecordRoute, world: World): Record<string, unkn
     case 'PUT /list/:id':
       return { title: `${world.marker} todo`, position: 0 };
     case 'POST /task':
-      return { title: `${world.marker} new task`, description: 'Milch', list_id: own.todo.id, priority: 3, due_date: '2024-03-08' };
+      return {
+        title: `${world.marker} new task`,
+        description: 'Milch',
+        list_id: own.todo.id,
+        priority: 3,
+        due_date: '2024-03-08',
+      };
     case 'PUT /task/:id':
       return { title: `${world.marker} open`, priority: 4 };
     default:
@@ -77,7 +90,8 @@ export function validBody(route: RecordRoute, world: World): Record<string, unkn
   }
 }
 
-export const textKeysOf = (route: TextRoute): string[] => (route.endsWith('/task') || route.includes('/task/') ? ['title', 'description'] : ['title']);
+export const textKeysOf = (route: TextRoute): string[] =>
+  route.endsWith('/task') || route.includes('/task/') ? ['title', 'description'] : ['title'];
 
 /** What a taken write of the route changes. */
 export function writtenBy(route: RecordRoute, id: number): HostileCase['writes'] {

@@ -30,7 +30,8 @@ function breach(route: RecordRoute, key: string, value: unknown): string | undef
       if (value === null && creates) return undefined;
       return typeof value !== 'string' || !/^#[0-9A-Fa-f]{6}$/.test(value) ? 'board_color is no colour' : undefined;
     case 'board_id':
-      if (route === 'PUT /list/:id') return value !== null && !isInteger(value) ? 'board_id is not a whole number' : undefined;
+      if (route === 'PUT /list/:id')
+        return value !== null && !isInteger(value) ? 'board_id is not a whole number' : undefined;
       return !isInteger(value) ? 'board_id is not a whole number' : undefined;
     case 'list_id':
       return !isInteger(value) ? 'list_id is not a whole number' : undefined;
@@ -41,11 +42,15 @@ function breach(route: RecordRoute, key: string, value: unknown): string | undef
       if (value === null && creates) return undefined;
       return value !== 0 && value !== 1 ? 'is_close_list is neither 0 nor 1' : undefined;
     case 'priority':
-      return value !== null && (!isInteger(value) || (value as number) < 1 || (value as number) > 5) ? 'priority is not 1 to 5' : undefined;
+      return value !== null && (!isInteger(value) || (value as number) < 1 || (value as number) > 5)
+        ? 'priority is not 1 to 5'
+        : undefined;
     case 'due_date':
       return value !== null && (typeof value !== 'string' || !isRealDay(value)) ? 'due_date is no day' : undefined;
     case 'closed_date':
-      return value !== null && (typeof value !== 'string' || !momentStart.test(value) || !isRealDay(value.slice(0, 10))) ? 'closed_date is no moment' : undefined;
+      return value !== null && (typeof value !== 'string' || !momentStart.test(value) || !isRealDay(value.slice(0, 10)))
+        ? 'closed_date is no moment'
+        : undefined;
     default:
       return undefined;
   }
@@ -73,6 +78,7 @@ export function jsonShapeExpectation(route: RecordRoute, body: unknown): Expecta
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'refused';
   const record = body as Record<string, unknown>;
   for (const key of required[route] ?? []) if (!Object.hasOwn(record, key)) return 'refused';
-  for (const key of keys) if (Object.hasOwn(record, key) && breach(route, key, record[key]) !== undefined) return 'refused';
+  for (const key of keys)
+    if (Object.hasOwn(record, key) && breach(route, key, record[key]) !== undefined) return 'refused';
   return 'either';
 }

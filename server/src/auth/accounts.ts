@@ -15,7 +15,12 @@ export interface AccountFields {
 }
 
 /** The new account's id, or undefined when the user name is taken. */
-export async function createAccount(db: Db, fields: AccountFields, now: Date, hashing: HashOptions = {}): Promise<number | undefined> {
+export async function createAccount(
+  db: Db,
+  fields: AccountFields,
+  now: Date,
+  hashing: HashOptions = {},
+): Promise<number | undefined> {
   // hashed first, so that a taken name answers no faster than a new one
   const passwordHash = await hashPassword(fields.password, hashing);
   return insertUser(db, {

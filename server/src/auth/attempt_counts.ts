@@ -83,7 +83,8 @@ export class SharedAttemptCounts {
   }
 
   private _change(key: string, timeWindow: number, change: Change): Promise<AttemptCount> {
-    if (hasPrimary()) return askPrimary<AttemptCount>(ATTEMPT, { key, timeWindow, change } satisfies AttemptChange, ANSWER_LIMIT_MS);
+    if (hasPrimary())
+      return askPrimary<AttemptCount>(ATTEMPT, { key, timeWindow, change } satisfies AttemptChange, ANSWER_LIMIT_MS);
     return Promise.resolve(this._local.change(key, timeWindow, change));
   }
 }

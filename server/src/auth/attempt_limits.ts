@@ -48,7 +48,9 @@ export class AttemptLimits {
   /** The password was never checked (the server was too busy): the attempt is given back whole. */
   async notTried(request: FastifyRequest): Promise<void> {
     const { address, user } = this._keysOf(request);
-    await Promise.all([address, user].filter((key) => key !== undefined).map((key) => this._counts.giveBack(key, this._windowMs)));
+    await Promise.all(
+      [address, user].filter((key) => key !== undefined).map((key) => this._counts.giveBack(key, this._windowMs)),
+    );
   }
 
   private _keysOf(request: FastifyRequest): { address?: string; user?: string } {

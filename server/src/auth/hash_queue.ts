@@ -69,7 +69,8 @@ export class HashQueue {
   run<T>(work: () => Promise<T>, signal?: AbortSignal, client = ''): Promise<T> {
     if (signal?.aborted) return Promise.reject(new HashNotWanted());
     if (this._running < this._atOnce) return this._runNow(work);
-    if (this._waiting >= this.limit && !this._makeRoomFor(client)) return Promise.reject(new HashQueueFull(this.retryAfterSeconds()));
+    if (this._waiting >= this.limit && !this._makeRoomFor(client))
+      return Promise.reject(new HashQueueFull(this.retryAfterSeconds()));
     return new Promise<T>((resolve, reject) => {
       const onAbort = () => {
         this._remove(entry);

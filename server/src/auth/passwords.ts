@@ -22,7 +22,12 @@ export interface HashOptions {
   client?: string;
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, { signal, client }: HashOptions): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  { signal, client }: HashOptions,
+): Promise<Buffer> {
   return hashQueue.run(() => scryptKey(password, salt, options), signal, client);
 }
 
@@ -45,7 +50,12 @@ export async function verifyPassword(password: string, stored: string, options: 
   const [kind, n, r, p, saltText, keyText] = stored.split('$');
   if (kind !== 'scrypt' || keyText === undefined) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = await derive(password, Buffer.from(saltText, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, options);
+  const key = await derive(
+    password,
+    Buffer.from(saltText, 'base64'),
+    { N: Number(n), r: Number(r), p: Number(p) },
+    options,
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

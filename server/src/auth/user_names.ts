@@ -33,14 +33,17 @@ function refused(reason: string): ApiError {
 export function newUsername(typed: string): string {
   const name = typed.normalize('NFC');
   const characters = [...name];
-  if (characters.length === 0 || characters.every((character) => blank.test(character))) throw refused('must not be blank');
+  if (characters.length === 0 || characters.every((character) => blank.test(character)))
+    throw refused('must not be blank');
   if (blank.test(characters[0]) || blank.test(characters[characters.length - 1])) {
     throw refused('must not begin or end with a blank');
   }
   const hidden = characters.find((character) => invisible.test(character));
-  if (hidden !== undefined) throw refused(`must not hold invisible or control characters (it holds ${codePoint(hidden)})`);
+  if (hidden !== undefined)
+    throw refused(`must not hold invisible or control characters (it holds ${codePoint(hidden)})`);
   const otherBlank = characters.find((character) => character !== ' ' && blank.test(character));
-  if (otherBlank !== undefined) throw refused(`must not hold blanks other than the plain space (it holds ${codePoint(otherBlank)})`);
+  if (otherBlank !== undefined)
+    throw refused(`must not hold blanks other than the plain space (it holds ${codePoint(otherBlank)})`);
   if (name.includes('  ')) throw refused('must not hold two blanks in a row');
   if (characters.length > maxUsernameLength) throw refused(`must not be longer than ${maxUsernameLength} characters`);
   return name;
@@ -78,7 +81,10 @@ export async function newAccountFields<Fields extends { username: string; passwo
  * new accounts are stored in, and in the decomposed one of older accounts, for a device that
  * types the other form.
  */
-export async function findAccountForSignIn(db: Db, typed: string): Promise<Awaited<ReturnType<typeof findUserForSignIn>>> {
+export async function findAccountForSignIn(
+  db: Db,
+  typed: string,
+): Promise<Awaited<ReturnType<typeof findUserForSignIn>>> {
   for (const name of new Set([typed, typed.normalize('NFC'), typed.normalize('NFD')])) {
     const user = await findUserForSignIn(db, name);
     if (user !== undefined) return user;

@@ -50,14 +50,19 @@ async function main(): Promise<void> {
   try {
     file = readAccountExport(readFile(source));
   } catch (error) {
-    if (error instanceof ExportFileError) throw new ExportFileError(`${source} is refused, nothing was changed: ${error.message}`);
+    if (error instanceof ExportFileError)
+      throw new ExportFileError(`${source} is refused, nothing was changed: ${error.message}`);
     throw error;
   }
 
   const settings = readSettings(process.env);
   const database = await openDatabase(settings.database);
   try {
-    const counts = await importAccount(database, username, file, { again: values.again, quotas: settings.quotas, progress: progressLines() });
+    const counts = await importAccount(database, username, file, {
+      again: values.again,
+      quotas: settings.quotas,
+      progress: progressLines(),
+    });
     writeLine(process.stdout, `Imported ${countsText(counts)} into ${username}.`);
   } finally {
     await database.db.destroy();

@@ -61,7 +61,8 @@ function settleAndCheck(file: string): void {
     const integrity = copy.pragma('integrity_check', { simple: true });
     if (integrity !== 'ok') throw new Error(`the copy fails its integrity check: ${String(integrity)}`);
     const brokenReferences = copy.pragma('foreign_key_check') as unknown[];
-    if (brokenReferences.length > 0) throw new Error(`the copy has ${brokenReferences.length} rows that point at missing rows`);
+    if (brokenReferences.length > 0)
+      throw new Error(`the copy has ${brokenReferences.length} rows that point at missing rows`);
   } finally {
     copy.close();
   }
@@ -75,7 +76,9 @@ async function main(): Promise<void> {
   const { database } = readSettings(process.env);
   if (database.kind === 'postgres') throw new SettingsError(postgresAdvice);
   if (!existsSync(database.file)) {
-    throw new BackupRefusal(`there is no database at ${database.file} (set DATA_DIR to the server's data folder): nothing was written`);
+    throw new BackupRefusal(
+      `there is no database at ${database.file} (set DATA_DIR to the server's data folder): nothing was written`,
+    );
   }
 
   let pages = 0;

@@ -27,7 +27,9 @@ export function endWith(error: unknown, command: string, refusals: Array<new (..
   if (refusals.some((kind) => error instanceof kind)) {
     writeLine(process.stderr, `${command} failed: ${(error as Error).message}`);
   } else {
-    writeLine(process.stderr, `${command} failed: ${String((error as Error)?.stack ?? error)}`, { keepLineBreaks: true });
+    writeLine(process.stderr, `${command} failed: ${String((error as Error)?.stack ?? error)}`, {
+      keepLineBreaks: true,
+    });
   }
   process.exit(1);
 }

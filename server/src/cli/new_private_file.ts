@@ -27,7 +27,8 @@ function syncToDisk(file: string): void {
 export async function writeNewPrivateFile(target: string, fill: (temporary: string) => Promise<void>): Promise<void> {
   const file = path.resolve(target);
   const folder = path.dirname(file);
-  if (existsSync(file)) throw new OutputFileError(`${target} exists: nothing was written (remove it, or choose another name)`);
+  if (existsSync(file))
+    throw new OutputFileError(`${target} exists: nothing was written (remove it, or choose another name)`);
   if (!existsSync(folder)) throw new OutputFileError(`the folder of ${target} does not exist: nothing was written`);
 
   const temporary = path.join(folder, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.partial`);

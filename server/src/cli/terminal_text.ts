@@ -26,6 +26,10 @@ export function terminalText(text: string, { keepLineBreaks = false } = {}): str
 }
 
 /** Writes one line of the command's output; the text is made safe for a terminal first. */
-export function writeLine(stream: NodeJS.WritableStream, text: string, options: { keepLineBreaks?: boolean } = {}): void {
+export function writeLine(
+  stream: NodeJS.WritableStream,
+  text: string,
+  options: { keepLineBreaks?: boolean } = {},
+): void {
   stream.write(`${terminalText(text, options)}\n`);
 }

@@ -35,11 +35,19 @@ async function gatherFields(argv: string[]): Promise<AccountFields> {
   const interactive = process.stdin.isTTY === true;
   const given = { firstname: values['first-name'], lastname: values['last-name'], email: values.email };
   if (!interactive) {
-    const missing = Object.entries({ '--first-name': given.firstname, '--last-name': given.lastname, '--email': given.email })
+    const missing = Object.entries({
+      '--first-name': given.firstname,
+      '--last-name': given.lastname,
+      '--email': given.email,
+    })
       .filter(([, value]) => value === undefined)
       .map(([flag]) => flag);
     if (missing.length > 0) throw new UsageError(`without a terminal, give ${missing.join(', ')}\n${usage}`);
-    return { username, password: await readFirstLine(process.stdin), ...(given as Omit<AccountFields, 'username' | 'password'>) };
+    return {
+      username,
+      password: await readFirstLine(process.stdin),
+      ...(given as Omit<AccountFields, 'username' | 'password'>),
+    };
   }
 
   const firstname = given.firstname ?? (await askOnTerminal('First name: '));
@@ -55,7 +63,9 @@ async function gatherFields(argv: string[]): Promise<AccountFields> {
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const typed = await gatherFields(process.argv.slice(2));
-  const problems = [...Value.Errors(RegisterForm, typed)].map((error) => `${error.instancePath.slice(1) || 'form'} ${error.message}`);
+  const problems = [...Value.Errors(RegisterForm, typed)].map(
+    (error) => `${error.instancePath.slice(1) || 'form'} ${error.message}`,
+  );
   if (problems.length > 0) throw new UsageError(`not created: ${problems.join('; ')}`);
 
   const { db } = await openDatabase(settings.database);
@@ -69,7 +79,8 @@ async function main(): Promise<void> {
       if (error.code === 'username_taken') throw new TakenName(`The user name ${typed.username} is taken.`);
       throw new UsageError(`not created: ${error.message}`);
     }
-    if ((await createAccount(db, fields, new Date())) === undefined) throw new TakenName(`The user name ${fields.username} is taken.`);
+    if ((await createAccount(db, fields, new Date())) === undefined)
+      throw new TakenName(`The user name ${fields.username} is taken.`);
     writeLine(process.stdout, `Account ${fields.username} created.`);
   } finally {
     await db.destroy();

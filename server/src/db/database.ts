@@ -175,7 +175,11 @@ function compiledTexts(db: Db): (query: RawBuilder<unknown>) => string {
   };
 }
 
-async function openPostgres(url: string, poolSize: number, log: (line: string) => void): Promise<{ db: Db; readRows: RowsReader }> {
+async function openPostgres(
+  url: string,
+  poolSize: number,
+  log: (line: string) => void,
+): Promise<{ db: Db; readRows: RowsReader }> {
   // loaded only for PostgreSQL: a server on SQLite holds none of its code
   const { default: postgres } = await import('pg');
   const pool = new postgres.Pool({ connectionString: url, max: poolSize });

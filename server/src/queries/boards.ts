@@ -48,7 +48,12 @@ export async function findBoard(db: Db, userId: number, boardId: number): Promis
 }
 
 /** Refused past the account's board quota. */
-export async function insertBoard(db: Db, userId: number, board: NewBoard, quotas: Quotas = defaults.quotas): Promise<BoardRecord> {
+export async function insertBoard(
+  db: Db,
+  userId: number,
+  board: NewBoard,
+  quotas: Quotas = defaults.quotas,
+): Promise<BoardRecord> {
   return db.transaction().execute(async (trx) => {
     await lockAccount(trx, userId);
     await checkBoardQuota(trx, userId, quotas);
@@ -101,4 +106,3 @@ export async function deleteBoard(db: Db, userId: number, boardId: number): Prom
     return result.numDeletedRows > 0n;
   });
 }
-

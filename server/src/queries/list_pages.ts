@@ -110,7 +110,6 @@ export function taskPages(db: Db, userId: number, boardId: number): AsyncGenerat
 
 type ListKey = { position: number; id: number };
 
-
 /** The ids of a page of the board's lists; the first page starts below every position stored. */
 const listIds = (userId: number, boardId: number, after: ListKey | undefined, limit: number) => sql`
   select l.id from lists l join boards b on b.id = l.board_id

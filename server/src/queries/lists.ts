@@ -19,7 +19,14 @@ export interface NewList {
 
 export type ListChanges = Pick<ListChangesBody, 'title' | 'position' | 'is_close_list'>;
 
-export const listColumns = ['l.id', 'l.title', 'l.created_user_id', 'l.board_id', 'l.position', 'l.is_close_list'] as const;
+export const listColumns = [
+  'l.id',
+  'l.title',
+  'l.created_user_id',
+  'l.board_id',
+  'l.position',
+  'l.is_close_list',
+] as const;
 
 /** A list's wire form as the database encodes it (see wire_json.ts). */
 export const listWireColumns: WireColumns<TaskListWire> = {
@@ -93,7 +100,13 @@ async function positionAfterLast(trx: Db, boardId: number): Promise<number> {
     .executeTakeFirstOrThrow();
   if (last.position === null) return 0;
   if (Number(last.position) < maxPosition) return Number(last.position) + 1;
-  const lists = await trx.selectFrom('lists').select('id').where('board_id', '=', boardId).orderBy('position').orderBy('id').execute();
+  const lists = await trx
+    .selectFrom('lists')
+    .select('id')
+    .where('board_id', '=', boardId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   for (const [index, { id }] of lists.entries()) {
     await trx.updateTable('lists').set({ position: index }).where('id', '=', id).execute();
   }
@@ -104,14 +117,25 @@ async function positionAfterLast(trx: Db, boardId: number): Promise<number> {
  * The stored list, or `undefined` when the account has no such board. Refused past the board's
  * list quota.
  */
-export async function insertList(db: Db, userId: number, list: NewList, quotas: Quotas): Promise<ListRecord | undefined> {
+export async function insertList(
+  db: Db,
+  userId: number,
+  list: NewList,
+  quotas: Quotas,
+): Promise<ListRecord | undefined> {
   return db.transaction().execute(async (trx) => {
     if (!(await lockBoard(trx, userId, list.boardId))) return undefined;
     await checkListQuota(trx, list.boardId, quotas);
     const position = list.position ?? (await positionAfterLast(trx, list.boardId));
     const { id } = await trx
       .insertInto('lists')
-      .values({ title: list.title, created_user_id: userId, board_id: list.boardId, position, is_close_list: list.isCloseList })
+      .values({
+        title: list.title,
+        created_user_id: userId,
+        board_id: list.boardId,
+        position,
+        is_close_list: list.isCloseList,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
       .catch(missingReferenceAs(notFound('Board')));

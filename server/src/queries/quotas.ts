@@ -45,7 +45,11 @@ export async function lockBoardOfList(trx: Db, userId: number, listId: number): 
 
 export async function checkBoardQuota(trx: Db, userId: number, quotas: Quotas, adding = 1): Promise<void> {
   const boards = count(
-    await trx.selectFrom('boards').select(countAsInteger().as('count')).where('created_user_id', '=', userId).executeTakeFirst(),
+    await trx
+      .selectFrom('boards')
+      .select(countAsInteger().as('count'))
+      .where('created_user_id', '=', userId)
+      .executeTakeFirst(),
   );
   if (boards + adding > quotas.boardsPerAccount) {
     throw new ApiError(
@@ -57,10 +61,17 @@ export async function checkBoardQuota(trx: Db, userId: number, quotas: Quotas, a
 
 export async function checkListQuota(trx: Db, boardId: number, quotas: Quotas): Promise<void> {
   const lists = count(
-    await trx.selectFrom('lists').select(countAsInteger().as('count')).where('board_id', '=', boardId).executeTakeFirst(),
+    await trx
+      .selectFrom('lists')
+      .select(countAsInteger().as('count'))
+      .where('board_id', '=', boardId)
+      .executeTakeFirst(),
   );
   if (lists >= quotas.listsPerBoard) {
-    throw new ApiError('too_many_lists', `The board has ${lists} lists, and may have ${quotas.listsPerBoard} (MAX_LISTS_PER_BOARD)`);
+    throw new ApiError(
+      'too_many_lists',
+      `The board has ${lists} lists, and may have ${quotas.listsPerBoard} (MAX_LISTS_PER_BOARD)`,
+    );
   }
 }
 
@@ -74,7 +85,10 @@ export async function checkTaskQuota(trx: Db, boardId: number, quotas: Quotas): 
       .executeTakeFirst(),
   );
   if (tasks >= quotas.tasksPerBoard) {
-    throw new ApiError('too_many_tasks', `The board has ${tasks} tasks, and may have ${quotas.tasksPerBoard} (MAX_TASKS_PER_BOARD)`);
+    throw new ApiError(
+      'too_many_tasks',
+      `The board has ${tasks} tasks, and may have ${quotas.tasksPerBoard} (MAX_TASKS_PER_BOARD)`,
+    );
   }
 }
 

@@ -50,7 +50,12 @@ export async function findTask(db: Db, userId: number, taskId: number): Promise<
  * The stored task, or `undefined` when the list is not on one of the account's boards. Refused
  * past the board's task quota or with a description longer than its quota.
  */
-export async function insertTask(db: Db, userId: number, task: NewTask, quotas: Quotas): Promise<TaskRecord | undefined> {
+export async function insertTask(
+  db: Db,
+  userId: number,
+  task: NewTask,
+  quotas: Quotas,
+): Promise<TaskRecord | undefined> {
   checkDescription(task.description, quotas);
   return db.transaction().execute(async (trx) => {
     const boardId = await lockBoardOfList(trx, userId, task.listId);

@@ -54,7 +54,12 @@ export function tokenChecker({ dialect, readRows }: Database, now: () => Date): 
     try {
       const hashes = [...batch.keys()];
       const rows = await readRows(query, [dialect === 'sqlite' ? JSON.stringify(hashes) : hashes, now().toISOString()]);
-      const found = new Map(rows.map((row) => [row.tokenHash, { id: Number(row.id), username: row.username, versionAtStart: Number(row.versionAtStart) }]));
+      const found = new Map(
+        rows.map((row) => [
+          row.tokenHash,
+          { id: Number(row.id), username: row.username, versionAtStart: Number(row.versionAtStart) },
+        ]),
+      );
       for (const [hash, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(hash));
     } catch (error) {
       for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);

@@ -28,11 +28,7 @@ export async function insertUser(db: Db, user: NewUser): Promise<number | undefi
 }
 
 export async function findUserForSignIn(db: Db, username: string) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst();
 }
 
 /** Whether an account holds exactly this name. */

@@ -4,7 +4,8 @@ import type { Db } from '../db/database.ts';
 export type Dialect = 'sqlite' | 'postgres';
 
 /** The reads that build their JSON in the database speak each database's own JSON functions. */
-export const dialectOf = (db: Db): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
+export const dialectOf = (db: Db): Dialect =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /**
  * The account's version, or `undefined` when the account has no such board. The version is

@@ -12,11 +12,17 @@ const valueOf = (column: string | RawBuilder<unknown>) => (typeof column === 'st
 
 /** SQLite: json_object('key', value, ...), whose keys keep this order. */
 export function sqliteJsonObject<W>(columns: WireColumns<W>): RawBuilder<string> {
-  const pairs = Object.entries<string | RawBuilder<unknown>>(columns).map(([key, column]) => sql`${sql.lit(key)}, ${valueOf(column)}`);
+  const pairs = Object.entries<string | RawBuilder<unknown>>(columns).map(
+    ([key, column]) => sql`${sql.lit(key)}, ${valueOf(column)}`,
+  );
   return sql<string>`json_object(${sql.join(pairs)})`;
 }
 
 /** PostgreSQL: the select list of a row whose row_to_json has these keys, in this order. */
 export function postgresJsonColumns<W>(columns: WireColumns<W>): RawBuilder<unknown> {
-  return sql.join(Object.entries<string | RawBuilder<unknown>>(columns).map(([key, column]) => sql`${valueOf(column)} as ${sql.ref(key)}`));
+  return sql.join(
+    Object.entries<string | RawBuilder<unknown>>(columns).map(
+      ([key, column]) => sql`${valueOf(column)} as ${sql.ref(key)}`,
+    ),
+  );
 }

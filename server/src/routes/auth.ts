@@ -1,6 +1,15 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { LoginForm, RegisterForm, RegisteredReply, SignedInReply, SignedOutReply, bodyRefusals, errorReplies, jsonBodyRefusals } from 'velunar-contract';
+import {
+  LoginForm,
+  RegisterForm,
+  RegisteredReply,
+  SignedInReply,
+  SignedOutReply,
+  bodyRefusals,
+  errorReplies,
+  jsonBodyRefusals,
+} from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { createAccount, signIn } from '../auth/accounts.ts';
 import { AttemptLimits } from '../auth/attempt_limits.ts';
@@ -44,7 +53,8 @@ async function readForm(request: FastifyRequest): Promise<void> {
   try {
     form = formFields(bytes, request.headers['content-type'] ?? '');
   } catch (error) {
-    if (error instanceof FormError) throw new ApiError('invalid_request', `The multipart form could not be read: ${error.message}`);
+    if (error instanceof FormError)
+      throw new ApiError('invalid_request', `The multipart form could not be read: ${error.message}`);
     throw error;
   }
   const fields: Record<string, string> = {};
@@ -91,7 +101,10 @@ export async function authRoutes(
           'too many waiting for their password check answer 503.',
         consumes: ['multipart/form-data'],
         body: LoginForm,
-        response: { 200: SignedInReply, ...errorReplies(...bodyRefusals, 'invalid_credentials', 'rate_limited', 'server_busy') },
+        response: {
+          200: SignedInReply,
+          ...errorReplies(...bodyRefusals, 'invalid_credentials', 'rate_limited', 'server_busy'),
+        },
       },
     },
     async (request, reply) => {
@@ -134,7 +147,10 @@ export async function authRoutes(
     },
     async (request, reply) => {
       if (!registrationOpen) {
-        throw new ApiError('registration_closed', 'This server makes no accounts itself: ask its administrator for one');
+        throw new ApiError(
+          'registration_closed',
+          'This server makes no accounts itself: ask its administrator for one',
+        );
       }
       const fields = await newAccountFields(db, request.body, { passwordMinLength });
       const id = await withHashTurn(request, reply, limits, (hashing) => createAccount(db, fields, now(), hashing));

@@ -31,12 +31,21 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         tags: ['boards'],
         summary: "The account's boards",
         security: bearerToken,
-        response: { 200: Type.Array(TaskBoardWire, { description: 'A plain array of boards' }), ...errorReplies('unauthorized') },
+        response: {
+          200: Type.Array(TaskBoardWire, { description: 'A plain array of boards' }),
+          ...errorReplies('unauthorized'),
+        },
       },
     },
     async (request, reply) => {
       const { id: userId, versionAtStart: version } = signedInUser(request);
-      return sendValidated(request, reply, replies, { userId, version, name: 'boards', pages: () => boardPages(db, userId), versionNow: () => accountVersion(db, userId) });
+      return sendValidated(request, reply, replies, {
+        userId,
+        version,
+        name: 'boards',
+        pages: () => boardPages(db, userId),
+        versionNow: () => accountVersion(db, userId),
+      });
     },
   );
 
@@ -50,7 +59,9 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         security: bearerToken,
         params: IdParams,
         response: {
-          200: Type.Union([TaskListWire, Type.Null()], { description: 'The list whose is_close_list is 1, or null when the board has none' }),
+          200: Type.Union([TaskListWire, Type.Null()], {
+            description: 'The list whose is_close_list is 1, or null when the board has none',
+          }),
           ...errorReplies('unauthorized', 'not_found'),
         },
       },
@@ -60,7 +71,12 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
       const boardId = toId(request.params.id, 'id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, replies, { userId, version, name: `closed.${boardId}`, body: () => doneListJson(db, userId, boardId) });
+      return sendValidated(request, reply, replies, {
+        userId,
+        version,
+        name: `closed.${boardId}`,
+        body: () => doneListJson(db, userId, boardId),
+      });
     },
   );
 
@@ -77,11 +93,16 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
       },
     },
     async (request) => {
-      const result = await insertBoard(db, signedInUser(request).id, {
-        title: request.body.title,
-        boardColor: request.body.board_color ?? defaultBoardColor,
-        dateCreated: formatLocalMoment(now()),
-      }, quotas);
+      const result = await insertBoard(
+        db,
+        signedInUser(request).id,
+        {
+          title: request.body.title,
+          boardColor: request.body.board_color ?? defaultBoardColor,
+          dateCreated: formatLocalMoment(now()),
+        },
+        quotas,
+      );
       return { success: true as const, result };
     },
   );
@@ -96,7 +117,10 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         params: IdParams,
         querystring: IdQuery,
         body: BoardChangesBody,
-        response: { 200: StoredBoardReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+        response: {
+          200: StoredBoardReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+        },
       },
     },
     async (request) => {
@@ -117,7 +141,10 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         security: bearerToken,
         params: IdParams,
         querystring: IdQuery,
-        response: { 200: DeletedReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+        response: {
+          200: DeletedReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+        },
       },
     },
     async (request) => {

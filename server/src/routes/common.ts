@@ -22,7 +22,13 @@ export function addressedId(request: FastifyRequest<{ Params: { id: string }; Qu
     throw new ApiError('id_mismatch', 'The query id differs from the id in the path');
   }
   const body = request.body as { id?: unknown } | null | undefined;
-  if (body !== null && typeof body === 'object' && !Array.isArray(body) && typeof body.id === 'number' && body.id !== id) {
+  if (
+    body !== null &&
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    typeof body.id === 'number' &&
+    body.id !== id
+  ) {
     throw new ApiError('id_mismatch', 'The body id differs from the id in the path');
   }
   return id;

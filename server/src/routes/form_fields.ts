@@ -40,7 +40,7 @@ function dispositionOf(value: string): { name: string; isFile: boolean } {
 /** The header lines of one part; only Content-Disposition matters to a text field. */
 function partHead(head: Buffer): { name: string; isFile: boolean } {
   let disposition: string | undefined;
-  for (let start = 0; start <= head.length; ) {
+  for (let start = 0; start <= head.length;) {
     const lineEnd = head.indexOf(CRLF, start) < 0 ? head.length : head.indexOf(CRLF, start);
     const line = head.subarray(start, lineEnd);
     start = lineEnd + CRLF.length;
@@ -65,7 +65,8 @@ export function formFields(body: Buffer, contentType: string): Array<{ name: str
   if (boundary === undefined) throw new FormError('The content type names no multipart/form-data boundary');
   const delimiter = Buffer.from(`--${boundary}`, 'latin1');
   const nextDelimiter = Buffer.concat([CRLF, delimiter]);
-  if (!body.subarray(0, delimiter.length).equals(delimiter)) throw new FormError('The form does not begin with its boundary');
+  if (!body.subarray(0, delimiter.length).equals(delimiter))
+    throw new FormError('The form does not begin with its boundary');
   const fields: Array<{ name: string; value: string; isFile: boolean }> = [];
   let position = delimiter.length;
   for (;;) {

@@ -29,7 +29,10 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
         summary: "A board's lists",
         security: bearerToken,
         querystring: BoardIdQuery,
-        response: { 200: Type.Array(TaskListWire, { description: 'A plain array of lists' }), ...errorReplies('unauthorized', 'not_found') },
+        response: {
+          200: Type.Array(TaskListWire, { description: 'A plain array of lists' }),
+          ...errorReplies('unauthorized', 'not_found'),
+        },
       },
     },
     async (request, reply) => {
@@ -37,7 +40,13 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
       const boardId = toId(request.query.board_id, 'board_id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, replies, { userId, version, name: `lists.${boardId}`, pages: () => listPages(db, userId, boardId), versionNow: () => accountVersion(db, userId) });
+      return sendValidated(request, reply, replies, {
+        userId,
+        version,
+        name: `lists.${boardId}`,
+        pages: () => listPages(db, userId, boardId),
+        versionNow: () => accountVersion(db, userId),
+      });
     },
   );
 
@@ -51,16 +60,24 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
           'At most MAX_LISTS_PER_BOARD lists a board (100 unless set). Without a position the list comes last; when the last one is at the top of the range, the positions of the board are first numbered again from 0, in their order.',
         security: bearerToken,
         body: NewListBody,
-        response: { 200: StoredListReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'too_many_lists') },
+        response: {
+          200: StoredListReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'too_many_lists'),
+        },
       },
     },
     async (request) => {
-      const result = await insertList(db, signedInUser(request).id, {
-        title: request.body.title,
-        boardId: request.body.board_id,
-        position: request.body.position ?? null,
-        isCloseList: request.body.is_close_list ?? 0,
-      }, quotas);
+      const result = await insertList(
+        db,
+        signedInUser(request).id,
+        {
+          title: request.body.title,
+          boardId: request.body.board_id,
+          position: request.body.position ?? null,
+          isCloseList: request.body.is_close_list ?? 0,
+        },
+        quotas,
+      );
       if (result === undefined) throw notFound('Board');
       return { success: true as const, result };
     },
@@ -100,7 +117,10 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
         security: bearerToken,
         params: IdParams,
         querystring: IdQuery,
-        response: { 200: DeletedReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+        response: {
+          200: DeletedReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+        },
       },
     },
     async (request) => {

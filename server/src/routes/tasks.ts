@@ -30,7 +30,10 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         summary: "A board's tasks, of all its lists",
         security: bearerToken,
         querystring: BoardIdQuery,
-        response: { 200: Type.Array(TaskWire, { description: 'A plain array of tasks' }), ...errorReplies('unauthorized', 'not_found') },
+        response: {
+          200: Type.Array(TaskWire, { description: 'A plain array of tasks' }),
+          ...errorReplies('unauthorized', 'not_found'),
+        },
       },
     },
     async (request, reply) => {
@@ -38,7 +41,13 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
       const boardId = toId(request.query.board_id, 'board_id');
       const version = await boardVersion(db, userId, boardId);
       if (version === undefined) throw notFound('Board');
-      return sendValidated(request, reply, replies, { userId, version, name: `tasks.${boardId}`, pages: () => taskPages(db, userId, boardId), versionNow: () => accountVersion(db, userId) });
+      return sendValidated(request, reply, replies, {
+        userId,
+        version,
+        name: `tasks.${boardId}`,
+        pages: () => taskPages(db, userId, boardId),
+        versionNow: () => accountVersion(db, userId),
+      });
     },
   );
 
@@ -59,15 +68,20 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
     },
     async (request) => {
       const body = request.body;
-      const result = await insertTask(db, signedInUser(request).id, {
-        title: body.title,
-        description: body.description ?? null,
-        listId: body.list_id,
-        priority: body.priority ?? null,
-        dueDate: body.due_date ?? null,
-        closedDate: body.closed_date ?? null,
-        createdDate: formatLocalMoment(now()),
-      }, quotas);
+      const result = await insertTask(
+        db,
+        signedInUser(request).id,
+        {
+          title: body.title,
+          description: body.description ?? null,
+          listId: body.list_id,
+          priority: body.priority ?? null,
+          dueDate: body.due_date ?? null,
+          closedDate: body.closed_date ?? null,
+          createdDate: formatLocalMoment(now()),
+        },
+        quotas,
+      );
       if (result === undefined) throw notFound('List');
       return { success: true as const, result };
     },
@@ -85,7 +99,14 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         body: TaskChangesBody,
         response: {
           200: StoredTaskReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch', 'too_many_tasks', 'description_too_long'),
+          ...errorReplies(
+            ...jsonBodyRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+            'too_many_tasks',
+            'description_too_long',
+          ),
         },
       },
     },
@@ -107,7 +128,10 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         security: bearerToken,
         params: IdParams,
         querystring: IdQuery,
-        response: { 200: DeletedReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch') },
+        response: {
+          200: DeletedReply,
+          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+        },
       },
     },
     async (request) => {

@@ -44,7 +44,16 @@ export async function readAccountRecords(db: Db, userId: number): Promise<Accoun
     .selectFrom('tasks as t')
     .innerJoin('lists as l', 'l.id', 't.list_id')
     .innerJoin('boards as b', 'b.id', 'l.board_id')
-    .select(['t.id', 't.list_id', 't.title', 't.description', 't.priority', 't.due_date', 't.closed_date', 't.created_date'])
+    .select([
+      't.id',
+      't.list_id',
+      't.title',
+      't.description',
+      't.priority',
+      't.due_date',
+      't.closed_date',
+      't.created_date',
+    ])
     .where('b.created_user_id', '=', userId)
     .orderBy('t.id')
     .execute();
@@ -52,7 +61,11 @@ export async function readAccountRecords(db: Db, userId: number): Promise<Accoun
 }
 
 /** The account's boards made at one of these moments (`date_created`, which nothing changes after). */
-export async function boardsMadeAt(db: Db, userId: number, moments: string[]): Promise<Array<Pick<StoredBoard, 'title' | 'date_created'>>> {
+export async function boardsMadeAt(
+  db: Db,
+  userId: number,
+  moments: string[],
+): Promise<Array<Pick<StoredBoard, 'title' | 'date_created'>>> {
   if (moments.length === 0) return [];
   return db
     .selectFrom('boards')
@@ -126,12 +139,19 @@ export async function moveStagedBoards(db: Db, stagingId: number, userId: number
 }
 
 export async function stagedBoardIds(db: Db, stagingId: number): Promise<number[]> {
-  return (await db.selectFrom('boards').select('id').where('created_user_id', '=', stagingId).execute()).map((row) => row.id);
+  return (await db.selectFrom('boards').select('id').where('created_user_id', '=', stagingId).execute()).map(
+    (row) => row.id,
+  );
 }
 
 /** Deletes one board of the staging account with what it holds. */
 export async function deleteStagedBoard(db: Db, stagingId: number, boardId: number): Promise<void> {
-  const lists = db.selectFrom('lists as l').innerJoin('boards as b', 'b.id', 'l.board_id').select('l.id').where('b.id', '=', boardId).where('b.created_user_id', '=', stagingId);
+  const lists = db
+    .selectFrom('lists as l')
+    .innerJoin('boards as b', 'b.id', 'l.board_id')
+    .select('l.id')
+    .where('b.id', '=', boardId)
+    .where('b.created_user_id', '=', stagingId);
   await db.deleteFrom('tasks').where('list_id', 'in', lists).execute();
   await db.deleteFrom('lists').where('id', 'in', lists).execute();
   await db.deleteFrom('boards').where('id', '=', boardId).where('created_user_id', '=', stagingId).execute();
@@ -142,6 +162,10 @@ export async function deleteAccountRow(db: Db, userId: number): Promise<void> {
 }
 
 export async function countBoardsOf(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('boards').select((eb) => eb.fn.countAll().as('count')).where('created_user_id', '=', userId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('boards')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('created_user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return Number(row.count);
 }

@@ -1,7 +1,14 @@
 import { isUtf8 } from 'node:buffer';
 import { isDayText, isMomentText } from '../dates.ts';
 import { maxDescriptionLength } from '../settings.ts';
-import { maxId, priorityRange, recordLimits, type TaskBoardWire, type TaskListWire, type TaskWire } from 'velunar-contract';
+import {
+  maxId,
+  priorityRange,
+  recordLimits,
+  type TaskBoardWire,
+  type TaskListWire,
+  type TaskWire,
+} from 'velunar-contract';
 
 /**
  * One account's boards, lists and tasks as a JSON file. Ids are the file's own, numbered from 1:
@@ -75,7 +82,8 @@ const integer =
       ? undefined
       : `must be a whole number from ${min} to ${max}`;
 
-const day: Check = (value) => (typeof value === 'string' && isDayText(value) ? undefined : 'must be a date "yyyy-MM-dd"');
+const day: Check = (value) =>
+  typeof value === 'string' && isDayText(value) ? undefined : 'must be a date "yyyy-MM-dd"';
 const moment: Check = (value) =>
   typeof value === 'string' && isMomentText(value) ? undefined : 'must be a date and time "yyyy-MM-dd HH:mm:ss"';
 const color: Check = (value) =>
@@ -134,11 +142,16 @@ function checkFields(where: string, value: unknown, fields: Record<string, Check
     if (problem !== undefined) throw new ExportFileError(`${place} ${problem} (it is ${show(value[name])})`);
   }
   const unknown = Object.keys(value).find((name) => !Object.hasOwn(fields, name));
-  if (unknown !== undefined) throw new ExportFileError(`${where} has a field "${unknown}" that version ${exportVersion} does not know`);
+  if (unknown !== undefined)
+    throw new ExportFileError(`${where} has a field "${unknown}" that version ${exportVersion} does not know`);
 }
 
 /** Each record of the array checked, and its id unique within it. */
-function checkRecords<T extends { id: number }>(top: Record<string, unknown>, name: string, fields: Record<keyof T, Check>): T[] {
+function checkRecords<T extends { id: number }>(
+  top: Record<string, unknown>,
+  name: string,
+  fields: Record<keyof T, Check>,
+): T[] {
   const records = top[name];
   if (!Array.isArray(records)) throw new ExportFileError(`"${name}" must be an array, not ${show(records)}`);
   const seen = new Set<number>();
@@ -151,11 +164,19 @@ function checkRecords<T extends { id: number }>(top: Record<string, unknown>, na
   return records as T[];
 }
 
-function checkReferences<T extends { id: number }>(records: T[], name: string, key: keyof T, owners: { id: number }[], owner: string): void {
+function checkReferences<T extends { id: number }>(
+  records: T[],
+  name: string,
+  key: keyof T,
+  owners: { id: number }[],
+  owner: string,
+): void {
   const ids = new Set(owners.map((record) => record.id));
   records.forEach((record, index) => {
     if (!ids.has(record[key] as number)) {
-      throw new ExportFileError(`${name}[${index}] (id ${record.id}).${String(key)} ${String(record[key])} names no ${owner} in the file`);
+      throw new ExportFileError(
+        `${name}[${index}] (id ${record.id}).${String(key)} ${String(record[key])} names no ${owner} in the file`,
+      );
     }
   });
 }
@@ -174,7 +195,9 @@ export function readAccountExport(bytes: Buffer): AccountExport {
     throw new ExportFileError(`the file is not a Velunar account export: ${found}, not "${exportFormat}"`);
   }
   if (top.version !== exportVersion) {
-    throw new ExportFileError(`the file is of version ${show(top.version)}; this server reads version ${exportVersion}`);
+    throw new ExportFileError(
+      `the file is of version ${show(top.version)}; this server reads version ${exportVersion}`,
+    );
   }
   checkFields(topLevel, top, {
     format: () => undefined,

@@ -34,7 +34,9 @@ export interface TransferCounts {
 }
 
 const noAccount = (username: string) =>
-  new TransferRefusal(`there is no account ${username} on this server (make it with: npm run user -w server -- add ${username})`);
+  new TransferRefusal(
+    `there is no account ${username} on this server (make it with: npm run user -w server -- add ${username})`,
+  );
 
 /** Gives each record of a kind the file's own id, from 1 in the given order. */
 function numbering(records: Array<{ id: number }>): Map<number, number> {
@@ -103,7 +105,9 @@ async function beginImmediate(connection: Db): Promise<void> {
  * an earlier server could store) numbered again from 0 in their order, so that the file imports.
  */
 function positionsInRange(lists: StoredList[]): StoredList[] {
-  const outOfRange = new Set(lists.filter((list) => list.position > maxPosition || list.position < 0).map((list) => list.board_id));
+  const outOfRange = new Set(
+    lists.filter((list) => list.position > maxPosition || list.position < 0).map((list) => list.board_id),
+  );
   if (outOfRange.size === 0) return lists;
   const next = new Map<number, number>();
   return lists.map((list) => {
@@ -153,9 +157,11 @@ export function quotaProblem(file: AccountExport, quotas: QuotaSettings): string
   for (const [index, board] of file.boards.entries()) {
     const where = `boards[${index}] (id ${board.id})`;
     const listCount = lists.get(board.id) ?? 0;
-    if (listCount > quotas.listsPerBoard) return `${where} has ${listCount} lists, more than MAX_LISTS_PER_BOARD allows (${quotas.listsPerBoard})`;
+    if (listCount > quotas.listsPerBoard)
+      return `${where} has ${listCount} lists, more than MAX_LISTS_PER_BOARD allows (${quotas.listsPerBoard})`;
     const taskCount = tasks.get(board.id) ?? 0;
-    if (taskCount > quotas.tasksPerBoard) return `${where} has ${taskCount} tasks, more than MAX_TASKS_PER_BOARD allows (${quotas.tasksPerBoard})`;
+    if (taskCount > quotas.tasksPerBoard)
+      return `${where} has ${taskCount} tasks, more than MAX_TASKS_PER_BOARD allows (${quotas.tasksPerBoard})`;
   }
   for (const [index, task] of file.tasks.entries()) {
     const length = task.description === null ? 0 : characters(task.description);
@@ -244,7 +250,8 @@ export async function importAccount(
   } = {},
 ): Promise<TransferCounts> {
   const problem = quotaProblem(file, quotas);
-  if (problem !== undefined) throw new TransferRefusal(`the file does not fit this server, nothing was changed: ${problem}`);
+  if (problem !== undefined)
+    throw new TransferRefusal(`the file does not fit this server, nothing was changed: ${problem}`);
   const write = <T>(work: (db: Db) => Promise<T>) => inTransaction(database, 'write', work);
   const batches = new Batches(database);
 
@@ -266,7 +273,8 @@ export async function importAccount(
       }
     }
     const present = await countBoardsOf(db, id);
-    if (present + file.boards.length > quotas.boardsPerAccount) throw boardQuotaRefusal(username, present, file.boards.length, quotas);
+    if (present + file.boards.length > quotas.boardsPerAccount)
+      throw boardQuotaRefusal(username, present, file.boards.length, quotas);
     return id;
   });
 
@@ -299,7 +307,8 @@ export async function importAccount(
     await write(async (db) => {
       await lockAccount(db, userId);
       const present = await countBoardsOf(db, userId);
-      if (present + file.boards.length > quotas.boardsPerAccount) throw boardQuotaRefusal(username, present, file.boards.length, quotas);
+      if (present + file.boards.length > quotas.boardsPerAccount)
+        throw boardQuotaRefusal(username, present, file.boards.length, quotas);
       await moveStagedBoards(db, stagingId, userId);
       await deleteAccountRow(db, stagingId);
     });

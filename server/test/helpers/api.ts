@@ -33,7 +33,13 @@ export async function postFormFrom(
   headers: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
   const { payload, contentType } = await multipartForm(fields);
-  return harness.app.inject({ method: 'POST', url, remoteAddress, payload, headers: { 'content-type': contentType, ...headers } });
+  return harness.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress,
+    payload,
+    headers: { 'content-type': contentType, ...headers },
+  });
 }
 
 export const registrationOf = (username: string, password = 'correct horse') => ({
@@ -79,10 +85,22 @@ export interface Fixture {
 /** A board with an ordinary list holding two tasks and a done list holding one. */
 export async function boardWithTasks(harness: Harness, token: string, title = 'Haushalt'): Promise<Fixture> {
   const board = (await call(harness, token, 'POST', '/api/board', { id: null, title, board_color: '#4489FF' })).result;
-  const todo = (await call(harness, token, 'POST', '/api/list', { title: 'Todo', board_id: board.id, position: 0, is_close_list: 0 }))
-    .result;
-  const done = (await call(harness, token, 'POST', '/api/list', { title: 'Erledigt', board_id: board.id, position: 1, is_close_list: 1 }))
-    .result;
+  const todo = (
+    await call(harness, token, 'POST', '/api/list', {
+      title: 'Todo',
+      board_id: board.id,
+      position: 0,
+      is_close_list: 0,
+    })
+  ).result;
+  const done = (
+    await call(harness, token, 'POST', '/api/list', {
+      title: 'Erledigt',
+      board_id: board.id,
+      position: 1,
+      is_close_list: 1,
+    })
+  ).result;
   const tasks = [];
   for (const [title, list, closed] of [
     ['Einkaufen', todo, null],
@@ -92,10 +110,17 @@ export async function boardWithTasks(harness: Harness, token: string, title = 'H
     const body = { title, list_id: list.id, priority: 3, ...(closed ? { closed_date: closed } : {}) };
     tasks.push((await call(harness, token, 'POST', '/api/task', body)).result);
   }
-  return { board: (await call(harness, token, 'GET', '/api/board')).find((b: any) => b.id === board.id), lists: [todo, done], tasks };
+  return {
+    board: (await call(harness, token, 'GET', '/api/board')).find((b: any) => b.id === board.id),
+    lists: [todo, done],
+    tasks,
+  };
 }
 
-export async function countRows(harness: Harness, table: 'users' | 'tokens' | 'boards' | 'lists' | 'tasks'): Promise<number> {
+export async function countRows(
+  harness: Harness,
+  table: 'users' | 'tokens' | 'boards' | 'lists' | 'tasks',
+): Promise<number> {
   const row = await harness.db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('count'))

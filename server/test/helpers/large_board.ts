@@ -24,19 +24,24 @@ export async function largeBoard(
     title: `Liste ${index}`,
     created_user_id: userId,
     board_id: boardId,
-    position: (index * 7) % 5 - 2,
+    position: ((index * 7) % 5) - 2,
     is_close_list: index % 4 === 3 ? 1 : 0,
   }));
   const listIds: number[] = [];
   for (let start = 0; start < listRows.length; start += 500) {
-    const inserted = await db.insertInto('lists').values(listRows.slice(start, start + 500)).returning('id').execute();
+    const inserted = await db
+      .insertInto('lists')
+      .values(listRows.slice(start, start + 500))
+      .returning('id')
+      .execute();
     listIds.push(...inserted.map((row) => Number(row.id)));
   }
   // descriptions of varying size around the given one, each different
   const filler = 'Beschriibig mit Ümlüt "und" \\ Zeiche\n'.repeat(Math.ceil((2 * descriptionBytes) / 38) + 1);
   const taskRows = Array.from({ length: tasks }, (_, index) => ({
     title: `Ufgab ${index}`,
-    description: index % 9 === 0 ? null : `${index}: ${filler.slice(0, Math.floor(descriptionBytes * (0.5 + (index % 5) / 4)))}`,
+    description:
+      index % 9 === 0 ? null : `${index}: ${filler.slice(0, Math.floor(descriptionBytes * (0.5 + (index % 5) / 4)))}`,
     created_user_id: userId,
     list_id: listIds[index % listIds.length],
     priority: index % 6 === 0 ? null : index % 6,
@@ -46,7 +51,10 @@ export async function largeBoard(
   }));
   // PostgreSQL takes at most 65,535 parameters a statement
   for (let start = 0; start < taskRows.length; start += 500) {
-    await db.insertInto('tasks').values(taskRows.slice(start, start + 500)).execute();
+    await db
+      .insertInto('tasks')
+      .values(taskRows.slice(start, start + 500))
+      .execute();
   }
   return { boardId, listIds };
 }

@@ -14,7 +14,17 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
  */
 export function childEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const name of ['HOST', 'PORT', 'DATA_DIR', 'DATABASE_URL', 'TLS_CERT', 'TLS_KEY', 'WEB_DIR', 'CORS_ORIGINS', 'WORKERS']) {
+  for (const name of [
+    'HOST',
+    'PORT',
+    'DATA_DIR',
+    'DATABASE_URL',
+    'TLS_CERT',
+    'TLS_KEY',
+    'WEB_DIR',
+    'CORS_ORIGINS',
+    'WORKERS',
+  ]) {
     delete env[name];
   }
   return { ...env, WORKERS: '1', ...settings };
@@ -44,7 +54,12 @@ export interface RunningServer extends StartedServer {
 
 /** Starts `src/main.ts` as a user would, and waits for its "listening on" line. */
 export async function startServer(settings: Record<string, string>): Promise<RunningServer> {
-  const server = await startServerProcess({ script: 'src/main.ts', cwd: serverDir, env: childEnvironment(settings), startLimitMs: 30_000 });
+  const server = await startServerProcess({
+    script: 'src/main.ts',
+    cwd: serverDir,
+    env: childEnvironment(settings),
+    startLimitMs: 30_000,
+  });
   return Object.assign(server, { origin: server.url });
 }
 
@@ -57,7 +72,12 @@ export interface HttpsReply {
 /** One HTTPS request that trusts exactly the given certificate authority. */
 export function httpsRequest(
   url: string,
-  { method = 'GET', headers = {}, body, ca }: { method?: string; headers?: Record<string, string>; body?: string | Buffer; ca?: Buffer },
+  {
+    method = 'GET',
+    headers = {},
+    body,
+    ca,
+  }: { method?: string; headers?: Record<string, string>; body?: string | Buffer; ca?: Buffer },
 ): Promise<HttpsReply> {
   return new Promise((resolve, reject) => {
     // node sends a GET's body without a length unless told it

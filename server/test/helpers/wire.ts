@@ -8,7 +8,8 @@ export function assertWireForm(record: Record<string, unknown>, form: Record<str
   for (const [key, kind] of Object.entries(form)) {
     const value = record[key];
     if (kind.endsWith('?') && value === null) continue;
-    if (kind.startsWith('integer')) assert.ok(Number.isInteger(value), `${key} is ${JSON.stringify(value)}, not an integer`);
+    if (kind.startsWith('integer'))
+      assert.ok(Number.isInteger(value), `${key} is ${JSON.stringify(value)}, not an integer`);
     else assert.equal(typeof value, 'string', `${key} is ${JSON.stringify(value)}, not a string`);
   }
 }

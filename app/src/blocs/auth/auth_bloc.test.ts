@@ -6,7 +6,14 @@
 import { startTaskServer, TaskServer } from '../../../test/task_server';
 import { deviceContents, seedDevice } from '@/lib/storage/storage_testing';
 import { User } from '@/models/user';
-import { AuthAutoLoginEvent, AuthCheckLoginEvent, AuthExpiredEvent, AuthLogoutEvent, AuthRegisterEvent, AuthResumeLoginEvent } from './auth_event';
+import {
+  AuthAutoLoginEvent,
+  AuthCheckLoginEvent,
+  AuthExpiredEvent,
+  AuthLogoutEvent,
+  AuthRegisterEvent,
+  AuthResumeLoginEvent,
+} from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
 import { authListenWhen, authResetTarget } from './auth_consumer';
 
@@ -63,7 +70,10 @@ describe('signing in', () => {
     const { bloc, states } = recordedBloc();
     await bloc.add(new AuthCheckLoginEvent('greta', 'Sehr geheim 2', true));
     const first = User.instance.token!;
-    expect(await deviceContents()).toEqual({ preferences: { username: 'greta', rememberMe: 'true' }, secure: { password: 'Sehr geheim 2' } });
+    expect(await deviceContents()).toEqual({
+      preferences: { username: 'greta', rememberMe: 'true' },
+      secure: { password: 'Sehr geheim 2' },
+    });
 
     // A reload: the app forgets its sign-in, the tab kept the token, and no new sign-in is made.
     User.instance.clearAll();
@@ -103,7 +113,12 @@ describe('signing in', () => {
     ]);
     // The second starts while the first still waits, so "signing in" is not repeated.
     expect(states[0]).toEqual(AuthState.authentificating());
-    expect(states.slice(1).map((state) => state.status).sort()).toEqual([AuthStatus.authenticated, AuthStatus.unauthenticated]);
+    expect(
+      states
+        .slice(1)
+        .map((state) => state.status)
+        .sort(),
+    ).toEqual([AuthStatus.authenticated, AuthStatus.unauthenticated]);
   });
 });
 
@@ -123,7 +138,10 @@ describe('signing out', () => {
       AuthState.unauthenticated(),
     ]);
     expect(User.instance.token).toBeUndefined();
-    expect(await deviceContents()).toEqual({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' }, secure: {} });
+    expect(await deviceContents()).toEqual({
+      preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
+      secure: {},
+    });
     // Nor is the token kept for an automatic sign-in: it signs in anew, with a new token.
     await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
     expect(User.instance.token).not.toBe(token);
@@ -145,7 +163,11 @@ describe('a token the server no longer accepts', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await expect(ApiClient.instance.send('board')).resolves.toMatchObject({ ok: false, status: 401 });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(states.map((state) => state.status)).toEqual([AuthStatus.authentificating, AuthStatus.authenticated, AuthStatus.unauthenticated]);
+    expect(states.map((state) => state.status)).toEqual([
+      AuthStatus.authentificating,
+      AuthStatus.authenticated,
+      AuthStatus.unauthenticated,
+    ]);
     expect(states.at(-1)!.loginFailed).toBe(false);
     expect(User.instance.token).toBeUndefined();
     expect((await deviceContents()).preferences).toEqual({ username: 'anna', rememberMe: 'true' });
@@ -208,17 +230,7 @@ test('the consumer resets the navigation on a changed status only, never after a
     moves(authenticated, unauthenticated),
     moves(unauthenticated, registered),
     moves(registered, unauthenticated),
-  ]).toEqual([
-    '/login_screen',
-    'stay',
-    'stay',
-    '/taskboard',
-    'stay',
-    'stay',
-    '/login_screen',
-    'stay',
-    '/login_screen',
-  ]);
+  ]).toEqual(['/login_screen', 'stay', 'stay', '/taskboard', 'stay', 'stay', '/login_screen', 'stay', '/login_screen']);
 });
 
 // Last, as it stops the shared server.

@@ -63,7 +63,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (current !== undefined && current !== event.token) return;
       User.instance.clearAll();
       await this.authRepository.forgetKeptSignIn();
-      if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined) emit(AuthState.expired());
+      if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined)
+        emit(AuthState.expired());
     });
   }
 

@@ -40,7 +40,9 @@ export class AuthState extends Equatable {
 
   /** Signed out; after a failed sign-in when `loginFailed`, one that got no answer when `serverUnreachable`. */
   static unauthenticated(loginFailed = false, serverUnreachable = false): AuthState {
-    return loginFailed && serverUnreachable ? AuthState.signInFailed(Outcome.failed(Problem.unreachable)) : new AuthState(AuthStatus.unauthenticated, loginFailed);
+    return loginFailed && serverUnreachable
+      ? AuthState.signInFailed(Outcome.failed(Problem.unreachable))
+      : new AuthState(AuthStatus.unauthenticated, loginFailed);
   }
 
   /** A sign-in failed: by a wrong name or password without `failure`, else for the reason it gives. */

@@ -34,7 +34,8 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVER_HOST = server.host;
   ({ AuthBloc } = require('./auth_bloc') as Bloc);
   ({ AuthRepository } = require('@/repositories/auth/auth_repository') as Repository);
-  for (const name of users) await new AuthRepository().register(name, `Sehr geheim ${name}`, 'Muster', name, `${name}@example.ch`);
+  for (const name of users)
+    await new AuthRepository().register(name, `Sehr geheim ${name}`, 'Muster', name, `${name}@example.ch`);
 }, 90_000);
 afterAll(() => server.stop());
 beforeEach(async () => {
@@ -59,7 +60,9 @@ test('too many attempts: a wrong password first, then the wait in seconds, not a
   const refused = states.at(-1)!;
   expect(refused).toMatchObject({ status: AuthStatus.unauthenticated, loginFailed: true, serverUnreachable: false });
   expect(refused.failure).toMatchObject({ status: 429, code: 'rate_limited', retryAfterSeconds: expect.any(Number) });
-  expect(signInFailureText(refused)).toBe(`Amälde fehlgschlage: z vill Versüech, probier i ${refused.failure!.retryAfterSeconds} s nomal`);
+  expect(signInFailureText(refused)).toBe(
+    `Amälde fehlgschlage: z vill Versüech, probier i ${refused.failure!.retryAfterSeconds} s nomal`,
+  );
   expect(User.instance.token).toBeUndefined();
 });
 
@@ -73,7 +76,8 @@ test('sign-ins at once: each ends with its own outcome; those the busy server tu
   ]);
   const failedTexts = states.filter((state) => state.loginFailed).map(signInFailureText);
   expect(failedTexts.length).toBeGreaterThan(0);
-  for (const text of failedTexts) expect(text).toMatch(/^Amälde fehlgschlage: dr Server isch grad überlaschtet, probier i \d+ s nomal$/);
+  for (const text of failedTexts)
+    expect(text).toMatch(/^Amälde fehlgschlage: dr Server isch grad überlaschtet, probier i \d+ s nomal$/);
   expect(states.some((state) => state.status === AuthStatus.authenticated)).toBe(true);
   expect(User.instance.username).toBe('anna');
 });

@@ -2,7 +2,17 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { Bloc, Cubit, Equatable, Provider, useBlocListener, useBlocSelector, useBlocState, useProvided, valueEquals } from '.';
+import {
+  Bloc,
+  Cubit,
+  Equatable,
+  Provider,
+  useBlocListener,
+  useBlocSelector,
+  useBlocState,
+  useProvided,
+  valueEquals,
+} from '.';
 
 class CountState extends Equatable {
   constructor(
@@ -248,7 +258,10 @@ describe('listeners that throw', () => {
     cubit.subscribe((state) => heard.push(`second ${state.count}`));
     expect(() => cubit.set(1)).not.toThrow();
     expect(heard).toEqual(['second 1']);
-    expect(report).toHaveBeenCalledWith(expect.stringContaining('CountCubit'), expect.objectContaining({ message: 'listener broke' }));
+    expect(report).toHaveBeenCalledWith(
+      expect.stringContaining('CountCubit'),
+      expect.objectContaining({ message: 'listener broke' }),
+    );
     report.mockRestore();
   });
 });

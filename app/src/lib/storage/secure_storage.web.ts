@@ -86,7 +86,11 @@ async function seal(name: string, value: string): Promise<SealedValue> {
 
 async function unseal(name: string, sealed: SealedValue): Promise<string | null> {
   try {
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(name) }, await getKey(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(name) },
+      await getKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   } catch {
     // The key was lost (site data partly cleared) or the value was altered:

@@ -27,7 +27,9 @@ afterAll(() => server.stop());
 
 /** The server's status for a record request with `token`, asked past the app's client. */
 async function statusWith(token: string): Promise<number> {
-  const response = await fetch(`https://${server.host}/api/board`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  const response = await fetch(`https://${server.host}/api/board`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
   await response.text();
   return response.status;
 }

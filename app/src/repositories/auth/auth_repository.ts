@@ -24,7 +24,11 @@ const WRONG_CREDENTIALS: SignInOutcome = { result: SignInResult.wrongCredentials
 // An answer carries the status (an HttpStatusError); no answer at all is unreachable.
 // Not by instanceof or class name: a compiled, minified subclass of Error passes neither.
 function answered(error: unknown): { status?: number } & RefusalDetails {
-  const { status, code, retryAfterSeconds } = (error ?? {}) as { status?: unknown; code?: unknown; retryAfterSeconds?: unknown };
+  const { status, code, retryAfterSeconds } = (error ?? {}) as {
+    status?: unknown;
+    code?: unknown;
+    retryAfterSeconds?: unknown;
+  };
   return {
     status: typeof status === 'number' ? status : undefined,
     code: typeof code === 'string' ? code : undefined,
@@ -41,7 +45,8 @@ function isUnreadable(error: unknown): boolean {
 function signInFailure(error: unknown): SignInOutcome {
   const { status, ...details } = answered(error);
   if (status === 401) return WRONG_CREDENTIALS;
-  if (status !== undefined) return { result: SignInResult.refused, failure: Outcome.failed(Problem.refused, status, details) };
+  if (status !== undefined)
+    return { result: SignInResult.refused, failure: Outcome.failed(Problem.refused, status, details) };
   if (isUnreadable(error)) return { result: SignInResult.refused, failure: Outcome.failed(Problem.refused) };
   return { result: SignInResult.unreachable, failure: Outcome.failed(Problem.unreachable) };
 }
@@ -73,7 +78,9 @@ function readKept(text: string | null): KeptSignIn | undefined {
   if (text === null) return undefined;
   try {
     const kept = JSON.parse(text) as Partial<KeptSignIn> | null;
-    return typeof kept?.username === 'string' && typeof kept.token === 'string' ? { username: kept.username, token: kept.token } : undefined;
+    return typeof kept?.username === 'string' && typeof kept.token === 'string'
+      ? { username: kept.username, token: kept.token }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -157,12 +164,24 @@ export class AuthRepository {
   }
 
   /** True when the server created the account. Signs nobody in and stores nothing. */
-  async register(username: string, password: string, lastname: string, firstname: string, email: string): Promise<boolean> {
+  async register(
+    username: string,
+    password: string,
+    lastname: string,
+    firstname: string,
+    email: string,
+  ): Promise<boolean> {
     return (await this.registerAccount(username, password, lastname, firstname, email)).ok;
   }
 
   /** The registration with its reason when it is refused. Signs nobody in and stores nothing. */
-  async registerAccount(username: string, password: string, lastname: string, firstname: string, email: string): Promise<RegistrationOutcome> {
+  async registerAccount(
+    username: string,
+    password: string,
+    lastname: string,
+    firstname: string,
+    email: string,
+  ): Promise<RegistrationOutcome> {
     try {
       const reply = await ApiClient.instance.callRegister({ username, password, firstname, lastname, email });
       if (isMap(reply) && reply.success === true) return Outcome.of(true);

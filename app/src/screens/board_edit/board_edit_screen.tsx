@@ -10,7 +10,14 @@ import { ColorConverter } from '@/lib/color_converter';
 import { User } from '@/models/user';
 import { TaskBoardRepository } from '@/repositories/task_board_repository';
 import { ColorEditScreen } from '@/widgets/color_edit_screen';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '@/widgets/editor_frame';
+import {
+  EditorDeleteButton,
+  EditorPage,
+  EditorSaveButton,
+  EditorTitle,
+  editorStyles,
+  useEditorReactions,
+} from '@/widgets/editor_frame';
 import { BoardEditCubit } from './cubit/board_edit_cubit';
 import { EditList } from './widgets/edit_list';
 
@@ -25,7 +32,11 @@ function BoardEditScreenView() {
 
   return (
     <>
-      <EditorPage title={board.id === undefined ? 'Neues Board' : 'Board bearbeite'} board={board} testID="board-edit-screen">
+      <EditorPage
+        title={board.id === undefined ? 'Neues Board' : 'Board bearbeite'}
+        board={board}
+        testID="board-edit-screen"
+      >
         <EditorTitle
           testID="board-edit-title"
           initialValue={board.title}
@@ -65,7 +76,11 @@ function BoardEditScreenView() {
       {/* The colour editor is a page of its own above the editor, not a route: it hands its colour back. */}
       <Modal visible={editingColor} animationType="slide" onRequestClose={() => setEditingColor(false)}>
         {editingColor && (
-          <ColorEditScreen color={background} onChange={(color) => cubit.onChangeColor(color)} onClose={() => setEditingColor(false)} />
+          <ColorEditScreen
+            color={background}
+            onChange={(color) => cubit.onChangeColor(color)}
+            onClose={() => setEditingColor(false)}
+          />
         )}
       </Modal>
     </>

@@ -8,14 +8,29 @@ import { useBlocState, useProvided } from '@/lib/bloc';
 import { ColorConverter } from '@/lib/color_converter';
 import { TaskListRepository } from '@/repositories/task_list_repository';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '@/widgets/editor_frame';
+import {
+  EditorDeleteButton,
+  EditorPage,
+  EditorSaveButton,
+  EditorTitle,
+  editorStyles,
+  useEditorReactions,
+} from '@/widgets/editor_frame';
 import { ListEditCubit } from './cubit/list_edit_cubit';
 
 const TICK = IconGlyph.solid(0xf00c);
 const WHITE = 0xffffffff;
 
 /** The done-list mark: a check box in the board colour with a white tick, and its label. */
-function DoneListMark({ value, color, onChanged }: { value: boolean; color: number; onChanged: (value: boolean) => void }) {
+function DoneListMark({
+  value,
+  color,
+  onChanged,
+}: {
+  value: boolean;
+  color: number;
+  onChanged: (value: boolean) => void;
+}) {
   const fill = ColorConverter.toCss(color);
   return (
     <Pressable
@@ -42,7 +57,11 @@ function ListEditScreenView() {
   useEditorReactions(cubit, (state) => state.list);
 
   return (
-    <EditorPage title={list.id === undefined ? 'Neui Lischte' : 'Lischte bearbeite'} board={board} testID="list-edit-screen">
+    <EditorPage
+      title={list.id === undefined ? 'Neui Lischte' : 'Lischte bearbeite'}
+      board={board}
+      testID="list-edit-screen"
+    >
       <EditorTitle
         testID="list-edit-title"
         initialValue={list.title}
@@ -51,7 +70,11 @@ function ListEditScreenView() {
         onSubmitted={() => void cubit.save()}
       />
       <View style={styles.gap} />
-      <DoneListMark value={list.isCloseList === 1} color={board.getBackgroundColor()} onChanged={(value) => cubit.onChangeIsClosedList(value)} />
+      <DoneListMark
+        value={list.isCloseList === 1}
+        color={board.getBackgroundColor()}
+        onChanged={(value) => cubit.onChangeIsClosedList(value)}
+      />
       <View style={styles.gap} />
       <EditorSaveButton board={board} testID="list-edit-save" onPress={() => void cubit.save()} />
       {list.id !== undefined && (

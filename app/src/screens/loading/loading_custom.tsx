@@ -45,7 +45,15 @@ export function LoadingCustom({ child }: { child: ReactNode }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: lightModeTheme.pageBackground },
   fill: { flex: 1 },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: DIM, flexDirection: 'column' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: DIM,
+    flexDirection: 'column',
+  },
   space: { flex: 20 },
   text: { alignSelf: 'center', color: lightModeTheme.ink },
 });

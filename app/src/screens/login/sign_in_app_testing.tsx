@@ -46,7 +46,9 @@ export async function renderApp(): Promise<RenderedApp> {
   });
   const errorDialogs: string[] = [];
   const show = LumoDialogError.prototype.show;
-  jest.spyOn(LumoDialogError.prototype, 'show').mockImplementation(function (this: InstanceType<typeof LumoDialogError>) {
+  jest.spyOn(LumoDialogError.prototype, 'show').mockImplementation(function (
+    this: InstanceType<typeof LumoDialogError>,
+  ) {
     errorDialogs.push(this.message);
     return show.call(this);
   });

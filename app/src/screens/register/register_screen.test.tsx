@@ -48,7 +48,13 @@ const answered = { timeout: 10_000 };
 
 test('a registration shows "Registriert" and stays; the same again is refused with the reason', async () => {
   const shown = await openRegistration();
-  const form = { username: 'anna', password: 'Sehr geheim 1', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
+  const form = {
+    username: 'anna',
+    password: 'Sehr geheim 1',
+    firstname: 'Anna',
+    lastname: 'Muster',
+    email: 'anna@example.ch',
+  };
   fill(form);
   await pressRegister();
   await waitFor(() => expect(shown.toasts).toEqual([['Registriert', 'success']]), answered);
@@ -62,19 +68,30 @@ test('a registration shows "Registriert" and stays; the same again is refused wi
   // Another accepted account while the state is still "registered": no new state, no second toast.
   fireEvent.changeText(screen.getByTestId('register-username'), 'anna2');
   await pressRegister();
-  await waitFor(() => expect(new app.AuthRepository().checkLogin('anna2', form.password)).resolves.toBe(true), answered);
+  await waitFor(
+    () => expect(new app.AuthRepository().checkLogin('anna2', form.password)).resolves.toBe(true),
+    answered,
+  );
   expect(shown.toasts).toHaveLength(2);
   expect(shown.authBloc.state.status).toBe('registered');
 });
 
 test.each(fields)('an empty %s sends nothing and says what is missing', async (empty) => {
   const shown = await openRegistration();
-  const form: Form = { username: `leer_${empty}`, password: 'langes pw', firstname: 'A', lastname: 'B', email: 'a@example.ch' };
+  const form: Form = {
+    username: `leer_${empty}`,
+    password: 'langes pw',
+    firstname: 'A',
+    lastname: 'B',
+    email: 'a@example.ch',
+  };
   fill({ ...form, [empty]: '' });
   await pressRegister();
   await settle();
   expect(shown.toasts).toEqual([[expect.stringMatching(/^Bitte .+ ighä$/), 'error']]);
-  await expect(new app.AuthRepository().register(form.username, 'langes pw', 'B', 'A', 'a@example.ch')).resolves.toBe(true);
+  await expect(new app.AuthRepository().register(form.username, 'langes pw', 'B', 'A', 'a@example.ch')).resolves.toBe(
+    true,
+  );
 });
 
 test('the eye button shows and hides the password without touching it', async () => {
@@ -102,7 +119,9 @@ test('the back action does not return to the login screen; on Android it closes 
   const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   const listen = jest.spyOn(BackHandler, 'addEventListener');
   await openRegistration();
-  const backPresses = listen.mock.calls.filter(([event]) => event === 'hardwareBackPress').map(([, handler]) => handler);
+  const backPresses = listen.mock.calls
+    .filter(([event]) => event === 'hardwareBackPress')
+    .map(([, handler]) => handler);
   // Android asks the latest listener first: the screen's own closes the application.
   expect(backPresses.at(-1)?.()).toBe(true);
   expect(exit).toHaveBeenCalled();

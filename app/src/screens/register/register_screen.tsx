@@ -24,7 +24,8 @@ function RegisterScreenView() {
 
   useBlocListener(cubit, (state) => {
     if (state.status === RegisterStatus.error) void new LumoDialogError('Falschi Date').show();
-    if (state.status === RegisterStatus.refused && state.refusal) new LumoToast().show(state.refusal, LumoToastStatus.error);
+    if (state.status === RegisterStatus.refused && state.refusal)
+      new LumoToast().show(state.refusal, LumoToastStatus.error);
   });
 
   useBackClosesApplication({ webBackReturns: true });

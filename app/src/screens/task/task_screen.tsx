@@ -38,7 +38,12 @@ function TaskScreenView() {
 
   return (
     <View style={styles.page} testID="task-screen">
-      <ScreenAppBar title={`Task #${task.id ?? ''}`} background={board.getBackgroundColor()} foreground={board.getTextColor()} back />
+      <ScreenAppBar
+        title={`Task #${task.id ?? ''}`}
+        background={board.getBackgroundColor()}
+        foreground={board.getTextColor()}
+        back
+      />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
         <TaskViewer task={task} />
       </SafeAreaView>
@@ -51,7 +56,8 @@ export const TaskScreen = Object.assign(TaskScreenView, {
   route(param: TaskParam): ScreenPage {
     return screenPage({
       container: TaskCubit,
-      create: () => new TaskCubit(param.board, param.hasCloseList, param.task, new TaskBoardRepository(), new TaskRepository()),
+      create: () =>
+        new TaskCubit(param.board, param.hasCloseList, param.task, new TaskBoardRepository(), new TaskRepository()),
       load: (cubit) => cubit.load(),
       screen: TaskScreenView,
     });

@@ -27,7 +27,13 @@ export interface TaskWorld {
 
 export { valueOf };
 
-export const testAccount = { username: 'anna', password: 'Sehr geheim 123', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
+export const testAccount = {
+  username: 'anna',
+  password: 'Sehr geheim 123',
+  firstname: 'Anna',
+  lastname: 'Muster',
+  email: 'anna@example.ch',
+};
 
 /** Its set-up writes each insert's reply to the log, which the tests do not show. */
 export async function startTaskWorld(): Promise<TaskWorld> {
@@ -45,10 +51,18 @@ async function setUpWorld(): Promise<TaskWorld> {
   await signInTestUser(api.ApiClient.instance, testAccount);
 
   const lists = new api.TaskListRepository();
-  const board = await valueOf(new api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Huus', boardColor: '#4489FF' })));
-  const open = await valueOf(lists.saveList(new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 })));
-  const later = await valueOf(lists.saveList(new TaskList({ title: 'Spöter', boardId: board.id, position: 1, isCloseList: 0 })));
-  const done = await valueOf(lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 2, isCloseList: 1 })));
+  const board = await valueOf(
+    new api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Huus', boardColor: '#4489FF' })),
+  );
+  const open = await valueOf(
+    lists.saveList(new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 })),
+  );
+  const later = await valueOf(
+    lists.saveList(new TaskList({ title: 'Spöter', boardId: board.id, position: 1, isCloseList: 0 })),
+  );
+  const done = await valueOf(
+    lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 2, isCloseList: 1 })),
+  );
   const tasks = new api.TaskRepository();
   return {
     server,
@@ -57,7 +71,8 @@ async function setUpWorld(): Promise<TaskWorld> {
     open,
     later,
     done,
-    addTask: (title, list = open) => valueOf(tasks.saveTask(new Task(testAccount.username, list.id, list.title, 3, { title }))),
+    addTask: (title, list = open) =>
+      valueOf(tasks.saveTask(new Task(testAccount.username, list.id, list.title, 3, { title }))),
     tasksOnServer: () => valueOf(tasks.getTasksByBoardId(board.id)),
   };
 }

@@ -8,7 +8,14 @@ import { useBlocState, useProvided } from '@/lib/bloc';
 import { User } from '@/models/user';
 import { TaskRepository } from '@/repositories/task_repository';
 import { LumoInput } from '@/ui_kit/widgets/input/lumo_input';
-import { EditorDeleteButton, EditorPage, EditorSaveButton, EditorTitle, editorStyles, useEditorReactions } from '@/widgets/editor_frame';
+import {
+  EditorDeleteButton,
+  EditorPage,
+  EditorSaveButton,
+  EditorTitle,
+  editorStyles,
+  useEditorReactions,
+} from '@/widgets/editor_frame';
 import { TaskEditCubit } from './cubit/task_edit_cubit';
 import { TaskEditClosed } from './widgets/task_edit_closed';
 import { TaskEditDuedate } from './widgets/task_edit_duedate';

@@ -39,7 +39,12 @@ const router: RouteGenerator = {
     opened.push({ name: settings.name, argument: settings.arguments });
     return { ...base, render: () => <Text>{`stand-in ${settings.name}`}</Text> };
   },
-  errorRoute: (settings) => ({ settings, transition: 'standard', transparent: false, render: () => <Text>error</Text> }),
+  errorRoute: (settings) => ({
+    settings,
+    transition: 'standard',
+    transparent: false,
+    render: () => <Text>error</Text>,
+  }),
 };
 
 beforeAll(async () => {
@@ -80,7 +85,9 @@ async function openTaskList(board = world.board): Promise<TasksNavigator> {
   await act(async () => {
     void navigator.push('/tasklist', board);
   });
-  fireEvent(screen.getByTestId('tasklist-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } } });
+  fireEvent(screen.getByTestId('tasklist-body'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } },
+  });
   await settleRequests();
   // the pager builds the page shown first and the others once it is laid out, as on a device,
   // in batches a moment later
@@ -121,7 +128,12 @@ describe('the task list screen', () => {
   const titleOf = new Map<number, string>();
   const taskNamed = new Map<string, Task>();
 
-  async function addTask(list: TaskList, title: string, priority: number | undefined, fields?: TaskFields): Promise<Task> {
+  async function addTask(
+    list: TaskList,
+    title: string,
+    priority: number | undefined,
+    fields?: TaskFields,
+  ): Promise<Task> {
     const task = await world.addTask(list, title, priority, fields);
     titleOf.set(task.id!, title);
     taskNamed.set(title, task);
@@ -151,8 +163,16 @@ describe('the task list screen', () => {
     const [open, later, done] = lists;
     expect(screen.getByText('Garte')).toBeTruthy();
     expect(pageIds()).toEqual(lists.map((list) => `tasklist-page-${list.id}`));
-    for (const list of lists) expect(within(screen.getByTestId(`tasklist-page-${list.id}`)).getByText(list.title!)).toBeTruthy();
-    expect(cardTitles(open)).toEqual(['Gescht vergässe', 'Hüt', 'Nächscht Wuche', 'In eme Monet, wichtig', 'In zäh Täg', 'Irgendwänn']);
+    for (const list of lists)
+      expect(within(screen.getByTestId(`tasklist-page-${list.id}`)).getByText(list.title!)).toBeTruthy();
+    expect(cardTitles(open)).toEqual([
+      'Gescht vergässe',
+      'Hüt',
+      'Nächscht Wuche',
+      'In eme Monet, wichtig',
+      'In zäh Täg',
+      'Irgendwänn',
+    ]);
     expect(cardTitles(later)).toEqual(['Rase mäihe']);
     expect(cardTitles(done)).toEqual(['Znacht', 'Zmittag', 'Zmorge']);
   });
@@ -164,7 +184,9 @@ describe('the task list screen', () => {
     expect(card.getByText('Hüt').props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
     expect(card.getByText(`#${today.id}`)).toBeTruthy();
     expect(StyleSheet.flatten(card.getByText('12. Mai 2025').props.style)).toMatchObject({ color: '#F44336' });
-    expect(StyleSheet.flatten(card.getByTestId(`task-card-${today.id}-priority`).props.style)).toMatchObject({ backgroundColor: '#EEF7FF' });
+    expect(StyleSheet.flatten(card.getByTestId(`task-card-${today.id}-priority`).props.style)).toMatchObject({
+      backgroundColor: '#EEF7FF',
+    });
     expect(screen.queryByTestId(`task-card-${taskNamed.get('Irgendwänn')!.id}-date`)).toBeNull();
   });
 
@@ -195,7 +217,14 @@ describe('the task list screen', () => {
     expect(argument).toBeInstanceOf(TaskEditParam);
     const { task, board: passed } = argument as TaskEditParam;
     expect(passed).toBe(board);
-    expect(task).toMatchObject({ id: undefined, priority: 3, createdUsername: testAccount.username, listId: lists[0].id, listName: 'Offen', dueDate: undefined });
+    expect(task).toMatchObject({
+      id: undefined,
+      priority: 3,
+      createdUsername: testAccount.username,
+      listId: lists[0].id,
+      listName: 'Offen',
+      dueDate: undefined,
+    });
 
     const added = await addTask(lists[0], 'Neu vom Editor', undefined);
     await act(async () => navigator.containerRef.goBack());
@@ -206,7 +235,11 @@ describe('the task list screen', () => {
 
   describe('the gear opens the board editor with the board; when it closes the board, its lists and tasks load again', () => {
     test.each<[string, (shown: TaskBoard) => unknown, string]>([
-      ['saved: the stored board shows', (shown) => shown.copyWith({ title: 'Garte, gspeicheret' }), 'Garte, gspeicheret'],
+      [
+        'saved: the stored board shows',
+        (shown) => shown.copyWith({ title: 'Garte, gspeicheret' }),
+        'Garte, gspeicheret',
+      ],
       ['left without saving: the board as stored now shows', () => undefined, 'Garte, andersch'],
     ])('%s', async (_name, resultOf, title) => {
       const navigator = await openTaskList(board);
@@ -268,20 +301,30 @@ test('a board without lists shows no page; a list without tasks only its heading
   expect(screen.getByText('Leer')).toBeTruthy();
   expect(pageIds()).toEqual([]);
   // Lists made on another device come with a pull-down.
-  const made = await valueOf(new world.api.TaskListRepository().saveList(new TaskList({ title: 'Nöi', boardId: bare.id, position: 0, isCloseList: 0 })));
+  const made = await valueOf(
+    new world.api.TaskListRepository().saveList(
+      new TaskList({ title: 'Nöi', boardId: bare.id, position: 0, isCloseList: 0 }),
+    ),
+  );
   await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
   await settleRequests();
   expect(pageIds()).toEqual([`tasklist-page-${made.id}`]);
 
-  const { board: quiet, lists: [only] } = await world.addBoard('Ruhig', ['Nüt']);
+  const {
+    board: quiet,
+    lists: [only],
+  } = await world.addBoard('Ruhig', ['Nüt']);
   await openTaskList(quiet);
   expect(pageIds()).toEqual([`tasklist-page-${only.id}`]);
   expect(within(screen.getByTestId(`tasklist-page-${only.id}`)).getByText('Nüt')).toBeTruthy();
   expect(cardIds(only.id)).toEqual([]);
 });
 
-test('a done task\'s due date is not marked as overdue, whether it was closed or only moved to the done list', async () => {
-  const { board: done, lists: [open, closeList] } = await world.addBoard('Fertig', ['Offen', 'Erledigt']);
+test("a done task's due date is not marked as overdue, whether it was closed or only moved to the done list", async () => {
+  const {
+    board: done,
+    lists: [open, closeList],
+  } = await world.addBoard('Fertig', ['Offen', 'Erledigt']);
   const past = { dueDate: day(-3) };
   const overdue = await world.addTask(open, 'Überfällig', 3, past);
   const closed = await world.addTask(closeList, 'Erledigt', 3, { ...past, closedDate: day(-1) });
@@ -289,6 +332,7 @@ test('a done task\'s due date is not marked as overdue, whether it was closed or
   const reopened = await world.addTask(open, 'Zrugg', 3, { ...past, closedDate: day(-1) });
   await openTaskList(done);
   const colour = (task: Task) =>
-    StyleSheet.flatten(within(screen.getByTestId(`task-card-${task.id}-date`)).getByText('9. Mai 2025').props.style).color;
+    StyleSheet.flatten(within(screen.getByTestId(`task-card-${task.id}-date`)).getByText('9. Mai 2025').props.style)
+      .color;
   expect([overdue, closed, moved, reopened].map(colour)).toEqual(['#F44336', '#6B7280', '#6B7280', '#6B7280']);
 });

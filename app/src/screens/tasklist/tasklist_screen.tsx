@@ -70,7 +70,13 @@ function TaskListScreenView() {
   return (
     <View style={styles.page} testID="tasklist-screen">
       <ScreenAppBar title={board.title ?? ''} background={background} foreground={foreground} back>
-        <AppBarAction glyph={GEAR} foreground={foreground} label="Board bearbeite" testID="tasklist-edit-board" onPress={() => void editBoard()} />
+        <AppBarAction
+          glyph={GEAR}
+          foreground={foreground}
+          label="Board bearbeite"
+          testID="tasklist-edit-board"
+          onPress={() => void editBoard()}
+        />
       </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
         <TasksContainer />

@@ -26,7 +26,13 @@ export interface TaskListWorld {
 
 export { valueOf };
 
-export const testAccount = { username: 'beat', password: 'Sehr geheim 123', firstname: 'Beat', lastname: 'Muster', email: 'beat@example.ch' };
+export const testAccount = {
+  username: 'beat',
+  password: 'Sehr geheim 123',
+  firstname: 'Beat',
+  lastname: 'Muster',
+  email: 'beat@example.ch',
+};
 
 /** Its set-up writes each insert's reply to the log, which the tests do not show. */
 export async function startTaskListWorld(): Promise<TaskListWorld> {
@@ -51,7 +57,9 @@ async function setUpWorld(): Promise<TaskListWorld> {
     const made: TaskList[] = [];
     for (const [position, listTitle] of listTitles.entries()) {
       const isCloseList = listTitle === 'Erledigt' ? 1 : 0;
-      made.push(await valueOf(lists.saveList(new TaskList({ title: listTitle, boardId: board.id, position, isCloseList }))));
+      made.push(
+        await valueOf(lists.saveList(new TaskList({ title: listTitle, boardId: board.id, position, isCloseList }))),
+      );
     }
     return { board, lists: made };
   };

@@ -27,7 +27,9 @@ const FONT_FILES: [Style, string][] = [
 const committedFont = (fileName: string) => readCmap(readFileSync(path.join(appDir, 'assets', 'fonts', fileName)));
 const packageFont = (fileName: string) => {
   const packageDir = path.dirname(require.resolve('@expo/vector-icons/package.json'));
-  return readCmap(readFileSync(path.join(packageDir, 'build', 'vendor', 'react-native-vector-icons', 'Fonts', fileName)));
+  return readCmap(
+    readFileSync(path.join(packageDir, 'build', 'vendor', 'react-native-vector-icons', 'Fonts', fileName)),
+  );
 };
 
 const codePointOf = (name: string) => Number.parseInt(name.slice(2), 16);
@@ -47,7 +49,9 @@ describe.each(FONT_FILES)('the committed %s icon font', (style, fileName) => {
       if (!full.some((table) => table.codePoints.has(codePointOf(name)))) {
         return [`${where}: FontAwesome 6 Free has no such ${style} glyph, choose another code point`];
       }
-      return [`${where}: missing from app/assets/fonts/${fileName} (${lacking.map(tableName).join(', ')}); ${CUT_AGAIN}`];
+      return [
+        `${where}: missing from app/assets/fonts/${fileName} (${lacking.map(tableName).join(', ')}); ${CUT_AGAIN}`,
+      ];
     });
     expect(missing).toEqual([]);
   });
@@ -62,12 +66,16 @@ describe.each(FONT_FILES)('the committed %s icon font', (style, fileName) => {
   });
 });
 
-it.each(FONT_FILES)("reads the package's full %s font alike from its format 4 and format 12 tables", (_style, fileName) => {
-  const tables = packageFont(fileName);
-  expect(tables.map((table) => table.format).sort((a, b) => a - b)).toEqual([4, 4, 12, 12]);
-  const inPlane0 = (table: CmapSubtable) => [...table.codePoints].filter((codePoint) => codePoint <= 0xffff).sort((a, b) => a - b);
-  const [first, ...others] = tables.map(inPlane0);
-  // FontAwesome 6 Free maps some 340 regular and 1,660 solid code points in that plane
-  expect(first.length).toBeGreaterThan(150);
-  for (const other of others) expect(other).toEqual(first);
-});
+it.each(FONT_FILES)(
+  "reads the package's full %s font alike from its format 4 and format 12 tables",
+  (_style, fileName) => {
+    const tables = packageFont(fileName);
+    expect(tables.map((table) => table.format).sort((a, b) => a - b)).toEqual([4, 4, 12, 12]);
+    const inPlane0 = (table: CmapSubtable) =>
+      [...table.codePoints].filter((codePoint) => codePoint <= 0xffff).sort((a, b) => a - b);
+    const [first, ...others] = tables.map(inPlane0);
+    // FontAwesome 6 Free maps some 340 regular and 1,660 solid code points in that plane
+    expect(first.length).toBeGreaterThan(150);
+    for (const other of others) expect(other).toEqual(first);
+  },
+);

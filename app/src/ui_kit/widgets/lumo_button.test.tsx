@@ -30,7 +30,14 @@ describe('LumoButton', () => {
 
   it('without onPressed ignores presses and keeps its colours', () => {
     render(
-      <LumoButton text="Lösche" size={ButtonSize.medium} width={40} backgroundColor={0xff4caf50} foregroundColor={0xffffffff} testID="b" />,
+      <LumoButton
+        text="Lösche"
+        size={ButtonSize.medium}
+        width={40}
+        backgroundColor={0xff4caf50}
+        foregroundColor={0xffffffff}
+        testID="b"
+      />,
     );
     fireEvent.press(screen.getByTestId('b'));
     expect(flat('b').backgroundColor).toBe('#4CAF50');

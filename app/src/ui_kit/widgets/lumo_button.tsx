@@ -54,7 +54,10 @@ export function LumoButton(props: LumoButtonProps) {
   const shadow = ColorConverter.toCss(props.shadowColor ?? DEFAULT_SHADOW);
 
   return (
-    <View testID={testID && `${testID}.box`} style={[styles.box, { height, width, boxShadow: `3px 3px 2px 1px ${shadow}` }]}>
+    <View
+      testID={testID && `${testID}.box`}
+      style={[styles.box, { height, width, boxShadow: `3px 3px 2px 1px ${shadow}` }]}
+    >
       <Pressable
         testID={testID}
         accessibilityRole="button"

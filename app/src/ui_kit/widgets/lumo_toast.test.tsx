@@ -14,14 +14,22 @@ describe('LumoToast', () => {
     const draw = lumoToastConfig.lumo!;
     render(<>{draw({ text1: 'Gspeicheret', props: { status } } as never)}</>);
     expect(StyleSheet.flatten(screen.getByTestId('lumo-toast').props.style).backgroundColor).toBe(background);
-    expect(StyleSheet.flatten(screen.getByText('Gspeicheret').props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 14 });
+    expect(StyleSheet.flatten(screen.getByText('Gspeicheret').props.style)).toMatchObject({
+      color: '#FFFFFF',
+      fontSize: 14,
+    });
   });
 
   it('asks for a short toast at the bottom and returns at once', () => {
     const show = jest.spyOn(Toast, 'show').mockImplementation(() => {});
     expect(new LumoToast().show('Glöscht', LumoToastStatus.success)).toBeUndefined();
     expect(show).toHaveBeenCalledWith(
-      expect.objectContaining({ text1: 'Glöscht', position: 'bottom', visibilityTime: 2000, props: { status: 'success' } }),
+      expect.objectContaining({
+        text1: 'Glöscht',
+        position: 'bottom',
+        visibilityTime: 2000,
+        props: { status: 'success' },
+      }),
     );
     show.mockRestore();
   });

@@ -87,7 +87,12 @@ export function readCmap(bytes: Uint8Array): CmapSubtable[] {
     if (format !== 4 && format !== 12) {
       throw new Error(`cmap subtable (${platformId}, ${encodingId}) has format ${format}, which is not read here`);
     }
-    subtables.push({ platformId, encodingId, format, codePoints: format === 4 ? format4(font, at) : format12(font, at) });
+    subtables.push({
+      platformId,
+      encodingId,
+      format,
+      codePoints: format === 4 ? format4(font, at) : format12(font, at),
+    });
   }
   return subtables;
 }

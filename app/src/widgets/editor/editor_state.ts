@@ -44,6 +44,10 @@ export abstract class EditorState<R, Self extends EditorState<R, Self>> extends 
   protected abstract rebuild(record: R, status: EditorStatus, message: string | undefined): Self;
 
   change({ record, status, message, clearMessage = false }: EditorChanges<R>): Self {
-    return this.rebuild(record ?? this.record, status ?? this.status, clearMessage ? undefined : (message ?? this.message));
+    return this.rebuild(
+      record ?? this.record,
+      status ?? this.status,
+      clearMessage ? undefined : (message ?? this.message),
+    );
   }
 }

@@ -5,9 +5,7 @@ import type { DialectName } from '../dialect.ts';
 
 function idColumn(dialect: DialectName) {
   return (column: ColumnDefinitionBuilder) =>
-    dialect === 'sqlite'
-      ? column.primaryKey().autoIncrement()
-      : column.primaryKey().generatedByDefaultAsIdentity();
+    dialect === 'sqlite' ? column.primaryKey().autoIncrement() : column.primaryKey().generatedByDefaultAsIdentity();
 }
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {

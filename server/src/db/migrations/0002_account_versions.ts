@@ -36,7 +36,9 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
       ['delete', [owner('old')]],
     ] as const) {
       await sql
-        .raw(`create trigger ${table}_${event}_raises_version after ${event} on ${table} begin ${raise([...owners])}; end`)
+        .raw(
+          `create trigger ${table}_${event}_raises_version after ${event} on ${table} begin ${raise([...owners])}; end`,
+        )
         .execute(db);
     }
   }

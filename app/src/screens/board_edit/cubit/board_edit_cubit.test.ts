@@ -25,7 +25,8 @@ afterAll(() => server.stop());
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
-const editor = (board = new TaskBoard({ boardColor: '#4489FF' })) => new BoardEditCubit(board, new api.TaskBoardRepository());
+const editor = (board = new TaskBoard({ boardColor: '#4489FF' })) =>
+  new BoardEditCubit(board, new api.TaskBoardRepository());
 const storedTitles = async () => {
   const outcome = await new api.TaskBoardRepository().getAll();
   return outcome.ok ? outcome.value.map((board) => board.title) : outcome;
@@ -82,7 +83,10 @@ test('a save or delete the server refuses keeps the edits and says why', async (
   expect(cubit.state.board.title).toBe('Neu');
   cubit.clearMessage();
   await cubit.delete();
-  expect(cubit.state).toMatchObject({ status: BoardEditStatus.message, message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht' });
+  expect(cubit.state).toMatchObject({
+    status: BoardEditStatus.message,
+    message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht',
+  });
 });
 
 test('lists need a stored board: a new one is saved first and the editor stays open; a refused one stays as it was', async () => {
@@ -112,7 +116,10 @@ test('with the server out of reach a save fails with its reason; a board never s
 
   const cubit = editor(saved.state.board.copyWith({ title: 'Anders' }));
   await cubit.save();
-  expect(cubit.state).toMatchObject({ status: BoardEditStatus.message, message: 'Speichere fehlgschlage: Server nöd erreichbar' });
+  expect(cubit.state).toMatchObject({
+    status: BoardEditStatus.message,
+    message: 'Speichere fehlgschlage: Server nöd erreichbar',
+  });
   expect(cubit.state.board.title).toBe('Anders');
 
   const unsaved = editor();

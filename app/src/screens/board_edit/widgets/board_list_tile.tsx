@@ -40,7 +40,9 @@ export function BoardListTile({ list, board, reload }: BoardListTileProps) {
         </Text>
         <View style={styles.kind}>
           <Text style={styles.kindText}>{isDoneList ? 'Erledigungslischte' : 'Normali Lischte'}</Text>
-          {isDoneList && <Icon glyph={DONE_MARK} size={12} color={ColorConverter.toCss(0xff4caf50)} style={styles.doneMark} />}
+          {isDoneList && (
+            <Icon glyph={DONE_MARK} size={12} color={ColorConverter.toCss(0xff4caf50)} style={styles.doneMark} />
+          )}
         </View>
       </View>
       <LumoButton

@@ -43,7 +43,9 @@ async function boardWithLists(titles: string[], positions = titles.map((_, index
   const board = await new api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Huus', boardColor: '#4489FF' }));
   if (!board.ok) throw new Error('no board');
   for (const [index, title] of titles.entries()) {
-    await new api.TaskListRepository().saveList(new TaskList({ boardId: board.value.id, title, position: positions[index], isCloseList: 0 }));
+    await new api.TaskListRepository().saveList(
+      new TaskList({ boardId: board.value.id, title, position: positions[index], isCloseList: 0 }),
+    );
   }
   return board.value;
 }
@@ -62,12 +64,67 @@ const updates = (sent: TaskList[]) => sent.map((list) => [list.title, list.posit
 
 test.each<[string, number[] | undefined, number, number, string[], (string | number | undefined)[][]]>([
   ['dropping a list at its own place', undefined, 2, 2, ['A', 'B', 'C', 'D'], []],
-  ['the last of four to the top', undefined, 3, 0, ['D', 'A', 'B', 'C'], [['D', 0], ['A', 1], ['B', 2], ['C', 3]]],
-  ['the first to just behind the third', undefined, 0, 2, ['B', 'C', 'A', 'D'], [['B', 0], ['C', 1], ['A', 2]]],
-  ['two neighbours swapped', undefined, 1, 2, ['A', 'C', 'B', 'D'], [['C', 1], ['B', 2]]],
+  [
+    'the last of four to the top',
+    undefined,
+    3,
+    0,
+    ['D', 'A', 'B', 'C'],
+    [
+      ['D', 0],
+      ['A', 1],
+      ['B', 2],
+      ['C', 3],
+    ],
+  ],
+  [
+    'the first to just behind the third',
+    undefined,
+    0,
+    2,
+    ['B', 'C', 'A', 'D'],
+    [
+      ['B', 0],
+      ['C', 1],
+      ['A', 2],
+    ],
+  ],
+  [
+    'two neighbours swapped',
+    undefined,
+    1,
+    2,
+    ['A', 'C', 'B', 'D'],
+    [
+      ['C', 1],
+      ['B', 2],
+    ],
+  ],
   // B keeps the position 2 it had.
-  ['lists stored from 1, renumbered from 0', [1, 2, 3, 4], 1, 2, ['A', 'C', 'B', 'D'], [['A', 0], ['C', 1], ['D', 3]]],
-  ['lists stored with gaps, renumbered from 0', [0, 5, 10, 15], 3, 2, ['A', 'B', 'D', 'C'], [['B', 1], ['D', 2], ['C', 3]]],
+  [
+    'lists stored from 1, renumbered from 0',
+    [1, 2, 3, 4],
+    1,
+    2,
+    ['A', 'C', 'B', 'D'],
+    [
+      ['A', 0],
+      ['C', 1],
+      ['D', 3],
+    ],
+  ],
+  [
+    'lists stored with gaps, renumbered from 0',
+    [0, 5, 10, 15],
+    3,
+    2,
+    ['A', 'B', 'D', 'C'],
+    [
+      ['B', 1],
+      ['D', 2],
+      ['C', 3],
+    ],
+  ],
 ])('%s', async (_name, positions, from, to, order, sent) => {
   const board = await boardWithLists(['A', 'B', 'C', 'D'], positions);
   const loaded = await loadedSection(board);
@@ -104,7 +161,9 @@ test('a refused position update is reported and the stored order comes back', as
   expect(titles(section.lists)).toEqual(['B', 'C', 'A']);
   await section.whenWritten();
   await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(failures).toEqual([{ action: 'order', failure: { ok: false, problem: Problem.refused, status: 404, code: 'not_found' } }]);
+  expect(failures).toEqual([
+    { action: 'order', failure: { ok: false, problem: Problem.refused, status: 404, code: 'not_found' } },
+  ]);
   expect(titles(section.lists)).toEqual(['B', 'C']);
 });
 

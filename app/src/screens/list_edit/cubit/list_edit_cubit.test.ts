@@ -45,14 +45,27 @@ test('a new list keeps its mark at 0 or 1, never missing, and is stored with its
   cubit.onChangeIsClosedList(true);
   await cubit.save();
   expect(cubit.state.status).toBe(ListEditStatus.saved);
-  expect(cubit.state.list).toMatchObject({ id: expect.any(Number), title: 'Erledigt', boardId: board.id, position: 2, isCloseList: 1 });
-  await expect(new api.TaskListRepository().getTaskListsByBoardId(board.id)).resolves.toEqual(Outcome.of([cubit.state.list]));
+  expect(cubit.state.list).toMatchObject({
+    id: expect.any(Number),
+    title: 'Erledigt',
+    boardId: board.id,
+    position: 2,
+    isCloseList: 1,
+  });
+  await expect(new api.TaskListRepository().getTaskListsByBoardId(board.id)).resolves.toEqual(
+    Outcome.of([cubit.state.list]),
+  );
 });
 
 test.each<[string, TaskList, TaskBoard | undefined, string]>([
   ['an empty title', new TaskList({ boardId: 1, title: '' }), undefined, 'Titel darf nicht leer sein'],
   // A list added to a board that was never saved has no board to go to.
-  ['a list of a board not saved yet', new TaskList({ title: 'Offe', position: 0, isCloseList: 0 }), new TaskBoard({ boardColor: '#4489FF' }), 'Speichere fehlgschlage: ungültigi Iigab'],
+  [
+    'a list of a board not saved yet',
+    new TaskList({ title: 'Offe', position: 0, isCloseList: 0 }),
+    new TaskBoard({ boardColor: '#4489FF' }),
+    'Speichere fehlgschlage: ungültigi Iigab',
+  ],
 ])('%s is refused with a message, and the edits stay', async (_name, list, forBoard, message) => {
   const cubit = editor(list, forBoard);
   cubit.load();
@@ -63,12 +76,17 @@ test.each<[string, TaskList, TaskBoard | undefined, string]>([
 });
 
 test('a delete that fails says so and keeps the editor; one that succeeds ends in deleted', async () => {
-  const saved = await new api.TaskListRepository().saveList(new TaskList({ boardId: board.id, title: 'Weg', position: 3, isCloseList: 0 }));
+  const saved = await new api.TaskListRepository().saveList(
+    new TaskList({ boardId: board.id, title: 'Weg', position: 3, isCloseList: 0 }),
+  );
   if (!saved.ok) throw new Error('no list');
   const cubit = editor(saved.value);
   await cubit.delete();
   expect(cubit.state.status).toBe(ListEditStatus.deleted);
   const again = editor(saved.value);
   await again.delete();
-  expect(again.state).toMatchObject({ status: ListEditStatus.message, message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht' });
+  expect(again.state).toMatchObject({
+    status: ListEditStatus.message,
+    message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht',
+  });
 });

@@ -121,7 +121,10 @@ describe('loadLastLogin', () => {
   });
 
   test('the stored choice stays shown when the user types while it is read, unless the user changed it', async () => {
-    for (const [toggled, shown] of [[undefined, true], [false, false]] as const) {
+    for (const [toggled, shown] of [
+      [undefined, true],
+      [false, false],
+    ] as const) {
       await seedDevice({ preferences: { username: 'anna', rememberMe: 'true' }, secure: { password: 'pw' } });
       const made = makeCubit();
       const loading = made.cubit.loadLastLogin();
@@ -140,7 +143,10 @@ describe('loadLastLogin', () => {
 
   // A sign-out holds across restarts: every later login screen waits for the user.
   test('the sign-out mark holds back every automatic sign-in, not just the next one', async () => {
-    await seedDevice({ preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' }, secure: { password: 'pw' } });
+    await seedDevice({
+      preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
+      secure: { password: 'pw' },
+    });
     const first = makeCubit();
     await first.cubit.loadLastLogin();
     const second = makeCubit();

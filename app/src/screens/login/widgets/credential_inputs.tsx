@@ -21,7 +21,14 @@ interface CredentialInputsProps {
 }
 
 /** The user name and password inputs that open both sign-in forms, 16 apart. */
-export function CredentialInputs({ testIdPrefix, username, password, showPassword, onToggleShowPassword, onSubmitted }: CredentialInputsProps) {
+export function CredentialInputs({
+  testIdPrefix,
+  username,
+  password,
+  showPassword,
+  onToggleShowPassword,
+  onSubmitted,
+}: CredentialInputsProps) {
   return (
     <>
       <LumoInput

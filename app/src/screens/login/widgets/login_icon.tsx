@@ -29,7 +29,10 @@ export function _LoginIcon({ color, onLongPress }: LoginIconProps) {
       accessibilityRole={onLongPress ? 'button' : undefined}
       style={[
         styles.circle,
-        { backgroundColor: ColorConverter.toCss(color), boxShadow: `0px 8px 18px 0px ${ColorConverter.withOpacity(color, 0.35)}` },
+        {
+          backgroundColor: ColorConverter.toCss(color),
+          boxShadow: `0px 8px 18px 0px ${ColorConverter.withOpacity(color, 0.35)}`,
+        },
       ]}
     >
       <Icon glyph={PERSON} size={48} color={ColorConverter.toCss(_getTextColorForAccent(color))} />

@@ -28,7 +28,9 @@ export function SignInButton({ text, primaryColor, loading, onPress, testID }: S
       style={[
         styles.button,
         {
-          backgroundColor: loading ? ColorConverter.withOpacity(primaryColor, 0.55) : ColorConverter.toCss(primaryColor),
+          backgroundColor: loading
+            ? ColorConverter.withOpacity(primaryColor, 0.55)
+            : ColorConverter.toCss(primaryColor),
           // Raised by 5, its shadow in the button's own colour.
           boxShadow: `0px 3px 5px 0px ${ColorConverter.withOpacity(primaryColor, 0.35)}`,
         },

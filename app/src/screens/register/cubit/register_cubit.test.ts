@@ -6,7 +6,13 @@ import { RegisterStatus } from './register_state';
 
 type Form = Record<'username' | 'password' | 'firstname' | 'lastname' | 'email', string>;
 
-const filled: Form = { username: 'anna', password: 'pw', firstname: 'Anna', lastname: 'Muster', email: 'anna@example.ch' };
+const filled: Form = {
+  username: 'anna',
+  password: 'pw',
+  firstname: 'Anna',
+  lastname: 'Muster',
+  email: 'anna@example.ch',
+};
 
 function makeCubit(form: Form, answer: RegistrationOutcome = { ok: true, value: true }) {
   const registrations: string[][] = [];
@@ -46,9 +52,27 @@ test.each([
 });
 
 test.each<[string, RegistrationOutcome, string]>([
-  ['a taken name', { ok: false, problem: Problem.refused, status: 409, code: 'username_taken' } as RegistrationOutcome, 'Registriere fehlgschlage: dä Benutzername isch scho vergeh'],
-  ['too many attempts', { ok: false, problem: Problem.refused, status: 429, code: 'rate_limited', retryAfterSeconds: 42 } as RegistrationOutcome, 'Registriere fehlgschlage: z vill Versüech, probier i 42 s nomal'],
-  ['an unknown code', { ok: false, problem: Problem.refused, status: 400, code: 'something_new' } as RegistrationOutcome, 'Registriere fehlgschlage: vom Server abglehnt'],
+  [
+    'a taken name',
+    { ok: false, problem: Problem.refused, status: 409, code: 'username_taken' } as RegistrationOutcome,
+    'Registriere fehlgschlage: dä Benutzername isch scho vergeh',
+  ],
+  [
+    'too many attempts',
+    {
+      ok: false,
+      problem: Problem.refused,
+      status: 429,
+      code: 'rate_limited',
+      retryAfterSeconds: 42,
+    } as RegistrationOutcome,
+    'Registriere fehlgschlage: z vill Versüech, probier i 42 s nomal',
+  ],
+  [
+    'an unknown code',
+    { ok: false, problem: Problem.refused, status: 400, code: 'something_new' } as RegistrationOutcome,
+    'Registriere fehlgschlage: vom Server abglehnt',
+  ],
   ['no answer', { ok: false, problem: Problem.unreachable }, 'Registriere fehlgschlage: Server nöd erreichbar'],
 ])('a refusal for %s says why, and the form keeps its texts', async (_case, answer, text) => {
   const made = makeCubit(filled, answer);

@@ -49,7 +49,17 @@ export class RegisterState extends Equatable {
   }
 
   get props() {
-    return [this.username, this.password, this.firstname, this.lastname, this.email, this.showPassword, this.status, this.refusal, this.attempt];
+    return [
+      this.username,
+      this.password,
+      this.firstname,
+      this.lastname,
+      this.email,
+      this.showPassword,
+      this.status,
+      this.refusal,
+      this.attempt,
+    ];
   }
 
   copyWith({ showPassword, status, refusal }: RegisterChanges = {}): RegisterState {
@@ -64,7 +74,22 @@ export class RegisterState extends Equatable {
   }
 
   // The five controllers are kept in every state.
-  private _with(showPassword: boolean, status: RegisterStatus, refusal: string | undefined, attempt: number): RegisterState {
-    return new RegisterState(this.username, this.password, this.firstname, this.lastname, this.email, showPassword, status, refusal, attempt);
+  private _with(
+    showPassword: boolean,
+    status: RegisterStatus,
+    refusal: string | undefined,
+    attempt: number,
+  ): RegisterState {
+    return new RegisterState(
+      this.username,
+      this.password,
+      this.firstname,
+      this.lastname,
+      this.email,
+      showPassword,
+      status,
+      refusal,
+      attempt,
+    );
   }
 }

@@ -52,7 +52,12 @@ test('closeTask moves the task into the done list with the current time, as the 
   await cubit.closeTask();
 
   expect(statuses).toEqual([TaskStatus.success, TaskStatus.closed]);
-  expect(cubit.state.task).toMatchObject({ id: task.id, title: 'Abwäsche', listId: world.done.id, listName: 'Erledigt' });
+  expect(cubit.state.task).toMatchObject({
+    id: task.id,
+    title: 'Abwäsche',
+    listId: world.done.id,
+    listName: 'Erledigt',
+  });
   expect(DateTimeConverter.toJson(cubit.state.task.closedDate)).toBe('2025-07-03 18:45:12');
   const stored = (await world.tasksOnServer()).find((t) => t.id === task.id)!;
   expect(stored.listId).toBe(world.done.id);
@@ -78,7 +83,9 @@ test('a task in the done list is not closed again: its closing time stays, and a
 });
 
 test('a board without done list: nothing changes and nothing is said', async () => {
-  const bare = await valueOf(new world.api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Ohni', boardColor: '#000000' })));
+  const bare = await valueOf(
+    new world.api.TaskBoardRepository().saveBoard(new TaskBoard({ title: 'Ohni', boardColor: '#000000' })),
+  );
   const task = await world.addTask('Bliibt');
   const { cubit, statuses } = makeCubit(task, world.api, bare);
   cubit.load();

@@ -28,9 +28,24 @@ function Value({ text, color = VALUE_COLOR, testID }: { text: string; color?: nu
 export function TaskAttributesContainer({ task }: { task: Task }) {
   return (
     <View>
-      <TaskAttribute title="ID" value={<Value testID="task-id" text={task.id === undefined ? '' : String(task.id)} />} icon={IconGlyph.solid(0x0023)} iconSize={16} />
-      <TaskAttribute title="Lischte" value={<Value testID="task-list-name" text={task.listName ?? ''} />} icon={IconGlyph.solid(0xf0ca)} iconSize={18} />
-      <TaskAttribute title="Erschtellt vo" value={<Value testID="task-created-by" text={task.createdUsername ?? ''} />} icon={IconGlyph.regular(0xf007)} iconSize={18} />
+      <TaskAttribute
+        title="ID"
+        value={<Value testID="task-id" text={task.id === undefined ? '' : String(task.id)} />}
+        icon={IconGlyph.solid(0x0023)}
+        iconSize={16}
+      />
+      <TaskAttribute
+        title="Lischte"
+        value={<Value testID="task-list-name" text={task.listName ?? ''} />}
+        icon={IconGlyph.solid(0xf0ca)}
+        iconSize={18}
+      />
+      <TaskAttribute
+        title="Erschtellt vo"
+        value={<Value testID="task-created-by" text={task.createdUsername ?? ''} />}
+        icon={IconGlyph.regular(0xf007)}
+        iconSize={18}
+      />
       <TaskAttribute
         title="Erschtellt am"
         value={<Value testID="task-created-at" text={DateTimeConverter.displayDayTime(task.dateCreated)} />}

@@ -20,7 +20,10 @@ interface TaskContainerBannerProps {
 export function TaskContainerBanner({ backgroundColor, color, text, testID }: TaskContainerBannerProps) {
   const css = ColorConverter.toCss(color);
   return (
-    <View testID={testID} style={[styles.box, { backgroundColor: ColorConverter.toCss(backgroundColor), borderColor: css }]}>
+    <View
+      testID={testID}
+      style={[styles.box, { backgroundColor: ColorConverter.toCss(backgroundColor), borderColor: css }]}
+    >
       <Text style={{ color: css }}>{text}</Text>
     </View>
   );

@@ -39,7 +39,10 @@ function bannerText(testID: string): string | undefined {
 
 function shown(): { due?: string; done?: string } {
   return Object.fromEntries(
-    [['due', bannerText('task-due-banner')], ['done', bannerText('task-done-banner')]].filter(([, text]) => text !== undefined),
+    [
+      ['due', bannerText('task-due-banner')],
+      ['done', bannerText('task-done-banner')],
+    ].filter(([, text]) => text !== undefined),
   );
 }
 
@@ -57,10 +60,28 @@ test.each([
   ['no due date', noon, undefined, undefined, {}],
   ['just before midnight, due tomorrow', '2025-06-10T23:59:59', '2025-06-11', undefined, { due: 'morn fällig' }],
   // From 00:00 on 29 March to 31 March are 47 hours: one day less.
-  ['two days ahead over the change to summer time', '2025-03-29T08:00', '2025-03-31', undefined, { due: 'morn fällig' }],
-  ['eight days ahead over the change to summer time', '2025-03-28T08:00', '2025-04-05', undefined, { due: 'fällig i 7 Täg' }],
+  [
+    'two days ahead over the change to summer time',
+    '2025-03-29T08:00',
+    '2025-03-31',
+    undefined,
+    { due: 'morn fällig' },
+  ],
+  [
+    'eight days ahead over the change to summer time',
+    '2025-03-28T08:00',
+    '2025-04-05',
+    undefined,
+    { due: 'fällig i 7 Täg' },
+  ],
   // 25 hours on 26 October: still two days.
-  ['two days ahead over the change to winter time', '2025-10-25T08:00', '2025-10-27', undefined, { due: 'fällig i 2 Täg' }],
+  [
+    'two days ahead over the change to winter time',
+    '2025-10-25T08:00',
+    '2025-10-27',
+    undefined,
+    { due: 'fällig i 2 Täg' },
+  ],
 ])('%s', (_case, clock, dueDate, closedDate, banners) => {
   setClock(at(clock));
   render(<TaskViewerHeader task={task(dueDate, closedDate)} />);

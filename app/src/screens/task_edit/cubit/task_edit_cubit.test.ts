@@ -42,7 +42,10 @@ test('a new task: the fields make the working copy, save inserts it and gives it
   expect(seen.every(([status]) => status === TaskEditStatus.success)).toBe(true);
 
   await cubit.save();
-  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.saved, undefined]]);
+  expect(seen.slice(-2)).toEqual([
+    [TaskEditStatus.loading, undefined],
+    [TaskEditStatus.saved, undefined],
+  ]);
   const saved = cubit.state.task;
   expect(saved).toMatchObject({
     id: expect.any(Number),
@@ -66,7 +69,10 @@ test.each([
   const before = (await world.tasksOnServer()).length;
   await cubit.save();
   if (refused) {
-    expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Titel darf nicht leer sein']]);
+    expect(seen.slice(-2)).toEqual([
+      [TaskEditStatus.loading, undefined],
+      [TaskEditStatus.message, 'Titel darf nicht leer sein'],
+    ]);
     expect(await world.tasksOnServer()).toHaveLength(before);
     cubit.clearMessage();
     expect([cubit.state.status, cubit.state.message]).toEqual([TaskEditStatus.success, undefined]);
@@ -104,7 +110,10 @@ test('delete removes the task on the server and ends in "deleted"', async () => 
   const task = await world.addTask('Furt');
   const { cubit, seen } = makeCubit(task);
   await cubit.delete();
-  expect(seen).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.deleted, undefined]]);
+  expect(seen).toEqual([
+    [TaskEditStatus.loading, undefined],
+    [TaskEditStatus.deleted, undefined],
+  ]);
   expect((await world.tasksOnServer()).some((t) => t.id === task.id)).toBe(false);
 });
 
@@ -116,12 +125,18 @@ test('the task deleted meanwhile: save and delete are refused, the editor keeps 
   const edited = cubit.state.task;
 
   await cubit.save();
-  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht']]);
+  expect(seen.slice(-2)).toEqual([
+    [TaskEditStatus.loading, undefined],
+    [TaskEditStatus.message, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht'],
+  ]);
   expect(cubit.state.task).toBe(edited);
   cubit.clearMessage();
 
   await cubit.delete();
-  expect(seen.slice(-2)).toEqual([[TaskEditStatus.loading, undefined], [TaskEditStatus.message, 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht']]);
+  expect(seen.slice(-2)).toEqual([
+    [TaskEditStatus.loading, undefined],
+    [TaskEditStatus.message, 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht'],
+  ]);
   expect(cubit.state.task).toBe(edited);
 });
 
@@ -130,10 +145,16 @@ test('no server: save and delete say so; the editor keeps the input', async () =
   cubit.onChangeTitle('Offline, geändert');
   const edited = cubit.state.task;
   await cubit.save();
-  expect([cubit.state.status, cubit.state.message]).toEqual([TaskEditStatus.message, 'Speichere fehlgschlage: Server nöd erreichbar']);
+  expect([cubit.state.status, cubit.state.message]).toEqual([
+    TaskEditStatus.message,
+    'Speichere fehlgschlage: Server nöd erreichbar',
+  ]);
   cubit.clearMessage();
   await cubit.delete();
-  expect([cubit.state.status, cubit.state.message]).toEqual([TaskEditStatus.message, 'Lösche fehlgschlage: Server nöd erreichbar']);
+  expect([cubit.state.status, cubit.state.message]).toEqual([
+    TaskEditStatus.message,
+    'Lösche fehlgschlage: Server nöd erreichbar',
+  ]);
   expect(cubit.state.task).toBe(edited);
 });
 

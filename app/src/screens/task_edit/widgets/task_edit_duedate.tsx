@@ -38,7 +38,12 @@ export function TaskEditDuedate({ dueDate, onChanged }: TaskEditDuedateProps) {
   return (
     <View>
       <Text style={styles.label}>Fälligkeitsdatum</Text>
-      <Pressable testID="task-edit-duedate" accessibilityRole="button" onPress={() => void _pickDate()} style={styles.field}>
+      <Pressable
+        testID="task-edit-duedate"
+        accessibilityRole="button"
+        onPress={() => void _pickDate()}
+        style={styles.field}
+      >
         <Icon glyph={CALENDAR_DAY} size={18} color={ICON_COLOR} />
         <Text testID="task-edit-duedate-text" style={[styles.text, dueDate ? styles.dated : styles.undated]}>
           {dueDate ? _formatDate(dueDate) : 'Keis Datum usgwählt'}

@@ -108,7 +108,9 @@ function PriorityHarness({ initial, changes }: { initial: number; changes: numbe
 }
 
 const selectedBoxes = () =>
-  [1, 2, 3, 4, 5].filter((value) => screen.getByTestId(`task-edit-priority-${value}`).props.accessibilityState?.checked);
+  [1, 2, 3, 4, 5].filter(
+    (value) => screen.getByTestId(`task-edit-priority-${value}`).props.accessibilityState?.checked,
+  );
 
 const flat = (style: unknown) => Object.assign({}, ...[style].flat(3).filter(Boolean));
 

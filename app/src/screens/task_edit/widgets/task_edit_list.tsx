@@ -80,7 +80,13 @@ export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) 
         opened before it finishes, hides the menu for good.
       */}
       {open ? (
-        <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" contentStyle={[styles.menu, { width }]} anchor={field}>
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={[styles.menu, { width }]}
+          anchor={field}
+        >
           {lists.map((list) => (
             <Menu.Item
               key={list.id}

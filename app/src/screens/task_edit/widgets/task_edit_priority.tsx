@@ -69,9 +69,7 @@ export function TaskEditPriority({ priority, onChanged }: TaskEditPriorityProps)
         ]}
       >
         {_getIcon(option)}
-        <Text style={[styles.label, { color }]}>
-          {option.label}
-        </Text>
+        <Text style={[styles.label, { color }]}>{option.label}</Text>
       </Pressable>
     );
   };

@@ -8,7 +8,12 @@ import { Problem } from '@/api/outcome';
 import type { Task } from '@/dto/task';
 import type { TaskBoard } from '@/dto/task_board';
 import { User } from '@/models/user';
-import { dataLayerAt, startTaskListWorld, type DataLayer, type TaskListWorld } from '@/screens/tasklist/tasklist_testing';
+import {
+  dataLayerAt,
+  startTaskListWorld,
+  type DataLayer,
+  type TaskListWorld,
+} from '@/screens/tasklist/tasklist_testing';
 import { TaskListCubit } from './tasklist_cubit';
 import { TasklistStatus } from './tasklist_state';
 
@@ -24,7 +29,11 @@ afterEach(() => {
   User.instance.token = world.token;
 });
 
-function makeCubit(board: TaskBoard = world.board, api: DataLayer = world.api, taskRepository = new api.TaskRepository()) {
+function makeCubit(
+  board: TaskBoard = world.board,
+  api: DataLayer = world.api,
+  taskRepository = new api.TaskRepository(),
+) {
   const cubit = new TaskListCubit(new api.TaskListRepository(), taskRepository, board, new api.TaskBoardRepository());
   const statuses: TasklistStatus[] = [];
   cubit.subscribe((state) => statuses.push(state.status));
@@ -55,7 +64,10 @@ test('a board without lists has nothing to add into; a later load that brings no
   await cubit.load();
   expect(cubit.state).toMatchObject({ status: TasklistStatus.success, lists: [], tasks: [], selectedList: undefined });
 
-  const { board: other, lists: [only] } = await world.addBoard('Eis', ['Offen']);
+  const {
+    board: other,
+    lists: [only],
+  } = await world.addBoard('Eis', ['Offen']);
   const { cubit: shrinking } = makeCubit(other);
   await shrinking.load();
   await new world.api.TaskListRepository().deleteList(only);
@@ -64,7 +76,7 @@ test('a board without lists has nothing to add into; a later load that brings no
   expect(shrinking.state.selectedList?.id).toBe(only.id);
 });
 
-test('reload brings the board itself again: an editor\'s saved board at once, the stored one when the answers are in', async () => {
+test("reload brings the board itself again: an editor's saved board at once, the stored one when the answers are in", async () => {
   const { board } = await world.addBoard('Alt', ['Offen']);
   const boards = new world.api.TaskBoardRepository();
   await boards.saveBoard(board.copyWith({ title: 'Vom andere Grät', boardColor: '#112233' }));
@@ -76,13 +88,20 @@ test('reload brings the board itself again: an editor\'s saved board at once, th
   cubit.subscribe((state) => seen.push(state.board.title));
   await cubit.reload(board.copyWith({ title: 'Grad gspeicheret' }));
   expect(seen[0]).toBe('Grad gspeicheret');
-  expect(cubit.state).toMatchObject({ status: TasklistStatus.success, board: { title: 'Vom andere Grät', boardColor: '#112233' } });
+  expect(cubit.state).toMatchObject({
+    status: TasklistStatus.success,
+    board: { title: 'Vom andere Grät', boardColor: '#112233' },
+  });
   expect(titles(cubit.state.lists)).toEqual(['Offen']);
 
   // Gone from the account's boards: the board stays as shown, and the lists say why nothing came.
   await boards.deleteBoard(board);
   await cubit.reload();
-  expect(cubit.state).toMatchObject({ status: TasklistStatus.failure, problem: Problem.refused, board: { title: 'Vom andere Grät' } });
+  expect(cubit.state).toMatchObject({
+    status: TasklistStatus.failure,
+    problem: Problem.refused,
+    board: { title: 'Vom andere Grät' },
+  });
   // The server's reason reaches the screen with it.
   expect(cubit.state.failure).toMatchObject({ status: 404, code: 'not_found' });
 });
@@ -90,7 +109,11 @@ test('reload brings the board itself again: an editor\'s saved board at once, th
 describe('a failed load keeps what was shown and says why', () => {
   test.each<[string, (board: TaskBoard) => Promise<unknown>, Problem]>([
     ['the sign-in has run out', async () => (User.instance.token = 'abgloffe'), Problem.signedOut],
-    ['the board was deleted on another device', (board) => new world.api.TaskBoardRepository().deleteBoard(board), Problem.refused],
+    [
+      'the board was deleted on another device',
+      (board) => new world.api.TaskBoardRepository().deleteBoard(board),
+      Problem.refused,
+    ],
   ])('%s', async (_name, breakIt, problem) => {
     const { board } = await world.addBoard('Wegwerf', ['Offen']);
     const { cubit, statuses } = makeCubit(board);
@@ -124,7 +147,10 @@ test('a reply that cannot be read ends the load as failed, with no problem named
 });
 
 test('answers of a load that a newer one overtook, or that arrive after the screen closed, are dropped', async () => {
-  const { board, lists: [list] } = await world.addBoard('Überholt', ['Offen']);
+  const {
+    board,
+    lists: [list],
+  } = await world.addBoard('Überholt', ['Offen']);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   // The tasks of the first load arrive only when released.

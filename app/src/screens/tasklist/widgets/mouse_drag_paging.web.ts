@@ -61,7 +61,10 @@ export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>,
       const scrolled = node.scrollLeft - startLeft;
       const startPage = Math.round(startLeft / pageWidth);
       // A long drag across several columns of a wide window moves by as many.
-      const turn = Math.abs(scrolled) >= pageWidth * TURN_SHARE ? Math.sign(scrolled) * Math.max(1, Math.round(Math.abs(scrolled) / pageWidth)) : 0;
+      const turn =
+        Math.abs(scrolled) >= pageWidth * TURN_SHARE
+          ? Math.sign(scrolled) * Math.max(1, Math.round(Math.abs(scrolled) / pageWidth))
+          : 0;
       const lastPage = Math.max(0, Math.round((node.scrollWidth - node.clientWidth) / pageWidth));
       const page = Math.min(lastPage, Math.max(0, startPage + turn));
       // Snapping comes back once the glide has arrived: turned on before, it
@@ -76,7 +79,6 @@ export function useMouseDragPaging(pager: RefObject<ScrollableNodeOwner | null>,
       };
       node.addEventListener('scrollend', arrived);
     };
-
 
     // The release of a drag is not a tap on the card beneath the mouse.
     const onClick = (event: MouseEvent) => {

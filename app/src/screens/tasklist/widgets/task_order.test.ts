@@ -93,7 +93,15 @@ describe('sortTasks', () => {
         ['later, Sehr niedrig', 1, '2024-09-01'],
         ['undated, Sehr hoch', 5],
       ],
-      ['overdue, Sehr niedrig', 'overdue, none', 'later, Sehr niedrig', 'later, none', 'undated, Sehr hoch', 'undated, Sehr niedrig', 'undated, none'],
+      [
+        'overdue, Sehr niedrig',
+        'overdue, none',
+        'later, Sehr niedrig',
+        'later, none',
+        'undated, Sehr hoch',
+        'undated, Sehr niedrig',
+        'undated, none',
+      ],
     ],
     [
       // 27 October 2024, 03:00 becomes 02:00: the week bound falls at 23:00 of the sixth day.
@@ -167,6 +175,12 @@ describe('sortByClosingTime', () => {
       closed('Dienstag', '2024-06-11 17:45:00'),
       closed('Dienstag früh', '2024-06-11 07:00:00'),
     ];
-    expect(sortByClosingTime(tasks).map((task) => task.title)).toEqual(['Mittwoch', 'Dienstag', 'Dienstag früh', 'Montag', 'ohne']);
+    expect(sortByClosingTime(tasks).map((task) => task.title)).toEqual([
+      'Mittwoch',
+      'Dienstag',
+      'Dienstag früh',
+      'Montag',
+      'ohne',
+    ]);
   });
 });

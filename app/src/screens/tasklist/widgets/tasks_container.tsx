@@ -23,7 +23,12 @@ import { sortByClosingTime, sortTasks } from './task_order';
 import { TaskCard } from './task_card';
 
 /** The page of one list: its title over its cards, which are built as they scroll into view. */
-function _getTab(list: TaskList, tasks: Task[], cubit: TaskListCubit, reloadControl: ReactElement<RefreshControlProps>) {
+function _getTab(
+  list: TaskList,
+  tasks: Task[],
+  cubit: TaskListCubit,
+  reloadControl: ReactElement<RefreshControlProps>,
+) {
   if (list.isCloseList === 1) sortByClosingTime(tasks);
   else sortTasks(tasks);
   return (
@@ -70,10 +75,12 @@ export function TasksContainer() {
 
   const measure = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     if (layout.width <= 0 || layout.height <= 0) return;
-    if (layout.width !== size.width || layout.height !== size.height) setSize({ width: layout.width, height: layout.height });
+    if (layout.width !== size.width || layout.height !== size.height)
+      setSize({ width: layout.width, height: layout.height });
   };
   const track = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (columnWidth > 0 && nativeEvent.layoutMeasurement.width > 0) firstShown.current = Math.round(nativeEvent.contentOffset.x / columnWidth);
+    if (columnWidth > 0 && nativeEvent.layoutMeasurement.width > 0)
+      firstShown.current = Math.round(nativeEvent.contentOffset.x / columnWidth);
   };
   const showFirstShown = () => {
     const offset = Math.min(firstShown.current, Math.max(0, lists.length - 1)) * columnWidth;

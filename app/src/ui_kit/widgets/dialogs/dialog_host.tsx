@@ -93,7 +93,11 @@ function useEscapeDismisses(dialogs: readonly OpenDialog[]): void {
 
 /** Draws the open dialogs; mounted once inside the theme's provider. */
 export function DialogHost() {
-  const dialogs = useSyncExternalStore(subscribe, () => open, () => open);
+  const dialogs = useSyncExternalStore(
+    subscribe,
+    () => open,
+    () => open,
+  );
   useEscapeDismisses(dialogs);
   return (
     <Portal>

@@ -46,7 +46,9 @@ describe('LumoDialogYesNo', () => {
     renderHost();
     await open(question);
     const label = StyleSheet.flatten(screen.getByText('Ja').props.style);
-    const faces = screen.UNSAFE_root.findAll((node) => StyleSheet.flatten(node.props.style)?.backgroundColor === lightModeTheme.textButton.background);
+    const faces = screen.UNSAFE_root.findAll(
+      (node) => StyleSheet.flatten(node.props.style)?.backgroundColor === lightModeTheme.textButton.background,
+    );
     expect(label.color).toBe(lightModeTheme.textButton.foreground);
     expect(faces.length).toBeGreaterThan(0);
   });

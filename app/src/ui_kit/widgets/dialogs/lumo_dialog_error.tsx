@@ -5,11 +5,7 @@ import { LumoDialog, LumoDialogActions } from './lumo_dialog';
 function ErrorDialog({ message, close }: { message: string; close: () => void }) {
   const texts = useBaseAppLocalizations();
   return (
-    <LumoDialog
-      title={texts.errorTitle}
-      content={message}
-      actions={[new LumoDialogActions(texts.close, close)]}
-    />
+    <LumoDialog title={texts.errorTitle} content={message} actions={[new LumoDialogActions(texts.close, close)]} />
   );
 }
 

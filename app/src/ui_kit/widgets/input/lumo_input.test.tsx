@@ -71,7 +71,11 @@ describe('LumoInput', () => {
   });
 
   it.each([
-    ['a title keeps the platform defaults', {}, { autoCapitalize: undefined, autoCorrect: undefined, keyboardType: 'default' }],
+    [
+      'a title keeps the platform defaults',
+      {},
+      { autoCapitalize: undefined, autoCorrect: undefined, keyboardType: 'default' },
+    ],
     [
       'an e-mail takes no capitals or corrections, on the e-mail keyboard',
       { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'email-address' },
@@ -104,7 +108,14 @@ describe('LumoInput outlines', () => {
     render(
       <LumoInput
         testID="f"
-        decoration={{ fillColor: '#F9FAFB', contentPadding: 18, enabledBorder: grey, focusedBorder: primary, errorBorder: red, ...extra }}
+        decoration={{
+          fillColor: '#F9FAFB',
+          contentPadding: 18,
+          enabledBorder: grey,
+          focusedBorder: primary,
+          errorBorder: red,
+          ...extra,
+        }}
       />,
     );
     if (focus) fireEvent(screen.getByTestId('f'), 'focus');

@@ -1,5 +1,14 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps, type TextStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { ColorConverter } from '@/lib/color_converter';
 import { lightModeTheme } from '@/theme/light_mode_theme';
@@ -93,8 +102,10 @@ function outlineOf(decoration: InputDecoration, focused: boolean): InputOutline 
 function boxStyle(decoration: InputDecoration, focused: boolean, labelled: boolean) {
   const outline = outlineOf(decoration, focused);
   const padding = decoration.contentPadding;
-  const horizontal = padding === undefined ? theme.paddingHorizontal : typeof padding === 'number' ? padding : padding.horizontal;
-  const vertical = padding === undefined ? theme.paddingVertical : typeof padding === 'number' ? padding : padding.vertical;
+  const horizontal =
+    padding === undefined ? theme.paddingHorizontal : typeof padding === 'number' ? padding : padding.horizontal;
+  const vertical =
+    padding === undefined ? theme.paddingVertical : typeof padding === 'number' ? padding : padding.vertical;
   const shift = outline.width - 1;
   return {
     backgroundColor: decoration.fillColor ?? theme.fill,
@@ -126,7 +137,16 @@ function FieldIcon({ icon, maxSize }: { icon: InputIcon; maxSize?: { maxWidth: n
 
 /** A text field in the theme's input look. */
 export function LumoInput(props: LumoInputProps) {
-  const { controller, initialValue, onChanged, obscureText = false, maxLines = 1, maxLength, onSubmitted, testID } = props;
+  const {
+    controller,
+    initialValue,
+    onChanged,
+    obscureText = false,
+    maxLines = 1,
+    maxLength,
+    onSubmitted,
+    testID,
+  } = props;
   const { autoCapitalize, autoCorrect, keyboardType = 'default' } = props;
   const decoration = props.decoration ?? getDecoration();
   const [text, setText] = useFieldText(controller, initialValue);
@@ -191,10 +211,10 @@ export function LumoInput(props: LumoInputProps) {
             </Text>
           )}
         </View>
-        {!!decoration.suffixText && <Text style={[styles.suffixText, decoration.suffixStyle]}>{decoration.suffixText}</Text>}
-        {decoration.suffixIcon && (
-          <FieldIcon icon={decoration.suffixIcon} maxSize={decoration.suffixIconConstraints} />
+        {!!decoration.suffixText && (
+          <Text style={[styles.suffixText, decoration.suffixStyle]}>{decoration.suffixText}</Text>
         )}
+        {decoration.suffixIcon && <FieldIcon icon={decoration.suffixIcon} maxSize={decoration.suffixIconConstraints} />}
       </View>
       {decoration.errorText !== undefined ? (
         <Text style={[styles.helper, styles.error]}>{decoration.errorText}</Text>

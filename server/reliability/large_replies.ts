@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
 import tls from 'node:tls';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -8,6 +7,7 @@ import { Client } from './http.ts';
 import type { Run } from './run_types.ts';
 import { makeBackend, startServer, type Backend, type ServerProcess } from './servers.ts';
 import { Store } from './store.ts';
+import { residentKb, workersOf } from '../testing/processes.ts';
 
 const check = 'large replies';
 
@@ -241,26 +241,4 @@ function spread(ms: number[]): string {
   return `${at(0.5).toFixed(0)} / ${at(0.95).toFixed(0)} / ${sorted[sorted.length - 1].toFixed(0)} ms (${ms.length})`;
 }
 
-/** The primary's workers: its children that run the server. */
-function workersOf(primary: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === primary && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    });
-}
-
-function residentMb(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
+const residentMb = (pid: number) => residentKb(pid) / 1024;

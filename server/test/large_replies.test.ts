@@ -12,6 +12,7 @@ import { onEachBackend, temporaryFolder, testTls, type Harness } from './helpers
 import { largeBoard } from './helpers/large_board.ts';
 import { httpsRequest, startServer } from './helpers/processes.ts';
 import { referenceBoards, referenceLists, referenceTasks } from './helpers/record_reads.ts';
+import { residentKb } from '../testing/processes.ts';
 
 let accounts = 0;
 
@@ -116,8 +117,7 @@ onEachBackend('replies larger than a page', (harness) => {
 });
 
 /** The resident memory of a process, in bytes. */
-const residentBytes = (pid: number) =>
-  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+const residentBytes = (pid: number) => residentKb(pid) * 1024;
 
 test(
   "clients that never read a large reply hold little of the server's memory, and are dropped",

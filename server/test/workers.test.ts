@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,33 +7,7 @@ import { defaultWorkerCount, workerCountSetting } from '../src/cluster.ts';
 import { SettingsError } from '../src/settings.ts';
 import { multipartForm, registrationOf } from './helpers/api.ts';
 import { temporaryFolder } from './helpers/harness.ts';
-import { httpsRequest, startServer, type RunningServer } from './helpers/processes.ts';
-
-/** The pids of the running processes whose parent is `parent`. */
-function childrenOf(parent: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        // "pid (name) state ppid ...": the name may hold spaces, so read after the last ")"
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-/** The primary's workers (the TypeScript loader of the primary may have a child of its own). */
-const workersOf = (primary: number) =>
-  childrenOf(primary).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-    } catch {
-      return false;
-    }
-  });
+import { httpsRequest, startServer, workersOf, type RunningServer } from './helpers/processes.ts';
 
 const isRunning = (pid: number) => {
   try {

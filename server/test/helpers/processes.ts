@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,22 +29,7 @@ export function childEnvironment(settings: Record<string, string>): NodeJS.Proce
   return { ...env, WORKERS: '1', ...settings };
 }
 
-/** The workers of a server's primary: its children that run the server. */
-export function workersOf(primary: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        // "pid (name) state ppid ...": the name may hold spaces, so read after the last ")"
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === primary && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    });
-}
+export { workersOf } from '../../testing/processes.ts';
 
 export interface RunningServer extends StartedServer {
   /** "https://HOST:PORT" */

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
 // The bytes that a phone on a slow line waits for before it can sign in.
-const FIRST_LOAD_BUDGET = 600_000;
+const FIRST_LOAD_BUDGET = 250_000;
 
 interface Transfer {
   url: string;

@@ -5,9 +5,10 @@ import { appLog } from '@/lib/log';
 import { lightModeTheme } from '@/theme/light_mode_theme';
 import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
 import type { ScreenPage } from './route_types';
+import { bundledSignedInPages, importSignedInPages } from './signed_in_import';
 import type { SignedInPages } from './signed_in_pages';
 
-let loaded: SignedInPages | undefined;
+let loaded: SignedInPages | undefined = bundledSignedInPages;
 let loading: Promise<SignedInPages> | undefined;
 
 /**
@@ -16,8 +17,8 @@ let loading: Promise<SignedInPages> | undefined;
  * lost network) is forgotten, so that the next call tries again.
  */
 export function loadSignedInPages(): Promise<SignedInPages> {
-  loading ??= import('./signed_in_pages').then(
-    (module) => (loaded = module.signedInPages),
+  loading ??= importSignedInPages().then(
+    (pages) => (loaded = pages),
     (error: unknown) => {
       loading = undefined;
       appLog(`Loading the signed-in screens failed: ${String(error)}`);
@@ -38,15 +39,11 @@ const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 
 /**
  * On the web, loads the signed-in screens at the user's first touch of the page it is used on,
- * so that the first load is only the login screen; the native apps hold them in their one bundle.
+ * so that the first load is only the login screen; the phone apps have them from the start.
  */
 export function usePreloadOnInput(): void {
   useEffect(() => {
-    if (loaded) return undefined;
-    if (Platform.OS !== 'web' || typeof document === 'undefined') {
-      preloadSignedInPages();
-      return undefined;
-    }
+    if (loaded || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const start = () => {
       stop();
       preloadSignedInPages();

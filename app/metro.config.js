@@ -15,9 +15,18 @@ const WEB_REPLACEMENTS = {
   'react-native-vector-icons/MaterialCommunityIcons': paperDefaultIcon,
 };
 
+// Paper keeps an older copy of the colour library (and of its two helpers) under its own folder,
+// beside the one the navigator uses: on the web both would come in the first script. Paper's calls
+// (alpha, rgb, string, mix, fade, darken, lighten, isLight, hex) are the same in the newer one.
+const sharedColor = require.resolve('color', { paths: [__dirname] });
+const paperFolder = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = platform === 'web' ? WEB_REPLACEMENTS[moduleName] : undefined;
   if (replacement !== undefined) return { type: 'sourceFile', filePath: replacement };
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes(paperFolder)) {
+    return { type: 'sourceFile', filePath: sharedColor };
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -192,6 +192,11 @@ async function writeCompressedForms(outDir) {
   );
 }
 
+// The bundler leaves out what no module imports of a package's index (most of Paper's parts, of
+// the navigator's and of React Native Web's), about 11 kB of the first script once compressed. The
+// native apps are exported without it.
+const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
 /** Builds the web app into `outDir` unless that build is current. Returns `outDir`. */
 export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env, log = console.error } = {}) {
   const reason = staleReason(outDir, env);
@@ -201,7 +206,10 @@ export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env
   rmSync(stampOf(outDir), { force: true });
   // where builds before kept their stamp
   rmSync(join(outDir, '.velunar-build.json'), { force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { cwd: appDir, env });
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    env: { ...env, ...TREE_SHAKING },
+  });
   nameIconsByContent(outDir);
   writeWorkerBuild(outDir);
   await writeCompressedForms(outDir);

@@ -27,6 +27,8 @@ export interface BrowserFigures {
   readonly runs: number;
   /** milliseconds, the median over the runs */
   readonly openToLogin: number;
+  /** bytes on the wire (compressed, headers included) until the login screen is usable, fonts included */
+  readonly firstLoadBytes: number;
   readonly signInToOverview: number;
   readonly smallBoard: number;
   readonly bigBoard: number;
@@ -93,6 +95,17 @@ async function makeBoard(api: ApiSession, title: string, tasks: number): Promise
   return { id: board.id, firstListId: lists[0].id };
 }
 
+/** Counts the bytes of every response the page receives, as they arrive on the wire. */
+async function countTransfers(page: Page): Promise<{ bytes: () => number }> {
+  const client = await page.context().newCDPSession(page);
+  await client.send('Network.enable');
+  let total = 0;
+  client.on('Network.loadingFinished', ({ encodedDataLength }) => {
+    total += encodedDataLength;
+  });
+  return { bytes: () => total };
+}
+
 async function timed(action: () => Promise<void>, done: Locator): Promise<number> {
   const start = performance.now();
   await action();
@@ -135,6 +148,7 @@ export async function benchBrowser({
     const big = await makeBoard(api, 'Gross', BIG_TASKS);
 
     const openToLogin: number[] = [];
+    const firstLoadBytes: number[] = [];
     const signInToOverview: number[] = [];
     const smallBoard: number[] = [];
     const bigBoard: number[] = [];
@@ -145,9 +159,13 @@ export async function benchBrowser({
       // a fresh browser profile each run: nothing cached, nobody remembered
       const { context, page, pageErrors: errors } = await openPhonePage(journey.browser);
       try {
+        const transfers = await countTransfers(page);
         openToLogin.push(
           await timed(() => page.goto(journey.server.url).then(() => undefined), page.getByTestId('login-username')),
         );
+        // the icon fonts come after the first paint; the signed-in screens only once the user starts
+        await page.waitForLoadState('networkidle');
+        firstLoadBytes.push(transfers.bytes());
         await page.getByTestId('login-username').fill(ACCOUNT.username);
         await page.getByTestId('login-password').fill(ACCOUNT.password);
         const bothCards = visible(page.getByTestId(`board-card-${big.id}`));
@@ -169,6 +187,7 @@ export async function benchBrowser({
     return {
       runs,
       openToLogin: median(openToLogin),
+      firstLoadBytes: median(firstLoadBytes),
       signInToOverview: median(signInToOverview),
       smallBoard: median(smallBoard),
       bigBoard: median(bigBoard),

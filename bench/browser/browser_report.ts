@@ -2,11 +2,29 @@ import { BIG_BOARD_RATIO_MAX, mark, type GoalCheck } from '../lib/goals.ts';
 import { figure, ratio, renderTable } from '../lib/table.ts';
 import type { BrowserFigures } from './app_timing.ts';
 
+// What a phone on a slow line waits for before it can sign in, and the time that took before the
+// screens behind the sign-in came in a script of their own (560 ms, 523 kB, on this machine).
+const FIRST_LOAD_MAX_BYTES = 250_000;
+const OPEN_TO_LOGIN_BEFORE_MS = 560;
+const OPEN_TO_LOGIN_RATIO_MAX = 0.6;
+
 export function browserTable(figures: BrowserFigures): { text: string; goals: GoalCheck[] } {
   const value = figures.bigBoard / figures.smallBoard;
   const met = value <= BIG_BOARD_RATIO_MAX;
+  const loadMet = figures.firstLoadBytes <= FIRST_LOAD_MAX_BYTES;
+  const loginRatio = figures.openToLogin / OPEN_TO_LOGIN_BEFORE_MS;
+  const loginMet = loginRatio <= OPEN_TO_LOGIN_RATIO_MAX;
   const rows = [
-    ['open the app -> login screen', figure(figures.openToLogin), ''],
+    [
+      'open the app -> login screen',
+      figure(figures.openToLogin),
+      `${ratio(loginRatio)} of ${OPEN_TO_LOGIN_BEFORE_MS} ms before (<=${OPEN_TO_LOGIN_RATIO_MAX}) ${mark(loginMet)}`,
+    ],
+    [
+      'bytes until the login screen is usable (fonts included)',
+      String(figures.firstLoadBytes),
+      `<=${FIRST_LOAD_MAX_BYTES} ${mark(loadMet)}`,
+    ],
     ['sign in -> board overview', figure(figures.signInToOverview), ''],
     ['tap board of 20 tasks -> first page of cards', figure(figures.smallBoard), ''],
     ['tap board of 2,000 tasks -> first page of cards', figure(figures.bigBoard), `${ratio(value)} ${mark(met)}`],
@@ -14,9 +32,13 @@ export function browserTable(figures: BrowserFigures): { text: string; goals: Go
   return {
     text: [
       `App in headless chromium, 412x915 touch, against the real server (median of ${figures.runs} runs, each in a fresh browser profile)`,
-      renderTable(['step', 'ms', `2,000 / 20 (<=${BIG_BOARD_RATIO_MAX})`], rows),
+      renderTable(['step', 'ms', `goal (2,000 / 20 <=${BIG_BOARD_RATIO_MAX})`], rows),
       ...(figures.pageErrors > 0 ? [`errors thrown in the page: ${figures.pageErrors}`] : []),
     ].join('\n'),
-    goals: [{ name: 'board of 2,000 tasks / board of 20', met }],
+    goals: [
+      { name: 'board of 2,000 tasks / board of 20', met },
+      { name: `first load <= ${FIRST_LOAD_MAX_BYTES} bytes`, met: loadMet },
+      { name: `open to login <= ${OPEN_TO_LOGIN_RATIO_MAX} of before`, met: loginMet },
+    ],
   };
 }

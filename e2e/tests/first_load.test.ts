@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { signInOverApi } from '../harness/api.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
 // The bytes that a phone on a slow line waits for before it can sign in.
-const FIRST_LOAD_BUDGET = 600_000;
+const FIRST_LOAD_BUDGET = 250_000;
 
 interface Transfer {
   url: string;
@@ -95,5 +96,41 @@ describe('the first load of the web app', () => {
       assert.equal(transfer.encoding, 'br', `${transfer.url} comes uncompressed`);
     }
     assert.ok(total < FIRST_LOAD_BUDGET, `the first load is ${total} bytes, over the budget of ${FIRST_LOAD_BUDGET}`);
+  });
+
+  it('loads the screens behind the sign-in once the user starts, and offers another try when that load fails', async () => {
+    const { page } = journey;
+    const account = {
+      username: 'spaeter',
+      password: 'Sehr geheim 1',
+      firstname: 'Spä',
+      lastname: 'Ter',
+      email: 'spaeter@example.ch',
+    };
+    await signInOverApi(journey.server, account);
+    await page.context().clearCookies();
+    await page.evaluate(() => localStorage.clear());
+    const signedInScripts: string[] = [];
+    page.on('request', (request) => {
+      if (/\/signed_in_pages-[0-9a-f]+\.js$/.test(request.url())) signedInScripts.push(request.url());
+    });
+    // a lost network just when the script would come
+    await page.route(/\/signed_in_pages-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'));
+
+    await journey.open('/');
+    await page.getByTestId('login-username').waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(signedInScripts, [], 'the signed-in screens come with the login screen');
+
+    const requested = page.waitForRequest(/\/signed_in_pages-[0-9a-f]+\.js$/, { timeout: 10_000 });
+    await page.getByTestId('login-username').fill(account.username);
+    await requested;
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('signed-in-load-failed').filter({ visible: true }).waitFor();
+
+    await page.unroute(/\/signed_in_pages-[0-9a-f]+\.js$/);
+    await page.getByTestId('signed-in-load-retry').filter({ visible: true }).click();
+    await page.getByTestId('taskboard-screen').filter({ visible: true }).waitFor();
   });
 });

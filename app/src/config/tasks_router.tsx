@@ -1,17 +1,12 @@
 import { TaskBoard } from '@/dto/task_board';
 import { appLog } from '@/lib/log';
-import { BoardEditScreen } from '@/screens/board_edit/board_edit_screen';
-import { ListEditScreen } from '@/screens/list_edit/list_edit_screen';
 import { LoginScreen } from '@/screens/login/login_screen';
 import { RegisterScreen } from '@/screens/register/register_screen';
-import { TaskScreen } from '@/screens/task/task_screen';
-import { TaskEditScreen } from '@/screens/task_edit/task_edit_screen';
-import { TaskBoardScreen } from '@/screens/taskboard/taskboard_screen';
-import { TaskListScreen } from '@/screens/tasklist/tasklist_screen';
 import { ErrorPage, StartPage } from './error_page';
 import { LinkedRoutePage } from './linked_route_page';
 import type { RouteAddress } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
+import { preloadingPage, signedInPage } from './signed_in_loader';
 import type {
   PageRoute,
   RouteArgs,
@@ -35,14 +30,31 @@ interface RouteRow<A> {
 /** The route table: each name's transition, argument type and screen. */
 const routeTable: { readonly [N in RouteName]: RouteRow<RouteArgs[N]> } = {
   '/': { transition: 'standard', page: () => ({ render: () => <StartPage /> }) },
-  '/login_screen': { transition: 'standard', page: () => LoginScreen.route() },
-  '/register': { transition: 'standard', page: () => RegisterScreen.route() },
-  '/taskboard': { transition: 'none', page: () => TaskBoardScreen.route() },
-  '/task': { transition: 'none', argument: TaskParam, page: (param) => TaskScreen.route(param) },
-  '/tasklist': { transition: 'none', argument: TaskBoard, page: (board) => TaskListScreen.route(board) },
-  '/task/edit': { transition: 'none', argument: TaskEditParam, page: (param) => TaskEditScreen.route(param) },
-  '/board/edit': { transition: 'none', argument: BoardEditParam, page: (param) => BoardEditScreen.route(param) },
-  '/list/edit': { transition: 'none', argument: ListEditParam, page: (param) => ListEditScreen.route(param) },
+  '/login_screen': { transition: 'standard', page: () => preloadingPage(LoginScreen.route()) },
+  '/register': { transition: 'standard', page: () => preloadingPage(RegisterScreen.route()) },
+  // the screens behind the sign-in come in a module of their own, loaded after the login screen
+  '/taskboard': { transition: 'none', page: () => signedInPage((pages) => pages['/taskboard']()) },
+  '/task': { transition: 'none', argument: TaskParam, page: (param) => signedInPage((pages) => pages['/task'](param)) },
+  '/tasklist': {
+    transition: 'none',
+    argument: TaskBoard,
+    page: (board) => signedInPage((pages) => pages['/tasklist'](board)),
+  },
+  '/task/edit': {
+    transition: 'none',
+    argument: TaskEditParam,
+    page: (param) => signedInPage((pages) => pages['/task/edit'](param)),
+  },
+  '/board/edit': {
+    transition: 'none',
+    argument: BoardEditParam,
+    page: (param) => signedInPage((pages) => pages['/board/edit'](param)),
+  },
+  '/list/edit': {
+    transition: 'none',
+    argument: ListEditParam,
+    page: (param) => signedInPage((pages) => pages['/list/edit'](param)),
+  },
 };
 
 function describe(value: unknown): string {

@@ -1,5 +1,6 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's default is its light Material 3 theme, by a name that the web build imports by itself.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { ColorConverter } from '@/lib/color_converter';
 import { Palette } from './palette';

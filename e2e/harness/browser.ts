@@ -82,3 +82,15 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
   page.on('pageerror', (error) => pageErrors.push(error));
   return { context, page, logLines, pageErrors };
 }
+
+/** Makes the page's storage refuse every write, as a full one does; the function given back lifts it. */
+export async function fillStorage(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(`(() => {
+    const setItem = Storage.prototype.setItem;
+    window.__restoreStorage = () => { Storage.prototype.setItem = setItem; };
+    Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
+  })()`);
+  return async () => {
+    await page.evaluate('window.__restoreStorage()');
+  };
+}

@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 
 import { signInOverApi, type Account, type ApiSession } from '../harness/api.ts';
+import { fillStorage } from '../harness/browser.ts';
 import { mouseDrag, touchDrag } from '../harness/gestures.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
@@ -79,18 +80,14 @@ describe('editors and dialogs', () => {
 
   it('Escape closes the error dialog', async () => {
     // A full storage fails the sign-in's preference write, which the error dialog reports.
-    await page.evaluate(`(() => {
-      const setItem = Storage.prototype.setItem;
-      window.__restoreStorage = () => { Storage.prototype.setItem = setItem; };
-      Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
-    })()`);
+    const restoreStorage = await fillStorage(page);
     await page.getByTestId('login-username').fill(account.username);
     await page.getByTestId('login-password').fill('falsch');
     await page.getByTestId('login-button').click();
     await visible(page.getByText('Falschi Logindate')).waitFor();
     await page.keyboard.press('Escape');
     await page.getByText('Falschi Logindate').waitFor({ state: 'detached' });
-    await page.evaluate('window.__restoreStorage()');
+    await restoreStorage();
     await signIn(page, account);
   });
 

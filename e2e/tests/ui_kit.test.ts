@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { signInOverApi } from '../harness/api.ts';
+import { fillStorage } from '../harness/browser.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 
 const account = {
@@ -97,11 +98,7 @@ describe('UI kit on the sign-in screens', () => {
   it('a toast lies above the error dialog, whose buttons have the text-button face', async () => {
     // A full storage fails the sign-in's preference write ("Falschi Logindate") while
     // the wrong password brings its toast.
-    await page.evaluate(`(() => {
-      const setItem = Storage.prototype.setItem;
-      window.__restoreStorage = () => { Storage.prototype.setItem = setItem; };
-      Storage.prototype.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
-    })()`);
+    const restoreStorage = await fillStorage(page);
     await page.getByTestId('login-username').fill(account.username);
     await page.getByTestId('login-password').fill('falsch');
     await page.getByTestId('login-button').click();
@@ -131,7 +128,7 @@ describe('UI kit on the sign-in screens', () => {
     assert.deepEqual({ face, label }, { face: PRIMARY, label: WHITE });
     await close.click();
     await page.getByText('Falschi Logindate').waitFor({ state: 'detached' });
-    await page.evaluate('window.__restoreStorage()');
+    await restoreStorage();
   });
 
   it('the e-mail field takes the e-mail keyboard and no automatic capitals; names keep the default', async () => {

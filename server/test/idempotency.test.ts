@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { idempotencyKeepHours } from 'velunar-contract';
 import { ReplyCache } from '../src/reply_cache.ts';
 import { boardWithTasks, call, countRows, errorBody, multipartForm, registrationOf, signUp } from './helpers/api.ts';
-import { backends, createTestDatabase, startHarness, temporaryFolder, type Harness } from './helpers/harness.ts';
-import { httpsRequest, runScript, startServer } from './helpers/processes.ts';
+import { backends, startHarness, type Harness } from './helpers/harness.ts';
+import { httpsRequest } from './helpers/processes.ts';
+import { startServerOn } from './helpers/servers.ts';
 
 const skipOf = (backend: string) =>
   backend === 'PostgreSQL' && !process.env.TEST_DATABASE_URL
@@ -230,16 +229,7 @@ for (const backend of backends()) {
     `one key or one client key sent at once to several worker processes makes one record (${backend})`,
     { skip: skipOf(backend) },
     async () => {
-      const { settings } = await createTestDatabase(backend);
-      const dataDir = path.join(temporaryFolder(), 'data');
-      const ca = readFileSync((await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir })).stdout.trim());
-      const server = await startServer({
-        DATA_DIR: dataDir,
-        ...(settings.kind === 'postgres' ? { DATABASE_URL: settings.url } : {}),
-        PORT: '0',
-        WORKERS: '3',
-        MAX_CONNECTIONS_PER_ADDRESS: '64',
-      });
+      const { server, ca } = await startServerOn(backend, { WORKERS: '3', MAX_CONNECTIONS_PER_ADDRESS: '64' });
       try {
         // each request on a connection of its own, so that the workers share them
         const send = (method: string, url: string, token?: string, body?: unknown, key?: string) =>

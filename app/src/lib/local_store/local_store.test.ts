@@ -34,13 +34,15 @@ describe('the SQLite files', () => {
     expect(new Set(files.map((file) => file.toLowerCase())).size).toBe(names.length);
     for (const file of files) expect(file).toMatch(/^[A-Za-z0-9._-]{1,120}\.db$/);
 
-    const backend: LocalStoreBackend = sqliteLocalStoreBackend(driver);
-    const before = readdirSync(sqliteDirectory);
+    const directory = mkdtempSync(path.join(tmpdir(), 'velunar-local-store-files-'));
+    const ownDriver = nodeSqliteDriver(directory);
+    const backend: LocalStoreBackend = sqliteLocalStoreBackend(ownDriver);
     const [anna, other] = [await backend.open(names[0]), await backend.open(names[0])];
     await anna.write([{ append: 'x' }]);
     await Promise.all([anna.close(), other.close()]);
-    expect([...driver.openFiles]).toEqual([]);
+    expect([...ownDriver.openFiles]).toEqual([]);
     await backend.remove(names[0]);
-    expect(readdirSync(sqliteDirectory).sort()).toEqual(before.sort());
+    expect(readdirSync(directory)).toEqual([]);
+    rmSync(directory, { recursive: true });
   });
 });

@@ -134,9 +134,9 @@ export function localStoreContract(subject: BackendUnderTest): StoreCase[] {
         ], 'the outbox');
 
         const unknown = Math.max(...second) + 1000;
-        await store.write([{ replace: first[0], value: { changed: true } }, { replace: unknown, value: 'nowhere' }, { remove: unknown }]);
+        await store.write([{ replace: first[0], value: { changed: true } }, { replace: unknown, value: 'nowhere' }]);
         equal(await outboxValues(store), [{ changed: true }, 'b', 'c'], 'after replacing the first, and an unknown seq');
-        await store.write([{ remove: first[1] }]);
+        await store.write([{ remove: first[1] }, { remove: unknown }]);
         equal((await store.outbox()).map((entry) => entry.seq), [first[0], second[0]], 'after removing the middle one');
         await store.close();
       },

@@ -23,7 +23,7 @@ export interface LocalStores {
 export interface LocalStoreOpenerOptions {
   /** Loads the persistent backend; rejects where the platform has none. Asked again after a failure. */
   persistentBackend: () => Promise<LocalStoreBackend>;
-  /** Runs after each store the persistent backend opened. */
+  /** Runs after each store the persistent backend opened; must not throw. */
   onPersistentOpen?: () => void;
   timeoutMs?: number;
 }
@@ -67,17 +67,18 @@ export function localStoreOpener(options: LocalStoreOpenerOptions): LocalStores 
 
   return {
     async openLocalStore(name) {
+      let store: LocalStore;
       try {
         const backend = await persistentBackend();
-        const store = await withinTime(backend.open(name), timeoutMs, `Opening the local store "${name}"`, (opened) => {
+        store = await withinTime(backend.open(name), timeoutMs, `Opening the local store "${name}"`, (opened) => {
           void opened.close();
         });
-        options.onPersistentOpen?.();
-        return store;
       } catch (error) {
         console.warn(`The local store "${name}" is kept in memory only: ${String(error)}`);
         return memory.open(name);
       }
+      options.onPersistentOpen?.();
+      return store;
     },
 
     async removeLocalStore(name) {

@@ -19,7 +19,7 @@ function askToPersist(): void {
   if (persistAsked) return;
   persistAsked = true;
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (!storage?.persist) return;
+  if (typeof storage?.persist !== 'function' || typeof storage.persisted !== 'function') return;
   storage
     .persisted()
     .then((persisted) => (persisted ? true : storage.persist()))

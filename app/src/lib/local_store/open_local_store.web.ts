@@ -3,11 +3,11 @@
 // in a script of their own, loaded with the first store, so that the login screen's script
 // stays without them.
 import type { LocalStoreBackend } from './local_store';
-import { localStoreOpener } from './local_store_opener';
+import { localStoreOpener, NoPersistentStorageError } from './local_store_opener';
 
 async function indexedDbBackend(): Promise<LocalStoreBackend> {
   // some private windows have no IndexedDB at all
-  if (typeof indexedDB === 'undefined') throw new Error('This browser has no IndexedDB');
+  if (typeof indexedDB === 'undefined') throw new NoPersistentStorageError('This browser has no IndexedDB');
   const { indexedDbLocalStoreBackend } = await import('./indexed_db_local_store');
   return indexedDbLocalStoreBackend();
 }

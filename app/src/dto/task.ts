@@ -30,7 +30,8 @@ const readers = {
   priority: readInt,
   due_date: readDate,
   closed_date: readDate,
-} as const satisfies WireReaders<Omit<TaskWire, 'client_key'>>;
+  client_key: readText,
+} as const satisfies WireReaders<TaskWire>;
 
 /** The fields of a task that its constructor takes by name. */
 export interface TaskFields {
@@ -112,7 +113,7 @@ export class Task extends BaseDto {
     const wire = readFields(map, readers);
     return new Task(wire.created_username, wire.list_id, wire.listname, wire.priority, {
       id: wire.id,
-      clientKey: readText(map, 'client_key'),
+      clientKey: wire.client_key,
       origin: wireCopy(map),
       title: wire.title,
       description: wire.description,

@@ -30,7 +30,8 @@ const readers = {
   date_created: readDate,
   board_color: readText,
   number_of_tasks_todo: readInt,
-} as const satisfies WireReaders<Omit<TaskBoardWire, 'client_key'>>;
+  client_key: readText,
+} as const satisfies WireReaders<TaskBoardWire>;
 
 const BOARD_COLOR = /^#[0-9a-fA-F]{6}$/;
 const DARK_TEXT = 0xff111827;
@@ -81,7 +82,7 @@ export class TaskBoard extends BaseDto {
     const wire = readFields(map, readers);
     return new TaskBoard({
       id: wire.id,
-      clientKey: readText(map, 'client_key'),
+      clientKey: wire.client_key,
       origin: wireCopy(map),
       title: wire.title,
       createdUserId: wire.created_user_id,

@@ -21,7 +21,8 @@ const readers = {
   board_id: readInt,
   position: readInt,
   is_close_list: readInt,
-} as const satisfies WireReaders<Omit<TaskListWire, 'client_key'>>;
+  client_key: readText,
+} as const satisfies WireReaders<TaskListWire>;
 
 export interface TaskListFields {
   id?: number;
@@ -70,7 +71,7 @@ export class TaskList extends BaseDto {
     const wire = readFields(map, readers);
     return new TaskList({
       id: wire.id,
-      clientKey: readText(map, 'client_key'),
+      clientKey: wire.client_key,
       origin: wireCopy(map),
       title: wire.title,
       createdUserId: wire.created_user_id,

@@ -393,7 +393,7 @@ export class SyncEngine {
     if (!this._running) return;
     this._retryAt = 0;
     void this.flush();
-    if (!this._online) this._schedulePoll(0);
+    this._schedulePoll(0);
   }
 
   /** Sends the waiting changes in order until none is left to send or the server does not take them now. */

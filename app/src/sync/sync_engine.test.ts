@@ -133,8 +133,9 @@ test('edits made offline are shown at once, sent once in order when the server a
     new Set([`list:${list.id}`, `task:${made.id}`, `task:${other.id}`]),
   );
   expect((await on.tasks.cachedByBoardId(board.id))?.map((task) => task.title)).toEqual(['Poschte', 'Putze']);
-  // the reads that fail give the device's copy, with its changes
-  expect((await value(on.tasks.getTasksByBoardId(board.id))).map((task) => task.title)).toEqual(['Poschte', 'Putze']);
+  // a read of the server fails as it always has; the copy stays for the screens
+  await expect(on.tasks.getTasksByBoardId(board.id)).resolves.toEqual({ ok: false, problem: 'unreachable' });
+  expect((await on.tasks.cachedByBoardId(board.id))?.map((task) => task.title)).toEqual(['Poschte', 'Putze']);
   expect(await serverTasksWhenBack(board.id)).toEqual([]);
 
   await sendNow(on);

@@ -19,6 +19,7 @@ import {
   type QueuedChange,
   type WireRecord,
 } from './change';
+import { currentEngine, setCurrentEngine } from './current_engine';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
@@ -133,15 +134,13 @@ function replaced<T extends { id: number }>(records: readonly T[], record: T): T
  * outbox and are sent in order, once, whenever the server answers.
  */
 export class SyncEngine {
-  private static _current: SyncEngine | undefined;
-
   /** The engine of the signed-in user, while one runs. */
   static get current(): SyncEngine | undefined {
-    return SyncEngine._current;
+    return currentEngine();
   }
 
   static set current(engine: SyncEngine | undefined) {
-    SyncEngine._current = engine;
+    setCurrentEngine(engine);
   }
 
   readonly store: LocalStore;
@@ -841,7 +840,7 @@ export class SyncEngine {
         for (const task of copy?.tasks ?? []) titles.set(recordRef('task', task.id), task.title);
       }
     }
-    if (SyncEngine._current !== this && SyncEngine._current !== undefined) return;
+    if (currentEngine() !== this && currentEngine() !== undefined) return;
     SyncStatus.instance.set(
       outboxState(queue, (ref) => titles.get(ref), { online: this._online, lastSynced: this._lastSynced }),
     );

@@ -19,7 +19,7 @@ import {
   type QueuedChange,
   type WireRecord,
 } from './change';
-import { currentEngine, setCurrentEngine } from './current_engine';
+import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
@@ -51,14 +51,6 @@ const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   list: ['board_id', ...WRITABLE_KEYS.list],
   task: WRITABLE_KEYS.task,
 };
-
-/** A record of the app's data layer: what the engine needs of it. */
-export interface SyncedRecord {
-  readonly id: number | undefined;
-  readonly clientKey: string | undefined;
-  readonly origin: Readonly<JsonMap> | undefined;
-  toWire(): JsonMap;
-}
 
 type SendResult =
   | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
@@ -133,10 +125,11 @@ function replaced<T extends { id: number }>(records: readonly T[], record: T): T
  * them: reads give the server's copy with the waiting changes applied (the view), saves go to the
  * outbox and are sent in order, once, whenever the server answers.
  */
-export class SyncEngine {
+export class SyncEngine implements RunningEngine {
   /** The engine of the signed-in user, while one runs. */
   static get current(): SyncEngine | undefined {
-    return currentEngine();
+    const engine = currentEngine();
+    return engine instanceof SyncEngine ? engine : undefined;
   }
 
   static set current(engine: SyncEngine | undefined) {

@@ -46,16 +46,20 @@ test('the boards come in the server order; the newest of two overlapping loads d
   const getAll = repository.getAll.bind(repository);
   let releaseFirst!: () => void;
   const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+  let firstAsked!: () => void;
+  const firstAsking = new Promise<void>((resolve) => (firstAsked = resolve));
   let calls = 0;
-  // The first answer is held back until the second load has finished.
+  // The first answer is held back until the second load, started once the first has asked, has finished.
   repository.getAll = async () => {
     const call = ++calls;
+    if (call === 1) firstAsked();
     const outcome = await getAll();
     if (call === 1) await firstHeld;
     return call === 1 && outcome.ok ? { ok: true, value: [] } : outcome;
   };
   const cubit = new TaskboardCubit(repository);
   const first = cubit.load();
+  await firstAsking;
   await cubit.load();
   releaseFirst();
   await first;

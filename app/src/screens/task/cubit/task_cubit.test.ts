@@ -26,7 +26,14 @@ afterEach(() => {
 });
 
 function makeCubit(task: ConstructorParameters<typeof TaskCubit>[2], api = world.api, board = world.board) {
-  const cubit = new TaskCubit(board, true, task, new api.TaskBoardRepository(), new api.TaskRepository());
+  const cubit = new TaskCubit(
+    board,
+    true,
+    task,
+    new api.TaskBoardRepository(),
+    new api.TaskRepository(),
+    new api.TaskListRepository(),
+  );
   const statuses: TaskStatus[] = [];
   cubit.subscribe((state) => statuses.push(state.status));
   return { cubit, statuses };

@@ -1,14 +1,26 @@
+import { Outcome } from '@/api/outcome';
 import type { Task } from '@/dto/task';
 import type { TaskBoard } from '@/dto/task_board';
+import type { TaskList } from '@/dto/task_list';
 import { Cubit } from '@/lib/bloc';
 import { now } from '@/lib/clock';
+import { onLocalChange } from '@/repositories/local_changes';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
+import type { TaskListRepository } from '@/repositories/task_list_repository';
 import type { TaskRepository } from '@/repositories/task_repository';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { TaskState, TaskStatus } from './task_state';
 
+// The same record: by id, or, for one made on this device, by its client key once the server gave it its id.
+function isSame<T extends { id: number | undefined; clientKey: string | undefined }>(shown: T) {
+  return (candidate: T) =>
+    candidate.id === shown.id || (shown.clientKey !== undefined && candidate.clientKey === shown.clientKey);
+}
+
 export class TaskCubit extends Cubit<TaskState> {
   private _closing = false;
+  private _cacheReads = 0;
+  private readonly _stopListening: () => void;
 
   constructor(
     board: TaskBoard,
@@ -16,8 +28,16 @@ export class TaskCubit extends Cubit<TaskState> {
     task: Task,
     readonly taskBoardRepository: TaskBoardRepository,
     readonly taskRepository: TaskRepository,
+    /** This device's copy of the board's lists, where the done list is found without asking the server. */
+    readonly taskListRepository: TaskListRepository,
   ) {
     super(TaskState.initial(task, board, hasCloseList));
+    this._stopListening = onLocalChange(() => void this._showCached());
+  }
+
+  override async close(): Promise<void> {
+    this._stopListening();
+    await super.close();
   }
 
   /** Shows the task as the task list passed it; nothing is fetched. */
@@ -50,7 +70,7 @@ export class TaskCubit extends Cubit<TaskState> {
 
   private async _close(): Promise<void> {
     try {
-      const doneList = await this.taskBoardRepository.getClosedListByBoardId(this.state.board.id);
+      const doneList = await this._doneList();
       if (!doneList.ok) return this._fail(failureText(FailedAction.close, doneList));
       if (doneList.value === undefined) return;
       if (this.state.task.listId === doneList.value.id) {
@@ -64,6 +84,33 @@ export class TaskCubit extends Cubit<TaskState> {
       this.emit(this.state.copyWith({ status: TaskStatus.closed, task: saved.value, clearMessage: true }));
     } catch {
       this._fail(failureText(FailedAction.close));
+    }
+  }
+
+  // The done list as this device shows the board, so that a task is marked done without a network
+  // too (the change then waits to be sent); the server's word where the device has no copy.
+  private async _doneList(): Promise<Outcome<TaskList | undefined>> {
+    const lists = await this.taskListRepository.cachedByBoardId(await this._boardId());
+    if (lists) return Outcome.of(lists.find((list) => list.isCloseList === 1));
+    return this.taskBoardRepository.getClosedListByBoardId(this.state.board.id);
+  }
+
+  // The board's id as this device has it now: a board made here gets the server's id once sent.
+  private async _boardId(): Promise<number | undefined> {
+    const boards = await this.taskBoardRepository.cachedAll();
+    return boards?.find(isSame(this.state.board))?.id ?? this.state.board.id;
+  }
+
+  // The view on this device changed (a change sent, one from another device): show the task as it
+  // is there now. A task gone from the view stays as shown.
+  private async _showCached(): Promise<void> {
+    const read = ++this._cacheReads;
+    try {
+      const tasks = await this.taskRepository.cachedByBoardId(await this._boardId());
+      const task = tasks?.find(isSame(this.state.task));
+      if (task && read === this._cacheReads) this.setTask(task);
+    } catch {
+      // the task shown stays
     }
   }
 

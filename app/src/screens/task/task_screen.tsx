@@ -8,7 +8,6 @@ import { useTasksNavigator } from '@/config/tasks_stack';
 import { useBlocListener, useBlocState, useProvided } from '@/lib/bloc';
 import { ColorConverter } from '@/lib/color_converter';
 import { TaskBoardRepository } from '@/repositories/task_board_repository';
-import { TaskListRepository } from '@/repositories/task_list_repository';
 import { TaskRepository } from '@/repositories/task_repository';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { recordRef } from '@/sync/sync_state';
@@ -60,14 +59,7 @@ export const TaskScreen = Object.assign(TaskScreenView, {
     return screenPage({
       container: TaskCubit,
       create: () =>
-        new TaskCubit(
-          param.board,
-          param.hasCloseList,
-          param.task,
-          new TaskBoardRepository(),
-          new TaskRepository(),
-          new TaskListRepository(),
-        ),
+        new TaskCubit(param.board, param.hasCloseList, param.task, new TaskBoardRepository(), new TaskRepository()),
       load: (cubit) => cubit.load(),
       screen: TaskScreenView,
     });

@@ -26,14 +26,7 @@ afterEach(() => {
 });
 
 function makeCubit(task: ConstructorParameters<typeof TaskCubit>[2], api = world.api, board = world.board) {
-  const cubit = new TaskCubit(
-    board,
-    true,
-    task,
-    new api.TaskBoardRepository(),
-    new api.TaskRepository(),
-    new api.TaskListRepository(),
-  );
+  const cubit = new TaskCubit(board, true, task, new api.TaskBoardRepository(), new api.TaskRepository());
   const statuses: TaskStatus[] = [];
   cubit.subscribe((state) => statuses.push(state.status));
   return { cubit, statuses };

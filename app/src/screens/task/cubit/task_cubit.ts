@@ -1,19 +1,16 @@
-import { Outcome } from '@/api/outcome';
 import type { Task } from '@/dto/task';
 import type { TaskBoard } from '@/dto/task_board';
-import type { TaskList } from '@/dto/task_list';
 import { Cubit } from '@/lib/bloc';
 import { now } from '@/lib/clock';
 import { onLocalChange } from '@/repositories/local_changes';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
-import type { TaskListRepository } from '@/repositories/task_list_repository';
 import type { TaskRepository } from '@/repositories/task_repository';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { TaskState, TaskStatus } from './task_state';
 
 // The same record: by id, or, for one made on this device, by its client key once the server gave it its id.
-function isSame<T extends { id: number | undefined; clientKey: string | undefined }>(shown: T) {
-  return (candidate: T) =>
+function isSame(shown: Task) {
+  return (candidate: Task) =>
     candidate.id === shown.id || (shown.clientKey !== undefined && candidate.clientKey === shown.clientKey);
 }
 
@@ -28,8 +25,6 @@ export class TaskCubit extends Cubit<TaskState> {
     task: Task,
     readonly taskBoardRepository: TaskBoardRepository,
     readonly taskRepository: TaskRepository,
-    /** This device's copy of the board's lists, where the done list is found without asking the server. */
-    readonly taskListRepository: TaskListRepository,
   ) {
     super(TaskState.initial(task, board, hasCloseList));
     this._stopListening = onLocalChange(() => void this._showCached());
@@ -70,7 +65,7 @@ export class TaskCubit extends Cubit<TaskState> {
 
   private async _close(): Promise<void> {
     try {
-      const doneList = await this._doneList();
+      const doneList = await this.taskBoardRepository.getClosedListByBoardId(this.state.board.id);
       if (!doneList.ok) return this._fail(failureText(FailedAction.close, doneList));
       if (doneList.value === undefined) return;
       if (this.state.task.listId === doneList.value.id) {
@@ -87,26 +82,12 @@ export class TaskCubit extends Cubit<TaskState> {
     }
   }
 
-  // The done list as this device shows the board, so that a task is marked done without a network
-  // too (the change then waits to be sent); the server's word where the device has no copy.
-  private async _doneList(): Promise<Outcome<TaskList | undefined>> {
-    const lists = await this.taskListRepository.cachedByBoardId(await this._boardId());
-    if (lists) return Outcome.of(lists.find((list) => list.isCloseList === 1));
-    return this.taskBoardRepository.getClosedListByBoardId(this.state.board.id);
-  }
-
-  // The board's id as this device has it now: a board made here gets the server's id once sent.
-  private async _boardId(): Promise<number | undefined> {
-    const boards = await this.taskBoardRepository.cachedAll();
-    return boards?.find(isSame(this.state.board))?.id ?? this.state.board.id;
-  }
-
   // The view on this device changed (a change sent, one from another device): show the task as it
   // is there now. A task gone from the view stays as shown.
   private async _showCached(): Promise<void> {
     const read = ++this._cacheReads;
     try {
-      const tasks = await this.taskRepository.cachedByBoardId(await this._boardId());
+      const tasks = await this.taskRepository.cachedByBoardId(this.state.board.id);
       const task = tasks?.find(isSame(this.state.task));
       if (task && read === this._cacheReads) this.setTask(task);
     } catch {

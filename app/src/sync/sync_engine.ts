@@ -650,7 +650,8 @@ export class SyncEngine {
   // ---- the version poll --------------------------------------------------------------------
 
   private _schedulePoll(ms: number): void {
-    if (!this._running) return;
+    // an engine without a poll interval is polled by its owner
+    if (!this._running || !Number.isFinite(this._pollMs)) return;
     if (this._pollTimer) clearTimeout(this._pollTimer);
     this._pollTimer = timer(() => {
       this._pollTimer = undefined;

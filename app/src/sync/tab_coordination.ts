@@ -43,6 +43,8 @@ export function tabCoordination(name: string): TabCoordination {
     const Channel = channelConstructor();
     if (Channel) {
       channel = new Channel(name);
+      // node's channel would keep a process alive; a browser's has no such method
+      (channel as { unref?: () => void }).unref?.();
       channel.onmessage = () => {
         for (const listener of [...listeners]) listener();
       };

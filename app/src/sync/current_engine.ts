@@ -16,6 +16,8 @@ export interface SyncedRecord {
 
 /** What the repositories ask of the engine. */
 export interface RunningEngine {
+  /** A local id that became a server id gives the server id; any other id is itself. */
+  serverId(id: number): Promise<number>;
   boards(): Promise<TaskBoardWire[] | undefined>;
   lists(boardId: number): Promise<TaskListWire[] | undefined>;
   tasks(boardId: number): Promise<TaskWire[] | undefined>;

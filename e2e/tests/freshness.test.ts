@@ -230,11 +230,14 @@ describe('fresh views', () => {
     });
   }
 
-  it('a pull-down that fails keeps the cards and says why', async () => {
+  it("a pull-down that fails keeps the cards and says that they are this device's copy", async () => {
     await journey.server.halt();
     try {
       await pulls.touch(page, card('Rase mäihe'));
-      await toast('Lade fehlgschlage: Server nöd erreichbar');
+      // the copy on the device answered: no failure toast, the line under the app bar says since when
+      await visible(page.getByTestId('sync-offline')).waitFor();
+      assert.match(await visible(page.getByTestId('sync-offline')).innerText(), /^Offline · Stand vo /);
+      assert.equal(await visible(page.getByText('Lade fehlgschlage: Server nöd erreichbar')).count(), 0);
       assert.ok(await visible(card('Rase mäihe')).isVisible());
       await visible(page.getByTestId('app-bar-back')).tap();
       await page.getByTestId('taskboard-screen').waitFor();

@@ -71,7 +71,8 @@ class IndexedDbLocalStore implements LocalStore {
         else if ('append' in step) appended.push((await outbox.add(encodeStored(step.append))) as number);
         else if ('replace' in step) {
           // a put alone would make an entry for an unknown seq
-          if ((await outbox.getKey(step.replace)) !== undefined) await outbox.put(encodeStored(step.value), step.replace);
+          if ((await outbox.getKey(step.replace)) !== undefined)
+            await outbox.put(encodeStored(step.value), step.replace);
         } else await outbox.delete(step.remove);
       }
       await transaction.done;
@@ -95,7 +96,11 @@ class IndexedDbLocalStore implements LocalStore {
 
   async clear(): Promise<void> {
     const transaction = this._open().transaction([DOCUMENTS, OUTBOX], 'readwrite');
-    await Promise.all([transaction.objectStore(DOCUMENTS).clear(), transaction.objectStore(OUTBOX).clear(), transaction.done]);
+    await Promise.all([
+      transaction.objectStore(DOCUMENTS).clear(),
+      transaction.objectStore(OUTBOX).clear(),
+      transaction.done,
+    ]);
   }
 
   async close(): Promise<void> {

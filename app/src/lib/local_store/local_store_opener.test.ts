@@ -18,7 +18,10 @@ describe('opening a local store', () => {
     ['the backend cannot load', () => Promise.reject(new Error(`no storage ${++attempts}`))],
     [
       'the store cannot open',
-      async () => ({ open: () => Promise.reject(new Error(`QuotaExceededError ${++attempts}`)), remove: async () => {} }),
+      async () => ({
+        open: () => Promise.reject(new Error(`QuotaExceededError ${++attempts}`)),
+        remove: async () => {},
+      }),
     ],
   ])('keeps the store in memory when %s, and tries the persistent one again at the next open', async (_, backend) => {
     attempts = 0;

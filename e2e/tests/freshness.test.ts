@@ -230,23 +230,27 @@ describe('fresh views', () => {
     });
   }
 
-  it("a pull-down that fails keeps the cards and says that they are this device's copy", async () => {
+  it('a pull-down that fails keeps the cards and says since when they are, with no failure toast', async () => {
+    const offlineLine = () => visible(page.getByTestId('sync-offline'));
     await journey.server.halt();
     try {
       await pulls.touch(page, card('Rase mäihe'));
-      // the copy on the device answered: no failure toast, the line under the app bar says since when
-      await visible(page.getByTestId('sync-offline')).waitFor();
-      assert.match(await visible(page.getByTestId('sync-offline')).innerText(), /^Offline · Stand vo /);
-      assert.equal(await visible(page.getByText('Lade fehlgschlage: Server nöd erreichbar')).count(), 0);
+      await offlineLine().waitFor();
+      assert.match(await offlineLine().innerText(), /^Offline · Stand vo \d{2}:\d{2}$/);
       assert.ok(await visible(card('Rase mäihe')).isVisible());
       await visible(page.getByTestId('app-bar-back')).tap();
       await page.getByTestId('taskboard-screen').waitFor();
       await pulls.mouse(page, page.getByTestId('taskboard-boards'));
       await page.waitForTimeout(500);
       assert.ok(await page.getByTestId(`board-card-${board.id}`).isVisible(), 'the cards stay');
+      await offlineLine().waitFor();
+      assert.equal(await visible(page.getByText(/fehlgschlage/)).count(), 0, 'no failure toast');
     } finally {
       await journey.server.resume();
     }
+    // the next exchange with the server tells that it answers again
+    await pulls.mouse(page, page.getByTestId('taskboard-boards'));
+    await offlineLine().waitFor({ state: 'hidden' });
   });
 
   it('deleting the board from the editor of its task list leads to the overview', async () => {

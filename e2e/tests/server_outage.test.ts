@@ -21,12 +21,6 @@ const account = {
 };
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
-async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true }))
-    .first()
-    .waitFor();
-}
-
 describe('while the server is down', () => {
   let journey: Journey;
   let page: Page;

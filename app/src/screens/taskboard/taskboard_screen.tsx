@@ -21,6 +21,7 @@ import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { useBackRefused } from '@/widgets/back_refused';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { ReloadControl } from '@/widgets/reload_control';
+import { confirmSignOut } from '@/widgets/sync/sign_out_dialog';
 import { AppBarAction, ScreenAppBar } from '@/widgets/screen_app_bar';
 import { TaskboardCubit } from './cubit/taskboard_cubit';
 import { TaskboardState, TaskboardStatus } from './cubit/taskboard_state';
@@ -37,7 +38,7 @@ function loadFailed(previous: TaskboardState, current: TaskboardState): boolean 
 function TaskBoardScreenView() {
   const cubit = useProvided(TaskboardCubit);
   const authBloc = useProvided(AuthBloc);
-  const { boards } = useBlocState(cubit);
+  const { boards, status } = useBlocState(cubit);
   const navigator = useTasksNavigator();
   const mounted = useMounted();
   const [pulled, setPulled] = useState(false);
@@ -49,6 +50,12 @@ function TaskBoardScreenView() {
     (state) => new LumoToast().show(failureText(FailedAction.load, state.problem), LumoToastStatus.error),
     loadFailed,
   );
+
+  // Changes not yet on the server are lost with the sign-out: the user says so first.
+  const signOut = async () => {
+    if (!(await confirmSignOut()) || !mounted()) return;
+    void authBloc.add(new AuthLogoutEvent());
+  };
 
   const addBoard = async () => {
     const board = new TaskBoard({ boardColor: DEFAULT_BOARD_COLOR });
@@ -66,13 +73,18 @@ function TaskBoardScreenView() {
   const { background, foreground } = lightModeTheme.floatingActionButton;
   return (
     <View style={styles.page} testID="taskboard-screen">
-      <ScreenAppBar title="Boards" background={Palette.navy} foreground={0xffffffff}>
+      <ScreenAppBar
+        title="Boards"
+        background={Palette.navy}
+        foreground={0xffffffff}
+        showsData={boards.length > 0 || status === TaskboardStatus.success}
+      >
         <AppBarAction
           glyph={SIGN_OUT}
           foreground={0xffffffff}
           label="Abmälde"
           testID="taskboard-sign-out"
-          onPress={() => void authBloc.add(new AuthLogoutEvent())}
+          onPress={() => void signOut()}
         />
       </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>

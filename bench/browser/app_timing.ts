@@ -10,6 +10,7 @@ import { signInOverApi, type ApiSession } from '../../e2e/harness/api.ts';
 import { openPhonePage } from '../../e2e/harness/browser.ts';
 import { startJourney } from '../../e2e/harness/journey.ts';
 import { median } from '../lib/stats.ts';
+import { countTransfers, firstLoadSteps, watchLongTasks, type FirstLoadSteps } from './first_load.ts';
 
 const ACCOUNT = {
   username: 'tempo',
@@ -29,6 +30,8 @@ export interface BrowserFigures {
   readonly openToLogin: number;
   /** bytes on the wire (compressed, headers included) until the login screen is usable, fonts included */
   readonly firstLoadBytes: number;
+  /** the medians of each step of the first load */
+  readonly firstLoad: FirstLoadSteps;
   readonly signInToOverview: number;
   readonly smallBoard: number;
   readonly bigBoard: number;
@@ -95,15 +98,16 @@ async function makeBoard(api: ApiSession, title: string, tasks: number): Promise
   return { id: board.id, firstListId: lists[0].id };
 }
 
-/** Counts the bytes of every response the page receives, as they arrive on the wire. */
-async function countTransfers(page: Page): Promise<{ bytes: () => number }> {
-  const client = await page.context().newCDPSession(page);
-  await client.send('Network.enable');
-  let total = 0;
-  client.on('Network.loadingFinished', ({ encodedDataLength }) => {
-    total += encodedDataLength;
-  });
-  return { bytes: () => total };
+function medianSteps(steps: readonly FirstLoadSteps[]): FirstLoadSteps {
+  const of = (key: keyof FirstLoadSteps) => median(steps.map((step) => step[key]));
+  return {
+    page: of('page'),
+    script: of('script'),
+    fontsAsked: of('fontsAsked'),
+    fontsIn: of('fontsIn'),
+    longTasks: of('longTasks'),
+    usable: of('usable'),
+  };
 }
 
 async function timed(action: () => Promise<void>, done: Locator): Promise<number> {
@@ -149,6 +153,7 @@ export async function benchBrowser({
 
     const openToLogin: number[] = [];
     const firstLoadBytes: number[] = [];
+    const steps: FirstLoadSteps[] = [];
     const signInToOverview: number[] = [];
     const smallBoard: number[] = [];
     const bigBoard: number[] = [];
@@ -160,10 +165,12 @@ export async function benchBrowser({
       const { context, page, pageErrors: errors } = await openPhonePage(journey.browser);
       try {
         const transfers = await countTransfers(page);
+        await watchLongTasks(page);
         openToLogin.push(
           await timed(() => page.goto(journey.server.url).then(() => undefined), page.getByTestId('login-username')),
         );
-        // the icon fonts come after the first paint; the signed-in screens only once the user starts
+        steps.push(await firstLoadSteps(page));
+        // the signed-in screens come once the login screen is shown, and are not counted
         await page.waitForLoadState('networkidle');
         firstLoadBytes.push(transfers.bytes());
         await page.getByTestId('login-username').fill(ACCOUNT.username);
@@ -188,6 +195,7 @@ export async function benchBrowser({
       runs,
       openToLogin: median(openToLogin),
       firstLoadBytes: median(firstLoadBytes),
+      firstLoad: medianSteps(steps),
       signInToOverview: median(signInToOverview),
       smallBoard: median(smallBoard),
       bigBoard: median(bigBoard),

@@ -33,6 +33,19 @@ export function browserTable(figures: BrowserFigures): { text: string; goals: Go
     text: [
       `App in headless chromium, 412x915 touch, against the real server (median of ${figures.runs} runs, each in a fresh browser profile)`,
       renderTable(['step', 'ms', `goal (2,000 / 20 <=${BIG_BOARD_RATIO_MAX})`], rows),
+      '',
+      'The first load, ms from the start of the navigation (medians)',
+      renderTable(
+        ['step', 'ms'],
+        [
+          ['page received', figure(figures.firstLoad.page)],
+          ['first script received', figure(figures.firstLoad.script)],
+          ['icon fonts asked for', figure(figures.firstLoad.fontsAsked)],
+          ['icon fonts received', figure(figures.firstLoad.fontsIn)],
+          ['main thread in long tasks until then', figure(figures.firstLoad.longTasks)],
+          ['login screen usable', figure(figures.firstLoad.usable)],
+        ],
+      ),
       ...(figures.pageErrors > 0 ? [`errors thrown in the page: ${figures.pageErrors}`] : []),
     ].join('\n'),
     goals: [

@@ -14,7 +14,7 @@ import {
 } from './base_dto';
 
 /** A task's map form: the keys that the app writes, each left out when absent. */
-export type TaskMap = TaskChangesBody;
+export type TaskMap = Omit<TaskChangesBody, 'base'>;
 
 const readers = {
   id: readInt,
@@ -28,7 +28,7 @@ const readers = {
   priority: readInt,
   due_date: readDate,
   closed_date: readDate,
-} as const satisfies WireReaders<TaskWire>;
+} as const satisfies WireReaders<Omit<TaskWire, 'client_key'>>;
 
 /** The fields of a task that its constructor takes by name. */
 export interface TaskFields {

@@ -19,7 +19,7 @@ import {
 export const DEFAULT_BOARD_COLOR = defaultBoardColor;
 
 /** A board's map form: every key but the server's count, with null for an absent value. */
-export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo'>>;
+export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo' | 'client_key'>>;
 
 const readers = {
   id: readInt,
@@ -28,7 +28,7 @@ const readers = {
   date_created: readDate,
   board_color: readText,
   number_of_tasks_todo: readInt,
-} as const satisfies WireReaders<TaskBoardWire>;
+} as const satisfies WireReaders<Omit<TaskBoardWire, 'client_key'>>;
 
 const BOARD_COLOR = /^#[0-9a-fA-F]{6}$/;
 const DARK_TEXT = 0xff111827;

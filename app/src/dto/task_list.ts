@@ -2,7 +2,7 @@ import type { TaskListWire } from 'velunar-contract';
 import { BaseDto, readFields, readInt, readText, type WireMap, type WireReaders, type WithNulls } from './base_dto';
 
 /** A list's map form: every key, with null for an absent value. */
-export type TaskListMap = WithNulls<TaskListWire>;
+export type TaskListMap = WithNulls<Omit<TaskListWire, 'client_key'>>;
 
 const readers = {
   id: readInt,
@@ -11,7 +11,7 @@ const readers = {
   board_id: readInt,
   position: readInt,
   is_close_list: readInt,
-} as const satisfies WireReaders<TaskListWire>;
+} as const satisfies WireReaders<Omit<TaskListWire, 'client_key'>>;
 
 export interface TaskListFields {
   id?: number;

@@ -13,6 +13,11 @@ export function offlineTable(figures: OfflineFigures): { text: string; goals: Go
       `${ratio(figures.fromStore / figures.fromServer)} of the server's`,
     ],
     [
+      `${QUEUED_CHANGES} tasks marked done offline -> the first on the server once online`,
+      figure(figures.firstSent),
+      '',
+    ],
+    [
       `${QUEUED_CHANGES} tasks marked done offline -> all on the server once online`,
       figure(figures.sendQueued),
       figures.waitingShown === null ? 'no waiting count was shown' : `shown before: "${figures.waitingShown}"`,
@@ -33,6 +38,7 @@ export function offlineTable(figures: OfflineFigures): { text: string; goals: Go
       '',
       'The store on the device once the board of 2,000 tasks has been opened',
       renderTable(['kept', 'size'], sizes),
+      `requests of the page while it sent: ${figures.requestsWhileSending}`,
       ...(figures.pageErrors > 0 ? [`errors thrown in the page: ${figures.pageErrors}`] : []),
     ].join('\n'),
     goals: [],

@@ -29,6 +29,10 @@ export interface OfflineFigures {
   readonly fromStore: number;
   /** milliseconds from the browser's going online until the server has every change */
   readonly sendQueued: number;
+  /** the same until the first of them is there */
+  readonly firstSent: number;
+  /** the requests the page made meanwhile, by method and route */
+  readonly requestsWhileSending: string;
   /** what the waiting count said before going online */
   readonly waitingShown: string | null;
   readonly store: StoreSize;
@@ -61,40 +65,36 @@ async function workerInControl(page: Page): Promise<void> {
   });
 }
 
-/** The JSON the page's stores keep in IndexedDB, read in the page. */
+// Read in the page, as text: the bench's compiler would add helpers of its own to a function.
+const STORE_SIZE = `(async () => {
+  const count = (database, name) =>
+    new Promise((resolve, reject) => {
+      if (!database.objectStoreNames.contains(name)) return resolve(0);
+      const request = database.transaction(name).objectStore(name).getAll();
+      request.onsuccess = () =>
+        resolve(request.result.reduce((sum, value) => sum + (typeof value === 'string' ? value : JSON.stringify(value)).length, 0));
+      request.onerror = () => reject(request.error);
+    });
+  let documents = 0;
+  let outbox = 0;
+  for (const { name } of await indexedDB.databases()) {
+    if (!name || !name.startsWith('velunar')) continue;
+    const database = await new Promise((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    documents += await count(database, 'documents');
+    outbox += await count(database, 'outbox');
+    database.close();
+  }
+  const estimate = await navigator.storage.estimate();
+  return { documents, outbox, indexedDb: estimate.usageDetails ? estimate.usageDetails.indexedDB : undefined };
+})()`;
+
+/** The JSON the page's stores keep in IndexedDB. */
 function storeSize(page: Page): Promise<StoreSize> {
-  return page.evaluate(async () => {
-    const count = (database: IDBDatabase, name: string) =>
-      new Promise<number>((resolve, reject) => {
-        if (!database.objectStoreNames.contains(name)) return resolve(0);
-        const request = database.transaction(name).objectStore(name).getAll();
-        request.onsuccess = () =>
-          resolve(
-            (request.result as unknown[]).reduce<number>(
-              (sum, value) => sum + (typeof value === 'string' ? value.length : JSON.stringify(value).length),
-              0,
-            ),
-          );
-        request.onerror = () => reject(request.error);
-      });
-    let documents = 0;
-    let outbox = 0;
-    for (const { name } of await indexedDB.databases()) {
-      if (!name?.startsWith('velunar')) continue;
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      documents += await count(database, 'documents');
-      outbox += await count(database, 'outbox');
-      database.close();
-    }
-    const estimate = (await navigator.storage.estimate()) as StorageEstimate & {
-      usageDetails?: { indexedDB?: number };
-    };
-    return { documents, outbox, indexedDb: estimate.usageDetails?.indexedDB };
-  });
+  return page.evaluate(STORE_SIZE) as Promise<StoreSize>;
 }
 
 /** The board's open tasks as the server counts them. */
@@ -145,7 +145,7 @@ async function sendRound(
   journey: Journey,
   api: ApiSession,
   board: Board,
-): Promise<{ took: number; waitingShown: string | null; errors: Error[] }> {
+): Promise<{ took: number; first: number; requests: string; waitingShown: string | null; errors: Error[] }> {
   const { context, page, pageErrors } = await openPhonePage(journey.browser);
   try {
     await page.goto(journey.server.url);
@@ -172,15 +172,30 @@ async function sendRound(
       .getAttribute('aria-label')
       .catch(() => null);
     if ((await openTasks(api, board)) !== before) throw new Error('a change made offline reached the server');
+    // what the page asks of the server while it sends, by method and route
+    const asked = new Map<string, number>();
+    const count = (request: { method(): string; url(): string }) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/api/')) return;
+      const key = `${request.method()} ${path.replace(/\/\d+$/, '/<id>')}`;
+      asked.set(key, (asked.get(key) ?? 0) + 1);
+    };
+    page.on('request', count);
     const started = performance.now();
+    let first: number | undefined;
     await context.setOffline(false);
     for (;;) {
-      if ((await openTasks(api, board)) <= before - QUEUED_CHANGES) break;
+      const open = await openTasks(api, board);
+      if (first === undefined && open < before) first = performance.now() - started;
+      if (open <= before - QUEUED_CHANGES) break;
       if (performance.now() - started > 300_000)
         throw new Error('the changes made offline never all reached the server');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return { took: performance.now() - started, waitingShown, errors: pageErrors };
+    const took = performance.now() - started;
+    page.off('request', count);
+    const requests = [...asked].map(([key, times]) => `${key} ${times}`).join(', ');
+    return { took, first: first!, requests, waitingShown, errors: pageErrors };
   } finally {
     await context.close();
   }
@@ -224,6 +239,8 @@ export async function benchOffline({
       fromServer: median(fromServer),
       fromStore: median(fromStore),
       sendQueued: sent.took,
+      firstSent: sent.first,
+      requestsWhileSending: sent.requests,
       waitingShown: sent.waitingShown,
       store: stores[stores.length - 1],
       pageErrors,

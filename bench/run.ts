@@ -1,5 +1,5 @@
 // `npm run bench`: the server's table on SQLite (and on PostgreSQL when one is named), the app's
-// ordering of tasks, and the app's own timings in headless chromium. Figures only: a missed goal
+// ordering of tasks, and the app's own timings in headless chromium, online and offline. Figures only: a missed goal
 // is printed, never a failure of the command.
 import { availableParallelism, cpus } from 'node:os';
 
@@ -46,6 +46,11 @@ async function main(options: Options): Promise<void> {
     const { benchBrowser } = await import('./browser/app_timing.ts');
     const { browserTable } = await import('./browser/browser_report.ts');
     report(browserTable(await benchBrowser({ runs: options.runs, say })));
+  }
+  if (options.parts.includes('offline')) {
+    const { benchOffline } = await import('./browser/offline_timing.ts');
+    const { offlineTable } = await import('./browser/offline_report.ts');
+    report(offlineTable(await benchOffline({ runs: options.runs, say })));
   }
 
   const missed = goals.filter((goal) => !goal.met);

@@ -129,6 +129,41 @@ function nameIconsByContent(outDir) {
   }
 }
 
+const FONT_FILE = /\.(ttf|otf|woff2?)$/;
+const FONT_TYPES = { ttf: 'font/ttf', otf: 'font/otf', woff: 'font/woff', woff2: 'font/woff2' };
+
+/**
+ * Names the page's scripts and then the build's fonts in its head as preloads, so that the
+ * browser fetches the fonts beside the script instead of once the script has run and asked for
+ * them; the web app draws its first screen without waiting for them
+ * (app/src/ui_kit/widgets/font_ready.web.ts). The scripts come first: the browser asks for the
+ * preloads in the order they are named, over few connections, and the script is what the
+ * first screen waits for. Fonts are fetched in CORS mode, so their preloads are too, or the
+ * browser would not use them.
+ */
+function preloadFirstFiles(outDir) {
+  const page = join(outDir, 'index.html');
+  const text = readFileSync(page, 'utf8');
+  if (!text.includes('</head>')) throw new Error(`${page} has no </head>`);
+  const scripts = [...text.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
+  const assets = join(outDir, 'assets');
+  const fonts = (existsSync(assets) ? filesOf(assets) : [])
+    .map((path) => relative(outDir, path).split(sep).join('/'))
+    .filter((path) => FONT_FILE.test(path))
+    .sort();
+  const links = [
+    ...scripts.map((src) => `<link rel="preload" href="${src}" as="script" />`),
+    ...fonts.map((path) => {
+      const type = FONT_TYPES[path.slice(path.lastIndexOf('.') + 1)];
+      return `<link rel="preload" href="${encodeURI(`/${path}`)}" as="font" type="${type}" crossorigin />`;
+    }),
+  ];
+  writeFileSync(
+    page,
+    text.replace('</head>', () => `${links.join('')}</head>`),
+  );
+}
+
 /**
  * Writes into the build's service worker the build's version, a hash of every file it serves;
  * the files the worker keeps at install: the page (at "/", the path every route is served at),
@@ -211,6 +246,7 @@ export async function ensureWebBuild({ outDir = defaultWebDir, env = process.env
     env: { ...env, ...TREE_SHAKING },
   });
   nameIconsByContent(outDir);
+  preloadFirstFiles(outDir);
   writeWorkerBuild(outDir);
   await writeCompressedForms(outDir);
   writeFileSync(stampOf(outDir), JSON.stringify({ settings: settingsOf(env) }) + '\n');

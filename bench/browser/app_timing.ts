@@ -4,126 +4,57 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { signInOverApi, type ApiSession } from '../../e2e/harness/api.ts';
+import { signInOverApi } from '../../e2e/harness/api.ts';
 import { openPhonePage } from '../../e2e/harness/browser.ts';
 import { startJourney } from '../../e2e/harness/journey.ts';
+import { startServer, type RunningServer } from '../../e2e/harness/server.ts';
 import { median } from '../lib/stats.ts';
-
-const ACCOUNT = {
-  username: 'tempo',
-  password: 'Sehr geheim 1',
-  firstname: 'Tempo',
-  lastname: 'Messer',
-  email: 'tempo@example.ch',
-};
-const SMALL_TASKS = 20;
-const BIG_TASKS = 2000;
-// how a board's tasks fall on its lists: half on the first, the done list last
-const LIST_SHARES = [0.5, 0.3, 0.2] as const;
+import { countTransfers, firstLoadSteps, watchLongTasks, type FirstLoadSteps } from './first_load.ts';
+import { ONE_SCRIPT_COMMIT, oldWebBuild } from './old_build.ts';
+import { ACCOUNT, BIG_TASKS, SMALL_TASKS, makeBoard, openBoard, timed, visible, type Board } from './boards.ts';
 
 export interface BrowserFigures {
   readonly runs: number;
   /** milliseconds, the median over the runs */
   readonly openToLogin: number;
+  /** the same for the older build, in the same runs; undefined when it could not be made */
+  readonly older:
+    { readonly commit: string; readonly openToLogin: number; readonly signInToOverview: number } | undefined;
   /** bytes on the wire (compressed, headers included) until the login screen is usable, fonts included */
   readonly firstLoadBytes: number;
+  /** the medians of each step of the first load */
+  readonly firstLoad: FirstLoadSteps;
   readonly signInToOverview: number;
   readonly smallBoard: number;
   readonly bigBoard: number;
   readonly pageErrors: number;
 }
 
-interface Board {
-  readonly id: number;
-  readonly firstListId: number;
+function medianSteps(steps: readonly FirstLoadSteps[]): FirstLoadSteps {
+  const of = (key: keyof FirstLoadSteps) => median(steps.map((step) => step[key]));
+  return {
+    page: of('page'),
+    script: of('script'),
+    fontsAsked: of('fontsAsked'),
+    fontsIn: of('fontsIn'),
+    longTasks: of('longTasks'),
+    usable: of('usable'),
+  };
 }
 
-interface Stored {
-  id: number;
+/** The account and its boards of 20 and 2,000 tasks on `server`. */
+async function boardsOn(server: RunningServer): Promise<{ small: Board; big: Board }> {
+  const api = await signInOverApi(server, ACCOUNT);
+  return { small: await makeBoard(api, 'Chli', SMALL_TASKS), big: await makeBoard(api, 'Gross', BIG_TASKS) };
 }
 
-const visible = (locator: Locator) => locator.filter({ visible: true });
-
-const pad = (value: number) => String(value).padStart(2, '0');
-function dayText(offset: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() + offset);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-async function inParallel(count: number, parallel: number, work: (index: number) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < count) await work(next++);
-    }),
-  );
-}
-
-async function makeBoard(api: ApiSession, title: string, tasks: number): Promise<Board> {
-  const board = (await api.call<{ result: Stored }>('POST', 'board', { title, board_color: '#2E7D32' })).result;
-  const lists: Stored[] = [];
-  for (const [position, listTitle] of ['Todo', 'In Arbeit', 'Erledigt'].entries()) {
-    const isCloseList = position === 2 ? 1 : 0;
-    lists.push(
-      (
-        await api.call<{ result: Stored }>('POST', 'list', {
-          title: listTitle,
-          board_id: board.id,
-          position,
-          is_close_list: isCloseList,
-        })
-      ).result,
-    );
-  }
-  const bounds = LIST_SHARES.map(
-    (_, index) => tasks * LIST_SHARES.slice(0, index + 1).reduce((sum, share) => sum + share, 0),
-  );
-  await inParallel(tasks, 16, (index) => {
-    const list = bounds.findIndex((bound) => index < bound);
-    return api.call('POST', 'task', {
-      title: `${title} ${index + 1}`,
-      description: 'Vor em Wuchenend no erledige: Chuchi, Bad und Stube putze.',
-      list_id: lists[list].id,
-      priority: index % 10 === 9 ? null : 1 + (index % 5),
-      due_date: index % 5 === 4 ? null : dayText(((index * 37) % 75) - 14),
-      closed_date: list === 2 ? `${dayText(-(index % 30))} 12:00:00` : null,
-    });
-  });
-  return { id: board.id, firstListId: lists[0].id };
-}
-
-/** Counts the bytes of every response the page receives, as they arrive on the wire. */
-async function countTransfers(page: Page): Promise<{ bytes: () => number }> {
-  const client = await page.context().newCDPSession(page);
-  await client.send('Network.enable');
-  let total = 0;
-  client.on('Network.loadingFinished', ({ encodedDataLength }) => {
-    total += encodedDataLength;
-  });
-  return { bytes: () => total };
-}
-
-async function timed(action: () => Promise<void>, done: Locator): Promise<number> {
-  const start = performance.now();
-  await action();
-  await done.waitFor({ state: 'visible', timeout: 60_000 });
-  return performance.now() - start;
-}
-
-/** Taps the board's card on the overview and waits for the first card of its first list; then goes back. */
-async function openBoard(page: Page, board: Board): Promise<number> {
-  const firstCard = visible(
-    page.locator(
-      `[data-testid="tasklist-page-${board.firstListId}"] [data-testid^="task-card-"][data-testid$="-title"]`,
-    ),
-  ).first();
-  const took = await timed(() => visible(page.getByTestId(`board-card-${board.id}`)).click(), firstCard);
-  await visible(page.getByTestId('app-bar-back')).click();
-  await visible(page.getByTestId(`board-card-${board.id}`)).waitFor();
-  return took;
+/** Signs in on the login screen shown; the time until the overview shows the card of `board`. */
+async function signIn(page: Page, board: Board): Promise<number> {
+  await page.getByTestId('login-username').fill(ACCOUNT.username);
+  await page.getByTestId('login-password').fill(ACCOUNT.password);
+  return timed(() => page.getByTestId('login-button').click(), visible(page.getByTestId(`board-card-${board.id}`)));
 }
 
 export async function benchBrowser({
@@ -140,15 +71,28 @@ export async function benchBrowser({
   // from this process's environment) lifts its limits on sign-in attempts for that
   process.env.AUTH_RATE_LIMIT_PER_ADDRESS = '1000000000';
   process.env.AUTH_RATE_LIMIT_PER_USER = '1000000000';
-  const journey = await startJourney();
+  const commit = process.env.BENCH_OLD_COMMIT || ONE_SCRIPT_COMMIT;
+  let olderServer: RunningServer | undefined;
+  try {
+    olderServer = await startServer(await oldWebBuild(commit, say));
+  } catch (error) {
+    say(`browser: no build of ${commit} to measure beside this one: ${String(error)}`);
+  }
+  const journey = await startJourney().catch(async (error: unknown) => {
+    await olderServer?.stop();
+    throw error;
+  });
   try {
     say(`browser: boards of ${SMALL_TASKS} and ${BIG_TASKS} tasks`);
-    const api = await signInOverApi(journey.server, ACCOUNT);
-    const small = await makeBoard(api, 'Chli', SMALL_TASKS);
-    const big = await makeBoard(api, 'Gross', BIG_TASKS);
+    const { small, big } = await boardsOn(journey.server);
+    // the older build's server has the same account and boards
+    const olderBoards = olderServer && (await boardsOn(olderServer));
 
     const openToLogin: number[] = [];
+    const olderOpenToLogin: number[] = [];
+    const olderSignInToOverview: number[] = [];
     const firstLoadBytes: number[] = [];
+    const steps: FirstLoadSteps[] = [];
     const signInToOverview: number[] = [];
     const smallBoard: number[] = [];
     const bigBoard: number[] = [];
@@ -156,20 +100,34 @@ export async function benchBrowser({
     await journey.context.close();
     for (let run = 0; run < runs; run++) {
       say(`browser: run ${run + 1} of ${runs}`);
+      // the older build first every other run, each in a fresh profile of its own
+      const older = async () => {
+        if (olderServer === undefined) return;
+        const { context, page } = await openPhonePage(journey.browser);
+        try {
+          olderOpenToLogin.push(
+            await timed(() => page.goto(olderServer.url).then(() => undefined), page.getByTestId('login-username')),
+          );
+          await page.waitForLoadState('networkidle');
+          olderSignInToOverview.push(await signIn(page, olderBoards!.big));
+        } finally {
+          await context.close();
+        }
+      };
+      if (run % 2 === 0) await older();
       // a fresh browser profile each run: nothing cached, nobody remembered
       const { context, page, pageErrors: errors } = await openPhonePage(journey.browser);
       try {
         const transfers = await countTransfers(page);
+        await watchLongTasks(page);
         openToLogin.push(
           await timed(() => page.goto(journey.server.url).then(() => undefined), page.getByTestId('login-username')),
         );
-        // the icon fonts come after the first paint; the signed-in screens only once the user starts
+        steps.push(await firstLoadSteps(page));
+        // the signed-in screens come once the login screen is shown, and are not counted
         await page.waitForLoadState('networkidle');
         firstLoadBytes.push(transfers.bytes());
-        await page.getByTestId('login-username').fill(ACCOUNT.username);
-        await page.getByTestId('login-password').fill(ACCOUNT.password);
-        const bothCards = visible(page.getByTestId(`board-card-${big.id}`));
-        signInToOverview.push(await timed(() => page.getByTestId('login-button').click(), bothCards));
+        signInToOverview.push(await signIn(page, big));
         await visible(page.getByTestId(`board-card-${small.id}`)).waitFor();
         // every other run the big board first, so that neither gains from going second
         if (run % 2 === 0) {
@@ -183,11 +141,17 @@ export async function benchBrowser({
         pageErrors += errors.length;
         await context.close();
       }
+      if (run % 2 === 1) await older();
     }
     return {
       runs,
       openToLogin: median(openToLogin),
+      older:
+        olderServer === undefined
+          ? undefined
+          : { commit, openToLogin: median(olderOpenToLogin), signInToOverview: median(olderSignInToOverview) },
       firstLoadBytes: median(firstLoadBytes),
+      firstLoad: medianSteps(steps),
       signInToOverview: median(signInToOverview),
       smallBoard: median(smallBoard),
       bigBoard: median(bigBoard),
@@ -195,5 +159,6 @@ export async function benchBrowser({
     };
   } finally {
     await journey.close();
+    await olderServer?.stop();
   }
 }

@@ -1,7 +1,7 @@
 // The command line of `npm run bench`.
 import { parseArgs } from 'node:util';
 
-export const PARTS = ['server', 'sort', 'browser'] as const;
+export const PARTS = ['server', 'sort', 'browser', 'offline'] as const;
 export type Part = (typeof PARTS)[number];
 /** the server part's cells: its table of one account, the mixed cell of many, the worker curve, a default server's memory */
 export const CELLS = ['table', 'mixed', 'curve', 'memory'] as const;
@@ -20,7 +20,7 @@ export const USAGE = `npm run bench [-- options]
   --duration <s>   seconds per server measurement cell (default 3)
   --only <parts>   comma-separated: ${PARTS.join(', ')} (default all)
   --cells <cells>  the server's cells, comma-separated: ${CELLS.join(', ')} (default all)
-  --runs <n>       rounds of the browser timings (default 5)
+  --runs <n>       rounds of the browser and offline timings (default 5)
 PostgreSQL is measured as well when BENCH_DATABASE_URL or TEST_DATABASE_URL names a database.`;
 
 export class UsageError extends Error {}

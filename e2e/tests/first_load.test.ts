@@ -7,6 +7,8 @@ import { startJourney, type Journey } from '../harness/journey.ts';
 
 // The bytes that a phone on a slow line waits for before it can sign in.
 const FIRST_LOAD_BUDGET = 250_000;
+// The screens behind the sign-in, which the login screen loads once it is shown.
+const SIGNED_IN_SCRIPT = /\/signed_in_pages-[0-9a-f]+\.js$/;
 
 interface Transfer {
   url: string;
@@ -71,11 +73,15 @@ describe('the first load of the web app', () => {
 
     await journey.open('/');
     await page.getByTestId('login-username').waitFor();
-    // fonts and the rest arrive after the first paint
+    // the screens behind the sign-in come after the login screen has shown
     await page.waitForLoadState('networkidle');
     await journey.screenshot('first-load-login');
 
-    const total = transfers.reduce((sum, transfer) => sum + transfer.bytes, 0);
+    const later = transfers.filter((transfer) => SIGNED_IN_SCRIPT.test(new URL(transfer.url).pathname));
+    assert.equal(later.length, 1, 'the signed-in screens load once the login screen is shown');
+    const total = transfers
+      .filter((transfer) => !later.includes(transfer))
+      .reduce((sum, transfer) => sum + transfer.bytes, 0);
     const table = transfers.map(
       (transfer) =>
         `${String(transfer.bytes).padStart(9)}  ${transfer.encoding ?? '-'}  ${transfer.type}  ${new URL(transfer.url).pathname}`,
@@ -86,6 +92,7 @@ describe('the first load of the web app', () => {
       .filter((transfer) => transfer.type === 'Font' || /\.(ttf|otf|woff2?)$/.test(transfer.url))
       .map((transfer) => new URL(transfer.url).pathname);
     // the app's own two styles, cut to its glyphs; not the icon package's full files
+    assert.equal(new Set(fonts).size, fonts.length, `a font is fetched twice: ${fonts.join(', ')}`);
     for (const font of fonts)
       assert.match(
         font,
@@ -98,7 +105,7 @@ describe('the first load of the web app', () => {
     assert.ok(total < FIRST_LOAD_BUDGET, `the first load is ${total} bytes, over the budget of ${FIRST_LOAD_BUDGET}`);
   });
 
-  it('loads the screens behind the sign-in once the user starts, and offers another try when that load fails', async () => {
+  it('loads the screens behind the sign-in once the login screen shows, and offers another try when that load fails', async () => {
     const { page } = journey;
     const account = {
       username: 'spaeter',
@@ -110,27 +117,35 @@ describe('the first load of the web app', () => {
     await signInOverApi(journey.server, account);
     await page.context().clearCookies();
     await page.evaluate(() => localStorage.clear());
-    const signedInScripts: string[] = [];
-    page.on('request', (request) => {
-      if (/\/signed_in_pages-[0-9a-f]+\.js$/.test(request.url())) signedInScripts.push(request.url());
+    // a lost network just when the script would come; whether the login screen was there before it
+    const loginShownFirst: boolean[] = [];
+    await page.route(SIGNED_IN_SCRIPT, async (route) => {
+      loginShownFirst.push(await page.getByTestId('login-username').isVisible());
+      await route.abort('internetdisconnected');
     });
-    // a lost network just when the script would come
-    await page.route(/\/signed_in_pages-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'));
 
+    // nothing touched: the load starts by itself once the login screen is there
+    const requested = page.waitForRequest(SIGNED_IN_SCRIPT, { timeout: 10_000 });
     await journey.open('/');
-    await page.getByTestId('login-username').waitFor();
-    await page.waitForLoadState('networkidle');
-    assert.deepEqual(signedInScripts, [], 'the signed-in screens come with the login screen');
-
-    const requested = page.waitForRequest(/\/signed_in_pages-[0-9a-f]+\.js$/, { timeout: 10_000 });
-    await page.getByTestId('login-username').fill(account.username);
     await requested;
+    await page.getByTestId('login-username').waitFor();
+    await expectSoon(() => loginShownFirst.length === 1);
+    assert.deepEqual(loginShownFirst, [true], 'the signed-in screens were asked for before the login screen showed');
+
+    await page.getByTestId('login-username').fill(account.username);
     await page.getByTestId('login-password').fill(account.password);
     await page.getByTestId('login-button').click();
     await page.getByTestId('signed-in-load-failed').filter({ visible: true }).waitFor();
 
-    await page.unroute(/\/signed_in_pages-[0-9a-f]+\.js$/);
+    await page.unroute(SIGNED_IN_SCRIPT);
     await page.getByTestId('signed-in-load-retry').filter({ visible: true }).click();
     await page.getByTestId('taskboard-screen').filter({ visible: true }).waitFor();
   });
 });
+
+async function expectSoon(condition: () => boolean): Promise<void> {
+  for (let attempt = 0; !condition(); attempt++) {
+    assert.ok(attempt < 100, 'waited 5 s in vain');
+    await sleep(50);
+  }
+}

@@ -12,8 +12,9 @@ let loaded: SignedInPages | undefined = bundledSignedInPages;
 let loading: Promise<SignedInPages> | undefined;
 
 /**
- * Loads the screens behind the sign-in once; the login screen starts it as soon as the user
- * reaches for its fields, so that the overview is there when the sign-in ends. A failed load (a
+ * Loads the screens behind the sign-in once; the login screen starts it once it is shown and the
+ * page is idle, or as soon as the user reaches for its fields, so that the overview is there when
+ * the sign-in ends. A failed load (a
  * lost network) is forgotten, so that the next call tries again.
  */
 export function loadSignedInPages(): Promise<SignedInPages> {
@@ -36,19 +37,37 @@ export function preloadSignedInPages(): void {
 // What a user does on the way to signing in: a tap, a key, a field taking the focus (a password
 // manager filling in the fields focuses them too).
 const INPUT_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+// Where the browser has no idle callback (Safari), the load starts this long after the page shows.
+const IDLE_FALLBACK_MS = 300;
+// The browser runs the idle callback at the latest after this long, idle or not.
+const IDLE_TIMEOUT_MS = 2000;
+
+/** Runs `callback` once the page is idle; the function given back cancels it. */
+function whenIdle(callback: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(callback, { timeout: IDLE_TIMEOUT_MS });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(callback, IDLE_FALLBACK_MS);
+  return () => clearTimeout(handle);
+}
 
 /**
- * On the web, loads the signed-in screens at the user's first touch of the page it is used on,
- * so that the first load is only the login screen; the phone apps have them from the start.
+ * On the web, loads the signed-in screens once the page they are used on is shown and idle, or
+ * at the user's first touch of it if that comes first: the first load is only the login screen,
+ * and the overview is there without a wait when the sign-in ends. The phone apps have them from
+ * the start.
  */
-export function usePreloadOnInput(): void {
+export function usePreloadWhenIdle(): void {
   useEffect(() => {
     if (loaded || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
     const start = () => {
       stop();
       preloadSignedInPages();
     };
+    const cancelIdle = whenIdle(start);
     const stop = () => {
+      cancelIdle();
       for (const type of INPUT_EVENTS) document.removeEventListener(type, start, true);
     };
     for (const type of INPUT_EVENTS) document.addEventListener(type, start, true);
@@ -56,13 +75,13 @@ export function usePreloadOnInput(): void {
   }, []);
 }
 
-/** The login and registration pages, which load the signed-in screens as the user starts on them. */
+/** The login and registration pages, which load the signed-in screens once they are shown. */
 export function preloadingPage(page: ScreenPage): ScreenPage {
-  return { render: () => <PreloadOnInput page={page} /> };
+  return { render: () => <PreloadWhenIdle page={page} /> };
 }
 
-function PreloadOnInput({ page }: { page: ScreenPage }) {
-  usePreloadOnInput();
+function PreloadWhenIdle({ page }: { page: ScreenPage }) {
+  usePreloadWhenIdle();
   return page.render();
 }
 

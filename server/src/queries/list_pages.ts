@@ -25,32 +25,60 @@ const firstPageRows = 64;
 const fewestPageRows = 16;
 const mostPageRows = 2000;
 
-function nextPageRows(rows: string[]): number {
-  const bytes = rows.reduce((sum, row) => sum + row.length, 0);
-  return Math.max(fewestPageRows, Math.min(mostPageRows, Math.floor((pageBytes * rows.length) / Math.max(1, bytes))));
+function rowsFor(bytesPerRow: number): number {
+  return Math.max(fewestPageRows, Math.min(mostPageRows, Math.floor(pageBytes / Math.max(1, bytesPerRow))));
+}
+
+/**
+ * The bytes per row of each read's last page, by database, account and read, so that the next
+ * read of the same records (after a write) starts with a page of the size they suggest: a board
+ * of a few hundred tasks is then one page, read in one turn and sent without the checks between
+ * pages, where a first page of `firstPageRows` made every such read two pages and two turns. A
+ * read not seen yet starts with `firstPageRows`. The oldest are forgotten beyond `readsRemembered`.
+ */
+const bytesPerRowSeen = new WeakMap<Db, Map<string, number>>();
+const readsRemembered = 10_000;
+
+const bytesPerRow = (rows: readonly string[]) => rows.reduce((sum, row) => sum + row.length, 0) / rows.length;
+
+function rememberRowBytes(db: Db, read: string, rows: readonly string[]): void {
+  if (rows.length === 0) return;
+  let seen = bytesPerRowSeen.get(db);
+  if (seen === undefined) bytesPerRowSeen.set(db, (seen = new Map()));
+  seen.delete(read);
+  if (seen.size >= readsRemembered) seen.delete(seen.keys().next().value!);
+  seen.set(read, bytesPerRow(rows));
+}
+
+function firstPageRowsOf(db: Db, read: string): number {
+  const seen = bytesPerRowSeen.get(db)?.get(read);
+  return seen === undefined ? firstPageRows : rowsFor(seen);
 }
 
 /**
  * The pages of a read ordered by `K`: `readPage` gives the rows after `after` (all from the
- * first when undefined), at most `limit` of them, each with its key.
+ * first when undefined), at most `limit` of them, each with its key. `read` names the records
+ * read (account and read), for the size of its first page.
  */
 async function* pagesOf<K>(
   db: Db,
+  read: string,
   readPage: (after: K | undefined, limit: number) => RawBuilder<{ row: string } & K>,
   keyOf: (row: { row: string } & K) => K,
 ): AsyncGenerator<Page> {
   const inThisThread = dialectOf(db) === 'sqlite';
   let after: K | undefined;
-  let limit = firstPageRows;
+  let limit = firstPageRowsOf(db, read);
   for (;;) {
     const query = readPage(after, limit);
     const { rows } = await (inThisThread ? inTurn(() => query.execute(db)) : query.execute(db));
     const texts = rows.map((row) => row.row);
     const last = rows.length < limit;
+    rememberRowBytes(db, read, texts);
     yield { rows: texts, last };
     if (last) return;
     after = keyOf(rows[rows.length - 1]);
-    limit = nextPageRows(texts);
+    limit = rowsFor(bytesPerRow(texts));
   }
 }
 
@@ -86,6 +114,7 @@ export function taskPages(db: Db, userId: number, boardId: number): AsyncGenerat
   const sqlite = dialectOf(db) === 'sqlite';
   return pagesOf<{ id: number }>(
     db,
+    `${userId}.tasks.${boardId}`,
     (after, limit) =>
       sqlite
         ? sql<{ row: string; id: number }>`
@@ -123,6 +152,7 @@ export function listPages(db: Db, userId: number, boardId: number): AsyncGenerat
   const sqlite = dialectOf(db) === 'sqlite';
   return pagesOf<ListKey>(
     db,
+    `${userId}.lists.${boardId}`,
     (after, limit) =>
       sqlite
         ? sql<{ row: string } & ListKey>`
@@ -163,6 +193,7 @@ export function boardPages(db: Db, userId: number): AsyncGenerator<Page> {
   const sqlite = dialectOf(db) === 'sqlite';
   return pagesOf<{ id: number }>(
     db,
+    `${userId}.boards`,
     (after, limit) =>
       sqlite
         ? sql<{ row: string; id: number }>`

@@ -5,8 +5,9 @@
 // these two styles cut to the glyphs it draws (assets/fonts/, about 10 kB). Choose a
 // glyph only as IconGlyph.solid(0x…) or IconGlyph.regular(0x…) with a literal code
 // point, then make the fonts again: node scripts/cut_icon_font.mjs
-import { useFonts } from 'expo-font';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+
+import { useFontsReady } from './font_ready';
 
 const SOLID_FAMILY = 'FontAwesome6Free-Solid';
 const REGULAR_FAMILY = 'FontAwesome6Free-Regular';
@@ -66,10 +67,9 @@ const FONT_FILES: Readonly<Record<string, number>> = {
   [REGULAR_FAMILY]: require('../../../assets/fonts/FontAwesome6_Regular.ttf') as number,
 };
 
-/** Loads the two styles of the icon font; true once they are ready (or failed to load). */
+/** Loads the two styles of the icon font; true once the screens may be drawn with them. */
 export function useIconFont(): boolean {
-  const [loaded, error] = useFonts(FONT_FILES);
-  return loaded || error !== null;
+  return useFontsReady(FONT_FILES);
 }
 
 const styles = StyleSheet.create({

@@ -72,7 +72,11 @@ export const OFFLINE_LINE = /^Offline · Stand vo (\d{1,2}\.\d{1,2}\. )?\d{2}:\d
 /** The problems dialog, opened from the red count in the app bar. */
 export async function openProblems(page: Page): Promise<Locator> {
   const problems = visible(page.getByTestId('sync-problems'));
-  await until('the app bar shows a problem', async () => (await problems.count()) > 0, () => syncBar(page));
+  await until(
+    'the app bar shows a problem',
+    async () => (await problems.count()) > 0,
+    () => syncBar(page),
+  );
   await problems.first().click();
   const dialog = visible(page.getByTestId('sync-problems-dialog'));
   await dialog.waitFor();

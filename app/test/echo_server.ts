@@ -17,6 +17,8 @@ export interface Answer {
   body: string;
   /** Further reply headers, beside its JSON content type. */
   headers?: Record<string, string>;
+  /** Waits this long before answering. */
+  delayMs?: number;
 }
 
 /**
@@ -37,8 +39,14 @@ export class EchoServer {
       request.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
         this.requests.push({ method: request.method!, url: request.url!, headers: request.headers, body });
-        response.writeHead(this.answer.status, { 'Content-Type': 'application/json', ...this.answer.headers });
-        response.end(this.answer.body);
+        const answer = this.answer;
+        const reply = () => {
+          if (response.destroyed) return;
+          response.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
+          response.end(answer.body);
+        };
+        if (answer.delayMs) setTimeout(reply, answer.delayMs).unref();
+        else reply();
       });
     });
   }

@@ -1,5 +1,5 @@
 import { Type, type TSchema } from 'typebox';
-import { maxId } from './limits.js';
+import { clientKeyPattern, idempotencyKeepHours, idempotencyKeyPattern, maxId } from './limits.js';
 
 /** An id in a path or query: decimal digits. */
 export const IdText = Type.String({
@@ -59,3 +59,33 @@ export const HealthReply = Type.Object(
   { ok: Type.Literal(true) },
   { description: 'The server is up', examples: [{ ok: true }] },
 );
+
+/** The headers of a write of a record: an optional key under which the server keeps its reply. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: idempotencyKeyPattern,
+      description: `8 to 64 characters of A-Z, a-z, 0-9, "_" and "-". The same key with the same request within ${idempotencyKeepHours} hours gets the reply stored the first time, with the header Idempotent-Replayed: true, and changes nothing again; with another request it is refused (idempotency_key_reused). Only successful replies are kept`,
+      examples: ['0b8f2c1e-6a3d-4c6e-9f7a-2d1e5b4c3a21'],
+    }),
+  ),
+});
+
+/** A record's client key: a new record may carry one, and the account then makes it only once. */
+export const ClientKey = Type.String({
+  pattern: clientKeyPattern,
+  description:
+    'A lowercase UUID made by the device. A create with a client key the account already has for this kind of record makes nothing and answers the record stored with it',
+  examples: ['5f0c7a2e-3b1d-4e8f-a6c9-0d2b4e6f8a13'],
+});
+
+/** The client key as a stored record carries it: null for a record made without one. */
+export const StoredClientKey = Nullable(Type.String({ description: 'The client key it was made with, or null' }));
+
+/**
+ * The values the device last read of the fields an update changes, in the record's wire form.
+ * A field whose stored value differs from both its base and its new value was changed meanwhile
+ * elsewhere: the update is refused with 409 conflict and the stored record.
+ */
+export const baseDescription =
+  'The values of the changed fields as this device last read them; a field changed meanwhile to another value refuses the update with 409 conflict';

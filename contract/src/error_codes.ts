@@ -24,6 +24,9 @@ export const errorCodes = {
   too_many_tasks: 409,
   description_too_long: 400,
   registration_closed: 403,
+  // writes sent again after a lost reply, and edits made on two devices
+  conflict: 409,
+  idempotency_key_reused: 422,
   internal_error: 500,
   // sign-in
   server_busy: 503,
@@ -35,4 +38,9 @@ export type ErrorCode = keyof typeof errorCodes;
 export interface ErrorBody {
   success: false;
   error: { code: ErrorCode; message: string };
+}
+
+/** The body of a 409 conflict: the record as stored, which the update did not change. */
+export interface ConflictBody<Stored> extends ErrorBody {
+  current: Stored;
 }

@@ -7,3 +7,4 @@ export * from './boards.js';
 export * from './lists.js';
 export * from './tasks.js';
 export * from './accounts.js';
+export * from './version.js';

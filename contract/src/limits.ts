@@ -32,3 +32,12 @@ export const accountFormLimits = {
 
 /** The colour of a board that is made without one. */
 export const defaultBoardColor = '#4489FF';
+
+/** How long the server keeps a write's reply under its Idempotency-Key, in hours. */
+export const idempotencyKeepHours = 24;
+
+/** An Idempotency-Key: 8 to 64 of these characters (the app sends a lowercase UUID). */
+export const idempotencyKeyPattern = '^[A-Za-z0-9_-]{8,64}$';
+
+/** A record's client key: a lowercase UUID, made by the device that made the record. */
+export const clientKeyPattern = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';

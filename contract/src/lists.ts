@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject } from 'typebox';
-import { IdInteger, OptionalNull, StoredText } from './common.js';
+import { ClientKey, IdInteger, OptionalNull, StoredClientKey, StoredText, baseDescription } from './common.js';
 import { maxPosition, recordLimits } from './limits.js';
 
 const ListTitle = StoredText(1, recordLimits.listTitle);
@@ -17,6 +17,7 @@ const taskListProperties = {
   board_id: Type.Integer(),
   position: Type.Integer(),
   is_close_list: Type.Integer(),
+  client_key: StoredClientKey,
 };
 
 const taskListExample: Static<TObject<typeof taskListProperties>> = {
@@ -26,6 +27,7 @@ const taskListExample: Static<TObject<typeof taskListProperties>> = {
   board_id: 1,
   position: 0,
   is_close_list: 0,
+  client_key: null,
 };
 
 /** A list as the server sends it. */
@@ -39,10 +41,22 @@ export const NewListBody = Type.Object(
     board_id: IdInteger,
     position: OptionalNull(Position),
     is_close_list: OptionalNull(CloseListMark),
+    client_key: OptionalNull(ClientKey),
   },
   { examples: [{ title: 'Todo', board_id: 1, position: 0, is_close_list: 0 }] },
 );
 export type NewListBody = Static<typeof NewListBody>;
+
+/** The values of a list's fields as the device last read them; a position is never checked: the last writer places the list. */
+export const ListBase = Type.Partial(
+  Type.Object({
+    title: taskListProperties.title,
+    position: taskListProperties.position,
+    is_close_list: taskListProperties.is_close_list,
+  }),
+  { description: `${baseDescription}. The position is not checked: the last writer places the list` },
+);
+export type ListBase = Static<typeof ListBase>;
 
 export const ListChangesBody = Type.Object(
   {
@@ -51,6 +65,7 @@ export const ListChangesBody = Type.Object(
     board_id: OptionalNull(Type.Integer({ description: 'Its own board only: a list cannot move to another' })),
     position: Type.Optional(Position),
     is_close_list: Type.Optional(CloseListMark),
+    base: Type.Optional(ListBase),
   },
   { description: 'The keys it carries are changed, the others kept', examples: [{ position: 1 }] },
 );

@@ -24,6 +24,9 @@ export const whenRefused: Record<ErrorCode, string> = {
   too_many_tasks: 'the board has MAX_TASKS_PER_BOARD tasks: delete some first',
   description_too_long: 'the description is longer than MAX_DESCRIPTION_LENGTH characters',
   registration_closed: 'the server makes no accounts itself (REGISTRATION=closed); its administrator does',
+  conflict:
+    'a field of the update was changed meanwhile elsewhere: its stored value differs from its base and from the new value; "current" holds the record as stored, unchanged',
+  idempotency_key_reused: 'the Idempotency-Key was used before for another request (another method, path or body)',
   internal_error: 'a fault of the server; the details go to its log only',
   server_busy:
     'too many sign-ins or registrations wait for their password check; Retry-After gives the seconds to wait',
@@ -32,11 +35,13 @@ export const whenRefused: Record<ErrorCode, string> = {
 const ErrorReply = (
   codes: ErrorCode[],
   description = codes.map((code) => `${code}: ${whenRefused[code]}`).join('; '),
+  current?: TSchema,
 ) =>
   Type.Object(
     {
       success: Type.Literal(false),
       error: Type.Object({ code: Type.Enum(codes), message: Type.String() }),
+      ...(current === undefined ? {} : { current: Type.Optional(current) }),
     },
     {
       description,
@@ -51,17 +56,35 @@ const anyRoute: ErrorCode[] = ['bad_request', 'invalid_request', 'request_timeou
 export const bodyRefusals: ErrorCode[] = ['unsupported_media_type'];
 export const jsonBodyRefusals: ErrorCode[] = ['malformed_json', 'unsupported_media_type'];
 
+/** What a write of a record adds: its Idempotency-Key may have been used for another request. */
+export const writeRefusals: ErrorCode[] = ['idempotency_key_reused'];
+
 /**
  * The error replies of a route: those of every route and the given ones, one schema per status,
  * each naming its codes.
  */
 export function errorReplies(...codes: ErrorCode[]): Record<number, TSchema> {
+  return errorRepliesOf(codes);
+}
+
+/** The error replies of an update that may meet a conflict, whose reply carries the stored `record` as "current". */
+export function updateErrorReplies(record: TSchema, ...codes: ErrorCode[]): Record<number, TSchema> {
+  return errorRepliesOf([...codes, 'conflict'], record);
+}
+
+function errorRepliesOf(codes: ErrorCode[], current?: TSchema): Record<number, TSchema> {
   const byStatus = new Map<number, ErrorCode[]>();
   for (const code of new Set([...anyRoute, ...codes])) {
     byStatus.set(errorCodes[code], [...(byStatus.get(errorCodes[code]) ?? []), code]);
   }
+  const conflictStatus = errorCodes.conflict;
   return {
-    ...Object.fromEntries([...byStatus].map(([status, group]) => [status, ErrorReply(group)])),
+    ...Object.fromEntries(
+      [...byStatus].map(([status, group]) => [
+        status,
+        ErrorReply(group, undefined, status === conflictStatus ? current : undefined),
+      ]),
+    ),
     // Node's parser refuses it before any route is found
     431: ErrorReply(['bad_request'], 'bad_request: the request head is larger than 16 kB'),
   };

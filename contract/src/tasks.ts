@@ -1,5 +1,15 @@
 import { Type, type Static, type TObject } from 'typebox';
-import { DayText, IdInteger, MomentText, Nullable, OptionalNull, StoredText } from './common.js';
+import {
+  ClientKey,
+  DayText,
+  IdInteger,
+  MomentText,
+  Nullable,
+  OptionalNull,
+  StoredClientKey,
+  StoredText,
+  baseDescription,
+} from './common.js';
 import { priorityRange, recordLimits } from './limits.js';
 
 const TaskTitle = StoredText(1, recordLimits.taskTitle);
@@ -27,6 +37,7 @@ const taskProperties = {
   priority: Nullable(Type.Integer()),
   due_date: Nullable(Type.String()),
   closed_date: Nullable(Type.String({ description: 'When it was marked done' })),
+  client_key: StoredClientKey,
 };
 
 const taskExample: Static<TObject<typeof taskProperties>> = {
@@ -41,6 +52,7 @@ const taskExample: Static<TObject<typeof taskProperties>> = {
   priority: 3,
   due_date: '2024-03-08',
   closed_date: null,
+  client_key: null,
 };
 
 /** A task as the server sends it, with the names of its creator and of its list. */
@@ -56,10 +68,25 @@ export const NewTaskBody = Type.Object(
     priority: OptionalNull(Priority),
     due_date: OptionalNull(DayText),
     closed_date: OptionalNull(MomentText),
+    client_key: OptionalNull(ClientKey),
   },
   { examples: [{ title: 'Einkaufen', list_id: 1, priority: 3, due_date: '2024-03-08' }] },
 );
 export type NewTaskBody = Static<typeof NewTaskBody>;
+
+/** The values of a task's fields as the device last read them, dates as the server sent them. */
+export const TaskBase = Type.Partial(
+  Type.Object({
+    title: taskProperties.title,
+    description: taskProperties.description,
+    list_id: taskProperties.list_id,
+    priority: taskProperties.priority,
+    due_date: taskProperties.due_date,
+    closed_date: taskProperties.closed_date,
+  }),
+  { description: baseDescription },
+);
+export type TaskBase = Static<typeof TaskBase>;
 
 // A missing key leaves the stored value; null clears the nullable ones.
 export const TaskChangesBody = Type.Object(
@@ -71,10 +98,15 @@ export const TaskChangesBody = Type.Object(
     priority: OptionalNull(Priority),
     due_date: OptionalNull(DayText),
     closed_date: OptionalNull(MomentText),
+    base: Type.Optional(TaskBase),
   },
   {
     description: 'The keys it carries are changed, the others kept; null clears description, priority and the dates',
-    examples: [{ list_id: 2, closed_date: '2024-03-05 18:30:00' }, { due_date: null }],
+    examples: [
+      { list_id: 2, closed_date: '2024-03-05 18:30:00' },
+      { due_date: null },
+      { title: 'Wocheneinkauf', base: { title: 'Einkaufen' } },
+    ],
   },
 );
 export type TaskChangesBody = Static<typeof TaskChangesBody>;

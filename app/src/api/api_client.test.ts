@@ -101,12 +101,47 @@ describe('record requests', () => {
     expect(log.lines.join('\n')).not.toContain('secret-token');
   });
 
-  test('a successful reply that is not JSON is thrown; an empty one is nothing', async () => {
-    echo.answer = { status: 200, body: '<html></html>' };
-    await expect(api.ApiClient.instance.call('board')).rejects.toThrow(SyntaxError);
+  test('a successful reply that is not our JSON (a captive portal) counts as no answer; an empty one is nothing', async () => {
+    echo.answer = { status: 200, body: '<html>Anmelden im WLAN</html>', headers: { 'Content-Type': 'text/html' } };
+    await expect(api.ApiClient.instance.send('board')).resolves.toEqual({ ok: false, problem: 'unreachable' });
+    await expect(api.ApiClient.instance.call('board')).resolves.toBeUndefined();
+    expect(log.lines[0]).toMatch(/^HTTP CLIENT ERROR: The reply of .* is not JSON/);
+    log.lines.length = 0;
     echo.answer = { status: 200, body: '' };
     await expect(api.ApiClient.instance.call('board')).resolves.toBeNull();
     expect(log.lines).toEqual([]);
+  });
+
+  test('a reply that does not come within the time-out counts as no answer', async () => {
+    echo.answer = { status: 200, body: '[]', delayMs: 2_000 };
+    await expect(api.ApiClient.instance.send('board', { timeoutMs: 200 })).resolves.toEqual({
+      ok: false,
+      problem: 'unreachable',
+    });
+    expect(log.lines[0]).toBe('HTTP CLIENT ERROR: No reply within 200 ms');
+  });
+
+  test('an exchange gives status, headers and the extra request headers; a refusal keeps its body', async () => {
+    echo.answer = { status: 304, body: '', headers: { ETag: '"v3"' } };
+    const unchanged = await api.ApiClient.instance.exchange('version', { headers: { 'If-None-Match': '"v3"' } });
+    expect(unchanged).toMatchObject({ ok: true, value: { status: 304, value: null } });
+    expect(echo.take().headers['if-none-match']).toBe('"v3"');
+    const current = { id: 7, title: 'Andersch' };
+    echo.answer = { status: 409, body: JSON.stringify({ success: false, error: { code: 'conflict' }, current }) };
+    await expect(api.ApiClient.instance.exchange('board/7', { method: 'PUT' })).resolves.toMatchObject({
+      ok: false,
+      problem: 'refused',
+      status: 409,
+      code: 'conflict',
+      body: { current },
+    });
+    // the plain request keeps its failures as they were: no body in them
+    await expect(api.ApiClient.instance.send('board/7', { method: 'PUT' })).resolves.toEqual({
+      ok: false,
+      problem: 'refused',
+      status: 409,
+      code: 'conflict',
+    });
   });
 
   test('a payload that cannot be encoded is thrown before anything is sent', async () => {

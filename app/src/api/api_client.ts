@@ -1,7 +1,7 @@
 import { BaseDto } from '@/dto/base_dto';
 import { appLog } from '@/lib/log';
 import { User } from '@/models/user';
-import { Outcome, Problem, type RefusalDetails } from './outcome';
+import { Outcome, Problem, type Failure, type RefusalDetails } from './outcome';
 import { SessionExpiry } from './session_expiry';
 import { serverHost } from './server_host';
 
@@ -13,7 +13,23 @@ export interface CallOptions {
   param?: Readonly<Record<string, string>>;
   /** Any JSON-encodable value, records through their `toJson`; the empty list by default. */
   payload?: unknown;
+  /** Further request headers ("Idempotency-Key", "If-None-Match"), beside the default ones. */
+  headers?: Readonly<Record<string, string>>;
+  /** How long the whole exchange may take before it counts as unanswered; `REQUEST_TIMEOUT_MS` by default. */
+  timeoutMs?: number;
+  /** Writes nothing to the log when the server cannot be reached (a poll that runs while offline). */
+  quietWhenUnreachable?: boolean;
 }
+
+/** A record request's reply: its status, its headers and its decoded JSON (null for an empty body). */
+export interface Exchange {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly value: unknown;
+}
+
+/** What `exchange` gives: the reply, or the problem with the decoded body of a refusal when it had one. */
+export type ExchangeOutcome = { readonly ok: true; readonly value: Exchange } | (Failure & { readonly body?: unknown });
 
 /** A form post that the server answered with a status outside 200..299. */
 export class HttpStatusError extends Error implements RefusalDetails {
@@ -34,6 +50,9 @@ export class HttpStatusError extends Error implements RefusalDetails {
   }
 }
 
+/** How long a record request waits for its whole reply before it counts as unanswered, in milliseconds. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
 /** How long a sign-out waits for the server to end its token, in milliseconds. */
 export const LOGOUT_TIMEOUT_MS = 10_000;
 
@@ -47,14 +66,29 @@ function encodeJson(payload: unknown): string {
   return text;
 }
 
+const NOT_JSON = Symbol('not JSON');
+
 // An empty successful reply carries nothing; anything else must be JSON.
-function decodeReply(text: string, url: string): unknown {
+function decodeReply(text: string): unknown {
   if (text.trim() === '') return null;
   try {
     return JSON.parse(text);
   } catch {
-    throw new SyntaxError(`The reply of ${url} is not JSON`);
+    return NOT_JSON;
   }
+}
+
+// A form post's reply must be JSON: anything else is thrown.
+function decodeFormReply(text: string, url: string): unknown {
+  const value = decodeReply(text);
+  if (value === NOT_JSON) throw new SyntaxError(`The reply of ${url} is not JSON`);
+  return value;
+}
+
+// The body of a refusal, where it is JSON: a conflict's carries the stored record.
+function decodeRefusal(text: string): unknown {
+  const value = decodeReply(text);
+  return value === NOT_JSON ? undefined : value;
 }
 
 // Duck-typed: the platform's errors may come from another realm than our Error.
@@ -143,12 +177,27 @@ export class ApiClient {
    * reply: the decoded reply, or the problem, which is written to the log.
    */
   async send(endpoint: string, options: CallOptions = {}): Promise<Outcome<unknown>> {
-    const { method = 'Get', param = {}, payload = [] } = options;
+    const outcome = await this.exchange(endpoint, options);
+    if (outcome.ok) return Outcome.of(outcome.value.value);
+    return Outcome.failed(outcome.problem, outcome.status, outcome);
+  }
+
+  /**
+   * The record request with the whole reply: status, headers and decoded JSON. No answer within
+   * the time-out, a broken connection, and a successful status whose body is not JSON (a captive
+   * portal's page, a proxy's) are all unreachable: that is not our server answering. A 304 is a
+   * reply, with nothing in it. Every other status outside 200..299 is a refusal, with the body
+   * decoded where it is JSON; a 401 also reports the token as expired.
+   */
+  async exchange(endpoint: string, options: CallOptions = {}): Promise<ExchangeOutcome> {
+    const { method = 'Get', param = {}, payload = [], timeoutMs = REQUEST_TIMEOUT_MS } = options;
     const url = this._url(endpoint, param);
     const verb = method.toUpperCase();
     const body = encodeJson(payload);
-    const headers = this.getDefaultHeaders();
+    const headers = { ...this.getDefaultHeaders(), ...options.headers };
     const token = User.instance.token;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`No reply within ${timeoutMs} ms`)), timeoutMs);
     let response: Response | undefined;
     let text: string;
     try {
@@ -156,21 +205,37 @@ export class ApiClient {
         method: verb,
         headers,
         body: METHODS_WITHOUT_BODY.has(verb) ? undefined : body,
+        signal: abort.signal,
       });
       text = await response.text();
     } catch (error) {
-      this._logFailure(describeFailure(error), response, undefined, url, verb, body);
+      const reason = abort.signal.aborted ? `No reply within ${timeoutMs} ms` : describeFailure(error);
+      if (!options.quietWhenUnreachable) this._logFailure(reason, response, undefined, url, verb, body);
       return Outcome.failed(Problem.unreachable);
+    } finally {
+      clearTimeout(timer);
     }
+    if (response.status === 304) return Outcome.of({ status: 304, headers: response.headers, value: null });
     if (!response.ok) {
       const message = `${verb} ${url} failed with status ${response.status} ${response.statusText}`.trimEnd();
       this._logFailure(message, response, text, url, verb, body);
       const details = refusalDetails(text, response.headers);
-      if (response.status !== 401) return Outcome.failed(Problem.refused, response.status, details);
+      const failure = (problem: Problem): ExchangeOutcome => ({
+        ...Outcome.failed(problem, response.status, details),
+        body: decodeRefusal(text),
+      });
+      if (response.status !== 401) return failure(Problem.refused);
       if (token) SessionExpiry.report(token);
-      return Outcome.failed(Problem.signedOut, response.status, details);
+      return failure(Problem.signedOut);
     }
-    return Outcome.of(decodeReply(text, url));
+    const value = decodeReply(text);
+    if (value === NOT_JSON) {
+      if (!options.quietWhenUnreachable) {
+        this._logFailure(`The reply of ${url} is not JSON`, response, text, url, verb, body);
+      }
+      return Outcome.failed(Problem.unreachable);
+    }
+    return Outcome.of({ status: response.status, headers: response.headers, value });
   }
 
   /** The sign-in form; a failed exchange is thrown, and nothing is logged. */
@@ -213,7 +278,7 @@ export class ApiClient {
     const response = await this._client(url, { method: 'POST', headers, body });
     const text = await response.text();
     if (!response.ok) throw new HttpStatusError(response.status, url, refusalDetails(text, response.headers));
-    return decodeReply(text, url);
+    return decodeFormReply(text, url);
   }
 
   // "https://" + the authority before the first "/" of serverHost + "/api/" +

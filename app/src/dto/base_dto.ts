@@ -12,7 +12,18 @@ export type WithNulls<W> = { [K in keyof W]: W[K] | null };
 
 /** Common base of the three records. */
 export abstract class BaseDto {
+  /** The server's id; a negative one for a record made on this device and not yet on the server. */
   abstract readonly id: number | undefined;
+  /** The key this device gave the record at its creation, which makes a create sent twice one record. */
+  abstract readonly clientKey: string | undefined;
+  /** The wire record this one was read from, kept through copies: what an editor started from. */
+  abstract readonly origin: Readonly<JsonMap> | undefined;
+
+  /**
+   * The record in the server's wire form, every key: what it was read from, with the values this
+   * record has now. Reading it back with `fromMap` gives an equal record.
+   */
+  abstract toWire(): JsonMap;
 
   /** The record's map form, keyed by wire keys. */
   abstract toMap(): JsonMap;
@@ -46,6 +57,11 @@ export function readText(map: JsonMap, key: string): string | undefined {
     throw new TypeError(`"${key}" must be a text, not ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+/** A JSON copy of the map, so that later changes of the one do not reach the other. */
+export function wireCopy(map: Readonly<JsonMap>): JsonMap {
+  return JSON.parse(JSON.stringify(map)) as JsonMap;
 }
 
 export function readDate(map: JsonMap, key: string): DateTime | undefined {

@@ -9,12 +9,14 @@ import {
   readInt,
   readText,
   withoutAbsent,
+  wireCopy,
+  type JsonMap,
   type WireMap,
   type WireReaders,
 } from './base_dto';
 
 /** A task's map form: the keys that the app writes, each left out when absent. */
-export type TaskMap = TaskChangesBody;
+export type TaskMap = Omit<TaskChangesBody, 'base'>;
 
 const readers = {
   id: readInt,
@@ -28,11 +30,14 @@ const readers = {
   priority: readInt,
   due_date: readDate,
   closed_date: readDate,
+  client_key: readText,
 } as const satisfies WireReaders<TaskWire>;
 
 /** The fields of a task that its constructor takes by name. */
 export interface TaskFields {
   id?: number;
+  clientKey?: string;
+  origin?: Readonly<JsonMap>;
   title?: string;
   description?: string;
   createdUserId?: number;
@@ -57,6 +62,8 @@ export interface TaskChanges {
 
 export class Task extends BaseDto {
   readonly id: number | undefined;
+  readonly clientKey: string | undefined;
+  readonly origin: Readonly<JsonMap> | undefined;
   readonly title: string | undefined;
   readonly description: string | undefined;
   /** Read from the server, never written back. */
@@ -86,6 +93,8 @@ export class Task extends BaseDto {
   ) {
     super();
     this.id = fields.id;
+    this.clientKey = fields.clientKey;
+    this.origin = fields.origin;
     this.title = fields.title;
     this.description = fields.description;
     this.createdUserId = fields.createdUserId;
@@ -104,6 +113,8 @@ export class Task extends BaseDto {
     const wire = readFields(map, readers);
     return new Task(wire.created_username, wire.list_id, wire.listname, wire.priority, {
       id: wire.id,
+      clientKey: wire.client_key,
+      origin: wireCopy(map),
       title: wire.title,
       description: wire.description,
       createdUserId: wire.created_user_id,
@@ -136,6 +147,24 @@ export class Task extends BaseDto {
     return json;
   }
 
+  override toWire(): JsonMap {
+    return {
+      ...this.origin,
+      id: this.id ?? null,
+      client_key: this.clientKey ?? null,
+      title: this.title ?? null,
+      description: this.description ?? null,
+      created_user_id: this.createdUserId ?? null,
+      created_username: this.createdUsername ?? null,
+      listname: this.listName ?? null,
+      created_date: DateTimeConverter.toJson(this.dateCreated),
+      list_id: this.listId ?? null,
+      priority: this.priority ?? null,
+      due_date: DateTimeConverter.toJsonOnlyDate(this.dueDate),
+      closed_date: DateTimeConverter.toJson(this.closedDate),
+    };
+  }
+
   /** A clear flag passed as true drops its date whatever date is passed; flags once set stay set. */
   copyWith(changes: TaskChanges): Task {
     const clearDueDate = changes.clearDueDate ?? this.clearDueDate;
@@ -147,6 +176,8 @@ export class Task extends BaseDto {
       changes.priority ?? this.priority,
       {
         id: this.id,
+        clientKey: this.clientKey,
+        origin: this.origin,
         title: changes.title ?? this.title,
         description: changes.description ?? this.description,
         createdUserId: this.createdUserId,

@@ -10,6 +10,8 @@ import {
   readFields,
   readInt,
   readText,
+  wireCopy,
+  type JsonMap,
   type WireMap,
   type WireReaders,
   type WithNulls,
@@ -19,7 +21,7 @@ import {
 export const DEFAULT_BOARD_COLOR = defaultBoardColor;
 
 /** A board's map form: every key but the server's count, with null for an absent value. */
-export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo'>>;
+export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo' | 'client_key'>>;
 
 const readers = {
   id: readInt,
@@ -28,6 +30,7 @@ const readers = {
   date_created: readDate,
   board_color: readText,
   number_of_tasks_todo: readInt,
+  client_key: readText,
 } as const satisfies WireReaders<TaskBoardWire>;
 
 const BOARD_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -36,6 +39,8 @@ const WHITE_TEXT = 0xffffffff;
 
 export interface TaskBoardFields {
   id?: number;
+  clientKey?: string;
+  origin?: Readonly<JsonMap>;
   title?: string;
   createdUserId?: number;
   dateCreated?: DateTime;
@@ -51,6 +56,8 @@ export interface TaskBoardChanges {
 
 export class TaskBoard extends BaseDto {
   readonly id: number | undefined;
+  readonly clientKey: string | undefined;
+  readonly origin: Readonly<JsonMap> | undefined;
   readonly title: string | undefined;
   readonly createdUserId: number | undefined;
   readonly dateCreated: DateTime | undefined;
@@ -62,6 +69,8 @@ export class TaskBoard extends BaseDto {
   constructor(fields: TaskBoardFields = {}) {
     super();
     this.id = fields.id;
+    this.clientKey = fields.clientKey;
+    this.origin = fields.origin;
     this.title = fields.title;
     this.createdUserId = fields.createdUserId;
     this.dateCreated = fields.dateCreated;
@@ -73,6 +82,8 @@ export class TaskBoard extends BaseDto {
     const wire = readFields(map, readers);
     return new TaskBoard({
       id: wire.id,
+      clientKey: wire.client_key,
+      origin: wireCopy(map),
       title: wire.title,
       createdUserId: wire.created_user_id,
       dateCreated: wire.date_created,
@@ -96,9 +107,24 @@ export class TaskBoard extends BaseDto {
     return { ...this.toMap(), date_created: DateTimeConverter.toJson(this.dateCreated) };
   }
 
+  override toWire(): JsonMap {
+    return {
+      ...this.origin,
+      id: this.id ?? null,
+      client_key: this.clientKey ?? null,
+      title: this.title ?? null,
+      created_user_id: this.createdUserId ?? null,
+      date_created: DateTimeConverter.toJson(this.dateCreated),
+      board_color: this.boardColor ?? null,
+      number_of_tasks_todo: this.numberOfTasksTodo ?? null,
+    };
+  }
+
   copyWith(changes: TaskBoardChanges): TaskBoard {
     return new TaskBoard({
       id: this.id,
+      clientKey: this.clientKey,
+      origin: this.origin,
       title: changes.title ?? this.title,
       createdUserId: this.createdUserId,
       dateCreated: this.dateCreated,

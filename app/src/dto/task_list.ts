@@ -1,8 +1,18 @@
 import type { TaskListWire } from 'velunar-contract';
-import { BaseDto, readFields, readInt, readText, type WireMap, type WireReaders, type WithNulls } from './base_dto';
+import {
+  BaseDto,
+  readFields,
+  readInt,
+  readText,
+  wireCopy,
+  type JsonMap,
+  type WireMap,
+  type WireReaders,
+  type WithNulls,
+} from './base_dto';
 
 /** A list's map form: every key, with null for an absent value. */
-export type TaskListMap = WithNulls<TaskListWire>;
+export type TaskListMap = WithNulls<Omit<TaskListWire, 'client_key'>>;
 
 const readers = {
   id: readInt,
@@ -11,10 +21,13 @@ const readers = {
   board_id: readInt,
   position: readInt,
   is_close_list: readInt,
+  client_key: readText,
 } as const satisfies WireReaders<TaskListWire>;
 
 export interface TaskListFields {
   id?: number;
+  clientKey?: string;
+  origin?: Readonly<JsonMap>;
   title?: string;
   createdUserId?: number;
   boardId?: number;
@@ -31,6 +44,8 @@ export interface TaskListChanges {
 
 export class TaskList extends BaseDto {
   readonly id: number | undefined;
+  readonly clientKey: string | undefined;
+  readonly origin: Readonly<JsonMap> | undefined;
   readonly title: string | undefined;
   readonly createdUserId: number | undefined;
   /** The board the list belongs to. */
@@ -43,6 +58,8 @@ export class TaskList extends BaseDto {
   constructor(fields: TaskListFields = {}) {
     super();
     this.id = fields.id;
+    this.clientKey = fields.clientKey;
+    this.origin = fields.origin;
     this.title = fields.title;
     this.createdUserId = fields.createdUserId;
     this.boardId = fields.boardId;
@@ -54,6 +71,8 @@ export class TaskList extends BaseDto {
     const wire = readFields(map, readers);
     return new TaskList({
       id: wire.id,
+      clientKey: wire.client_key,
+      origin: wireCopy(map),
       title: wire.title,
       createdUserId: wire.created_user_id,
       boardId: wire.board_id,
@@ -74,9 +93,15 @@ export class TaskList extends BaseDto {
     };
   }
 
+  override toWire(): JsonMap {
+    return { ...this.origin, ...this.toMap(), client_key: this.clientKey ?? null };
+  }
+
   copyWith(changes: TaskListChanges): TaskList {
     return new TaskList({
       id: this.id,
+      clientKey: this.clientKey,
+      origin: this.origin,
       title: changes.title ?? this.title,
       createdUserId: this.createdUserId,
       boardId: this.boardId,

@@ -10,6 +10,11 @@ export class TaskListRepository {
     return this._dao.getTaskListsByBoardId(boardId);
   }
 
+  /** The board's lists as this device last had them, with its waiting changes; nothing when it never loaded them. */
+  async cachedByBoardId(_boardId: number | undefined): Promise<TaskList[] | undefined> {
+    return undefined;
+  }
+
   /** Inserts a list without id, updates one with id; gives the list as stored. */
   saveList(list: TaskList): Promise<Outcome<TaskList>> {
     return list.id === undefined ? this._dao.insert(list) : this._dao.updateList(list);

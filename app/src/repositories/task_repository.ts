@@ -10,6 +10,11 @@ export class TaskRepository {
     return this._dao.getTasksByBoardId(boardId);
   }
 
+  /** The board's tasks as this device last had them, with its waiting changes; nothing when it never loaded them. */
+  async cachedByBoardId(_boardId: number | undefined): Promise<Task[] | undefined> {
+    return undefined;
+  }
+
   /** Inserts a task without id, updates one with id (the id only in the path); gives the task as stored. */
   saveTask(task: Task): Promise<Outcome<Task>> {
     return task.id === undefined ? this._dao.insert(task) : this._dao.update(task);

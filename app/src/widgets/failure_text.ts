@@ -58,6 +58,8 @@ const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
     too_many_lists: 'z vill Lischte uf dem Board',
     too_many_tasks: 'z vill Tasks uf dem Board',
     description_too_long: 'd Beschriibig isch z lang',
+    conflict: 'Dä Datesatz isch uf emne andere Grät gänderet worde',
+    idempotency_key_reused: 'Die Änderig isch scho gschickt worde',
     server_busy: ({ retryAfterSeconds }) =>
       retryAfterSeconds === undefined
         ? 'dr Server isch grad überlaschtet, probier spöter nomal'

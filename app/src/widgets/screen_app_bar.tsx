@@ -3,7 +3,11 @@ import type { ReactNode } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { ColorConverter } from '@/lib/color_converter';
+import type { RecordRef } from '@/sync/sync_state';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { OfflineLine } from '@/widgets/sync/offline_line';
+import { PendingMark } from '@/widgets/sync/pending_mark';
+import { SyncAppBarStatus } from '@/widgets/sync/sync_app_bar_status';
 
 // Drawn from our icon font: Paper's own back arrow would fetch a second, large icon font.
 const ARROW_LEFT = IconGlyph.solid(0xf060);
@@ -17,27 +21,49 @@ interface ScreenAppBarProps {
   back?: boolean;
   /** What the back arrow does; by default it leaves the route. */
   onBack?: () => void;
+  /** Whether the screen shows records; while offline the line below then says since when they are. */
+  showsData?: boolean;
+  /** The record the screen shows, marked beside the title while a change of it waits for the server. */
+  record?: RecordRef;
   children?: ReactNode;
 }
 
-/** The app bar of the app's screens, in the colours they are given (a board's, for the board screens). */
-export function ScreenAppBar({ title, background, foreground, back = false, onBack, children }: ScreenAppBarProps) {
+/**
+ * The app bar of the signed-in screens, in the colours they are given (a board's, for the board
+ * screens), with the changes that wait for the server; while the server is not reached, a line
+ * below it says so.
+ */
+export function ScreenAppBar({
+  title,
+  background,
+  foreground,
+  back = false,
+  onBack,
+  showsData = true,
+  record,
+  children,
+}: ScreenAppBarProps) {
   const navigation = useNavigation();
   const color = ColorConverter.toCss(foreground);
   return (
-    <Appbar.Header style={{ backgroundColor: ColorConverter.toCss(background) }}>
-      {back && (
-        <AppBarAction
-          glyph={ARROW_LEFT}
-          foreground={foreground}
-          label="Zrugg"
-          testID="app-bar-back"
-          onPress={onBack ?? (() => navigation.goBack())}
-        />
-      )}
-      <Appbar.Content title={title} color={color} />
-      {children}
-    </Appbar.Header>
+    <>
+      <Appbar.Header style={{ backgroundColor: ColorConverter.toCss(background) }}>
+        {back && (
+          <AppBarAction
+            glyph={ARROW_LEFT}
+            foreground={foreground}
+            label="Zrugg"
+            testID="app-bar-back"
+            onPress={onBack ?? (() => navigation.goBack())}
+          />
+        )}
+        <Appbar.Content title={title} color={color} />
+        {record && <PendingMark record={record} size={18} color={foreground} />}
+        <SyncAppBarStatus foreground={foreground} />
+        {children}
+      </Appbar.Header>
+      <OfflineLine showsData={showsData} />
+    </>
   );
 }
 

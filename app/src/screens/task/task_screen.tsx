@@ -10,6 +10,7 @@ import { ColorConverter } from '@/lib/color_converter';
 import { TaskBoardRepository } from '@/repositories/task_board_repository';
 import { TaskRepository } from '@/repositories/task_repository';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { recordRef } from '@/sync/sync_state';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
 import { TaskCubit } from './cubit/task_cubit';
 import { TaskState, TaskStatus } from './cubit/task_state';
@@ -42,6 +43,7 @@ function TaskScreenView() {
         title={`Task #${task.id ?? ''}`}
         background={board.getBackgroundColor()}
         foreground={board.getTextColor()}
+        record={task.id === undefined ? undefined : recordRef('task', task.id)}
         back
       />
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>

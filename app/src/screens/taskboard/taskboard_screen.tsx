@@ -21,6 +21,7 @@ import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { useBackRefused } from '@/widgets/back_refused';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { ReloadControl } from '@/widgets/reload_control';
+import { confirmSignOut } from '@/widgets/sync/sign_out_dialog';
 import { AppBarAction, ScreenAppBar } from '@/widgets/screen_app_bar';
 import { TaskboardCubit } from './cubit/taskboard_cubit';
 import { TaskboardState, TaskboardStatus } from './cubit/taskboard_state';
@@ -50,6 +51,12 @@ function TaskBoardScreenView() {
     loadFailed,
   );
 
+  // Changes not yet on the server are lost with the sign-out: the user says so first.
+  const signOut = async () => {
+    if (!(await confirmSignOut()) || !mounted()) return;
+    void authBloc.add(new AuthLogoutEvent());
+  };
+
   const addBoard = async () => {
     const board = new TaskBoard({ boardColor: DEFAULT_BOARD_COLOR });
     await navigator.push('/board/edit', new BoardEditParam({ board }));
@@ -72,7 +79,7 @@ function TaskBoardScreenView() {
           foreground={0xffffffff}
           label="Abmälde"
           testID="taskboard-sign-out"
-          onPress={() => void authBloc.add(new AuthLogoutEvent())}
+          onPress={() => void signOut()}
         />
       </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>

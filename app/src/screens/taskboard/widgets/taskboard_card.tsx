@@ -5,7 +5,9 @@ import type { TaskBoard } from '@/dto/task_board';
 import { useProvided } from '@/lib/bloc';
 import { ColorConverter } from '@/lib/color_converter';
 import { useMounted } from '@/lib/use_mounted';
+import { recordRef } from '@/sync/sync_state';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { PendingMark } from '@/widgets/sync/pending_mark';
 import { TaskboardCubit } from '@/screens/taskboard/cubit/taskboard_cubit';
 
 const FILE = IconGlyph.regular(0xf15b);
@@ -45,6 +47,7 @@ export function TaskboardCard({ board }: { board: TaskBoard }) {
           <Text style={styles.title}>{board.title ?? ''}</Text>
           <Text style={styles.count}>{taskCountText(board)}</Text>
         </View>
+        {board.id !== undefined && <PendingMark record={recordRef('board', board.id)} />}
         <Icon glyph={CHEVRON_RIGHT} size={16} color={ColorConverter.toCss(0xff9e9e9e)} />
       </Pressable>
     </View>

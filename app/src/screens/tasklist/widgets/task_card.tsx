@@ -7,7 +7,9 @@ import type { Task } from '@/dto/task';
 import type { TaskBoard } from '@/dto/task_board';
 import { useBlocSelector, useProvided } from '@/lib/bloc';
 import { ColorConverter } from '@/lib/color_converter';
+import { recordRef } from '@/sync/sync_state';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
+import { PendingMark } from '@/widgets/sync/pending_mark';
 import { PriorityIcon } from '@/widgets/priority_icon';
 import { TaskDateViewer } from '@/widgets/task_date_viewer';
 import { TaskListCubit } from '@/screens/tasklist/cubit/tasklist_cubit';
@@ -63,6 +65,7 @@ export function TaskCard({ task, board }: TaskCardProps) {
             <View style={styles.details}>
               <Text style={styles.number}>#{task.id}</Text>
               <TaskDateViewer date={task.dueDate} done={isDone(task, doneLists)} testID={`task-card-${task.id}-date`} />
+              {task.id !== undefined && <PendingMark record={recordRef('task', task.id)} />}
             </View>
           </View>
           <Icon glyph={CHEVRON} size={22} color={GREY} />

@@ -10,6 +10,7 @@ export class LumoDialogActions {
   constructor(
     readonly text: ReactNode,
     readonly onPressed: () => void,
+    readonly testID?: string,
   ) {}
 }
 
@@ -35,6 +36,7 @@ export function LumoDialog({ title, content, actions }: LumoDialogProps) {
           {actions.map((action, index) => (
             <Button
               key={index}
+              testID={action.testID}
               mode="text"
               buttonColor={textButton.background}
               textColor={textButton.foreground}

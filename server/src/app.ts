@@ -25,6 +25,7 @@ import {
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
 import { tokenChecker } from './queries/tokens.ts';
+import { KeptRepliesSweep } from './routes/writes.ts';
 
 export interface AppSettings {
   database: DatabaseSettings;
@@ -143,6 +144,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     replies: settings.replies ?? new ReplyCache(replyCacheBytes),
     quotas: settings.quotas ?? defaults.quotas,
     registrationOpen: settings.registrationOpen ?? true,
+    sweep: new KeptRepliesSweep(),
   };
 
   // Each request's hooks run in the order of these lines.

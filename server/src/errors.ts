@@ -8,11 +8,14 @@ export { errorCodes, type ErrorBody, type ErrorCode } from 'velunar-contract';
 export class ApiError extends Error {
   readonly code: ErrorCode;
   readonly statusCode: number;
+  /** keys the refusal's body carries besides "success" and "error" (a conflict's "current") */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(code: ErrorCode, message: string) {
+  constructor(code: ErrorCode, message: string, details: Record<string, unknown> = {}) {
     super(message);
     this.code = code;
     this.statusCode = errorCodes[code];
+    this.details = details;
   }
 }
 
@@ -38,7 +41,10 @@ const frameworkCodes: Record<string, ErrorCode> = {
 
 function describe(error: FastifyError): { status: number; body: ErrorBody } {
   if (error instanceof ApiError) {
-    return { status: error.statusCode, body: { success: false, error: { code: error.code, message: error.message } } };
+    return {
+      status: error.statusCode,
+      body: { ...error.details, success: false, error: { code: error.code, message: error.message } },
+    };
   }
   if (error.validation) {
     return { status: 400, body: { success: false, error: { code: 'invalid_request', message: error.message } } };

@@ -12,6 +12,7 @@ const boardForm = {
   date_created: 'string',
   board_color: 'string',
   number_of_tasks_todo: 'integer',
+  client_key: 'string?',
 } as const satisfies Record<keyof TaskBoardWire, WireKind>;
 
 const listForm = {
@@ -21,6 +22,7 @@ const listForm = {
   board_id: 'integer',
   position: 'integer',
   is_close_list: 'integer',
+  client_key: 'string?',
 } as const satisfies Record<keyof TaskListWire, WireKind>;
 
 onEachBackend('boards and lists', (harness) => {

@@ -19,6 +19,7 @@ const taskForm = {
   priority: 'integer?',
   due_date: 'string?',
   closed_date: 'string?',
+  client_key: 'string?',
 } as const satisfies Record<keyof TaskWire, WireKind>;
 
 onEachBackend('tasks', (harness) => {

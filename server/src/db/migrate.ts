@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { DialectName } from './dialect.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as accountVersions from './migrations/0002_account_versions.ts';
+import * as writesSentAgain from './migrations/0003_writes_sent_again.ts';
 import type { Schema } from './schema.ts';
 
 /** What the migrator needs of an open database. */
@@ -14,6 +15,7 @@ interface OpenDatabase {
 const migrations: Record<string, typeof initial> = {
   '0001_initial': initial,
   '0002_account_versions': accountVersions,
+  '0003_writes_sent_again': writesSentAgain,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -26,6 +26,8 @@ export interface BoardsTable {
   created_user_id: number;
   date_created: string;
   board_color: string;
+  /** the device's UUID for a board it made, unique per account; null for one made without */
+  client_key: string | null;
 }
 
 export interface ListsTable {
@@ -36,6 +38,7 @@ export interface ListsTable {
   position: number;
   /** 1 marks the board's done list, 0 an ordinary list */
   is_close_list: number;
+  client_key: string | null;
 }
 
 export interface TasksTable {
@@ -48,6 +51,20 @@ export interface TasksTable {
   due_date: string | null;
   closed_date: string | null;
   created_date: string;
+  client_key: string | null;
+}
+
+/** A write's reply, kept under its Idempotency-Key for the keeping time (idempotencyKeepHours). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the method, the path with its query and the body, hexadecimal */
+  fingerprint: string;
+  status: number;
+  /** the reply's JSON text */
+  body: string;
+  /** ISO-8601 UTC */
+  created_at: string;
 }
 
 export interface Schema {
@@ -56,4 +73,5 @@ export interface Schema {
   boards: BoardsTable;
   lists: ListsTable;
   tasks: TasksTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

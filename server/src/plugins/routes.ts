@@ -5,6 +5,7 @@ import type { RoutesContext, TypedScope } from '../routes/context.ts';
 import { healthRoutes } from '../routes/health.ts';
 import { listRoutes } from '../routes/lists.ts';
 import { taskRoutes } from '../routes/tasks.ts';
+import { versionRoutes } from '../routes/version.ts';
 
 export interface RoutesOptions {
   context: RoutesContext;
@@ -22,5 +23,6 @@ export async function apiRoutes(api: TypedScope, { context }: RoutesOptions): Pr
     boardRoutes(records, context);
     listRoutes(records, context);
     taskRoutes(records, context);
+    versionRoutes(records);
   });
 }

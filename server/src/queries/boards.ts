@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
-import type { BoardChangesBody, TaskBoardWire } from 'velunar-contract';
+import type { BoardBase, BoardChangesBody, TaskBoardWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { countAsInteger } from './sql_values.ts';
 import { ownListIds } from './lists.ts';
 import { defaults } from '../settings.ts';
+import { checkBase } from './conflicts.ts';
 import { checkBoardQuota, lockAccount, lockBoard, type Quotas } from './quotas.ts';
+import { inTransaction } from './transactions.ts';
 
 export type BoardRecord = TaskBoardWire;
 
@@ -12,6 +14,8 @@ export interface NewBoard {
   title: string;
   boardColor: string;
   dateCreated: string;
+  /** the device's key for the board; a board the account already has under it is given back instead */
+  clientKey?: string;
 }
 
 export type BoardChanges = Pick<BoardChangesBody, 'title' | 'board_color'>;
@@ -24,7 +28,7 @@ export const tasksToDo = sql<number>`(
 function selectBoards(db: Db, userId: number) {
   return db
     .selectFrom('boards as b')
-    .select(['b.id', 'b.title', 'b.created_user_id', 'b.date_created', 'b.board_color'])
+    .select(['b.id', 'b.title', 'b.created_user_id', 'b.date_created', 'b.board_color', 'b.client_key'])
     .select((eb) =>
       eb
         .selectFrom('tasks as t')
@@ -47,15 +51,22 @@ export async function findBoard(db: Db, userId: number, boardId: number): Promis
   return row && toRecord(row);
 }
 
-/** Refused past the account's board quota. */
+/**
+ * Refused past the account's board quota. A board made before under the same client key is
+ * given back as stored, and nothing is made.
+ */
 export async function insertBoard(
   db: Db,
   userId: number,
   board: NewBoard,
   quotas: Quotas = defaults.quotas,
 ): Promise<BoardRecord> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockAccount(trx, userId);
+    if (board.clientKey !== undefined) {
+      const made = await selectBoards(trx, userId).where('b.client_key', '=', board.clientKey).executeTakeFirst();
+      if (made !== undefined) return toRecord(made);
+    }
     await checkBoardQuota(trx, userId, quotas);
     const { id } = await trx
       .insertInto('boards')
@@ -64,6 +75,7 @@ export async function insertBoard(
         created_user_id: userId,
         date_created: board.dateCreated,
         board_color: board.boardColor,
+        client_key: board.clientKey ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -73,26 +85,37 @@ export async function insertBoard(
   });
 }
 
+/**
+ * Changes the given fields of the account's board; `undefined` when there is no such board.
+ * Refused with a conflict when a field it changes was changed since `base` was read.
+ */
 export async function updateBoard(
   db: Db,
   userId: number,
   boardId: number,
   changes: BoardChanges,
+  base?: BoardBase,
 ): Promise<BoardRecord | undefined> {
-  if (Object.keys(changes).length > 0) {
-    await db
+  return inTransaction(db, async (trx) => {
+    // held until the end, so that no other update comes between the check and the write
+    if (base !== undefined && !(await lockBoard(trx, userId, boardId))) return undefined;
+    const stored = await findBoard(trx, userId, boardId);
+    if (stored === undefined) return undefined;
+    checkBase('The board', stored, changes, base);
+    if (Object.keys(changes).length === 0) return stored;
+    await trx
       .updateTable('boards')
       .set(changes)
       .where('id', '=', boardId)
       .where('created_user_id', '=', userId)
       .execute();
-  }
-  return findBoard(db, userId, boardId);
+    return findBoard(trx, userId, boardId);
+  });
 }
 
 /** Deletes the board with its lists and their tasks; false when the account has no such board. */
 export async function deleteBoard(db: Db, userId: number, boardId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // the board first, as every write bounded by its quotas does (quotas.ts)
     if (!(await lockBoard(trx, userId, boardId))) return false;
     const listsOfBoard = ownListIds(trx, userId).where('b.id', '=', boardId);

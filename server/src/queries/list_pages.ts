@@ -70,6 +70,7 @@ const taskColumns: WireColumns<TaskWire> = {
   priority: 't.priority',
   due_date: 't.due_date',
   closed_date: 't.closed_date',
+  client_key: 't.client_key',
 };
 
 /** The ids of a page of the board's tasks. */
@@ -148,6 +149,7 @@ const boardColumns: WireColumns<TaskBoardWire> = {
   date_created: 'b.date_created',
   board_color: 'b.board_color',
   number_of_tasks_todo: tasksToDo,
+  client_key: 'b.client_key',
 };
 
 /** The ids of a page of the account's boards. */

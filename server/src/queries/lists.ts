@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
-import { maxPosition, type ListChangesBody, type TaskListWire } from 'velunar-contract';
+import { maxPosition, type ListBase, type ListChangesBody, type TaskListWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
+import { checkBase } from './conflicts.ts';
 import { checkListQuota, lockBoard, type Quotas } from './quotas.ts';
+import { inTransaction } from './transactions.ts';
 import { dialectOf } from './versions.ts';
 import { postgresJsonColumns, sqliteJsonObject, type WireColumns } from './wire_json.ts';
 
@@ -15,6 +17,8 @@ export interface NewList {
   /** null puts the list after the board's other lists */
   position: number | null;
   isCloseList: number;
+  /** the device's key for the list; a list the account already has under it is given back instead */
+  clientKey?: string;
 }
 
 export type ListChanges = Pick<ListChangesBody, 'title' | 'position' | 'is_close_list'>;
@@ -26,6 +30,7 @@ export const listColumns = [
   'l.board_id',
   'l.position',
   'l.is_close_list',
+  'l.client_key',
 ] as const;
 
 /** A list's wire form as the database encodes it (see wire_json.ts). */
@@ -36,6 +41,7 @@ export const listWireColumns: WireColumns<TaskListWire> = {
   board_id: 'l.board_id',
   position: 'l.position',
   is_close_list: 'l.is_close_list',
+  client_key: 'l.client_key',
 };
 
 /** The ids of the lists on the account's boards: the account check of every list and task query. */
@@ -115,7 +121,8 @@ async function positionAfterLast(trx: Db, boardId: number): Promise<number> {
 
 /**
  * The stored list, or `undefined` when the account has no such board. Refused past the board's
- * list quota.
+ * list quota. A list made before under the same client key is given back as stored, and
+ * nothing is made.
  */
 export async function insertList(
   db: Db,
@@ -123,8 +130,12 @@ export async function insertList(
   list: NewList,
   quotas: Quotas,
 ): Promise<ListRecord | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await lockBoard(trx, userId, list.boardId))) return undefined;
+    if (list.clientKey !== undefined) {
+      const made = await selectOwnLists(trx, userId).where('l.client_key', '=', list.clientKey).executeTakeFirst();
+      if (made !== undefined) return made;
+    }
     await checkListQuota(trx, list.boardId, quotas);
     const position = list.position ?? (await positionAfterLast(trx, list.boardId));
     const { id } = await trx
@@ -135,6 +146,7 @@ export async function insertList(
         board_id: list.boardId,
         position,
         is_close_list: list.isCloseList,
+        client_key: list.clientKey ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -145,7 +157,9 @@ export async function insertList(
 
 /**
  * Changes the given fields of the account's list; `undefined` when there is no such list.
- * A list stays on its board: a `boardId` other than its own is refused.
+ * A list stays on its board: a `boardId` other than its own is refused. Refused with a conflict
+ * when a field it changes was changed since `base` was read; its position is not checked (the
+ * last writer places the list).
  */
 export async function updateList(
   db: Db,
@@ -153,13 +167,21 @@ export async function updateList(
   listId: number,
   changes: ListChanges,
   boardId?: number,
+  base?: ListBase,
 ): Promise<ListRecord | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const current = await findList(trx, userId, listId);
+  return inTransaction(db, async (trx) => {
+    let current = await findList(trx, userId, listId);
     if (current === undefined) return undefined;
+    if (base !== undefined) {
+      // the board held until the end, as a board's delete holds it: no update comes between the check and the write
+      if (!(await lockBoard(trx, userId, current.board_id))) return undefined;
+      current = await findList(trx, userId, listId);
+      if (current === undefined) return undefined;
+    }
     if (boardId !== undefined && boardId !== current.board_id) {
       throw new ApiError('list_move_refused', 'A list cannot move to another board');
     }
+    checkBase('The list', current, changes, base, ['position']);
     if (Object.keys(changes).length > 0) {
       await trx
         .updateTable('lists')
@@ -174,7 +196,7 @@ export async function updateList(
 
 /** Deletes the list with its tasks; false when the account has no such list. */
 export async function deleteList(db: Db, userId: number, listId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const ownList = ownListIds(trx, userId).where('l.id', '=', listId);
     await trx.deleteFrom('tasks').where('list_id', 'in', ownList).execute();
     const result = await trx.deleteFrom('lists').where('id', 'in', ownList).executeTakeFirst();

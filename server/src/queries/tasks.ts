@@ -1,9 +1,11 @@
-import type { TaskChangesBody, TaskWire, taskChangeableKeys } from 'velunar-contract';
+import type { TaskBase, TaskChangesBody, TaskWire, taskChangeableKeys } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
+import { checkBase } from './conflicts.ts';
 import { checkDescription, checkTaskQuota, lockBoardOfList, type Quotas } from './quotas.ts';
+import { inTransaction } from './transactions.ts';
 
 export type TaskRecord = TaskWire;
 
@@ -15,6 +17,8 @@ export interface NewTask {
   dueDate: string | null;
   closedDate: string | null;
   createdDate: string;
+  /** the device's key for the task; a task the account already has under it is given back instead */
+  clientKey?: string;
 }
 
 /** Fields a task update may change; null clears the nullable ones. */
@@ -38,6 +42,7 @@ function selectOwnTasks(db: Db, userId: number) {
       't.priority',
       't.due_date',
       't.closed_date',
+      't.client_key',
     ])
     .where('b.created_user_id', '=', userId);
 }
@@ -48,7 +53,8 @@ export async function findTask(db: Db, userId: number, taskId: number): Promise<
 
 /**
  * The stored task, or `undefined` when the list is not on one of the account's boards. Refused
- * past the board's task quota or with a description longer than its quota.
+ * past the board's task quota or with a description longer than its quota. A task made before
+ * under the same client key is given back as stored, and nothing is made.
  */
 export async function insertTask(
   db: Db,
@@ -57,9 +63,13 @@ export async function insertTask(
   quotas: Quotas,
 ): Promise<TaskRecord | undefined> {
   checkDescription(task.description, quotas);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const boardId = await lockBoardOfList(trx, userId, task.listId);
     if (boardId === undefined) return undefined;
+    if (task.clientKey !== undefined) {
+      const made = await selectOwnTasks(trx, userId).where('t.client_key', '=', task.clientKey).executeTakeFirst();
+      if (made !== undefined) return made;
+    }
     await checkTaskQuota(trx, boardId, quotas);
     const { id } = await trx
       .insertInto('tasks')
@@ -72,6 +82,7 @@ export async function insertTask(
         due_date: task.dueDate,
         closed_date: task.closedDate,
         created_date: task.createdDate,
+        client_key: task.clientKey ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -84,6 +95,7 @@ export async function insertTask(
  * Changes the given fields of the account's task; `undefined` when there is no such task.
  * A task moves only to a list on one of the account's boards, and to another board only within
  * that board's task quota. A description it already has is kept even past a quota lowered since.
+ * Refused with a conflict when a field it changes was changed since `base` was read.
  */
 export async function updateTask(
   db: Db,
@@ -91,10 +103,18 @@ export async function updateTask(
   taskId: number,
   changes: TaskChanges,
   quotas: Quotas,
+  base?: TaskBase,
 ): Promise<TaskRecord | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const current = await findTask(trx, userId, taskId);
+  return inTransaction(db, async (trx) => {
+    let current = await findTask(trx, userId, taskId);
     if (current === undefined) return undefined;
+    if (base !== undefined) {
+      // its board held until the end, as its other writes hold it: no update comes between the check and the write
+      if ((await lockBoardOfList(trx, userId, current.list_id)) === undefined) return undefined;
+      current = await findTask(trx, userId, taskId);
+      if (current === undefined) return undefined;
+    }
+    checkBase('The task', current, changes, base);
     if (changes.description !== current.description) checkDescription(changes.description, quotas);
     const ownLists = ownListIds(trx, userId);
     if (changes.list_id !== undefined && changes.list_id !== current.list_id) {

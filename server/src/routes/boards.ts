@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import {
   BoardChangesBody,
   DeletedReply,
+  IdempotencyHeaders,
   IdParams,
   IdQuery,
   NewBoardBody,
@@ -12,6 +13,8 @@ import {
   defaultBoardColor,
   errorReplies,
   jsonBodyRefusals,
+  updateErrorReplies,
+  writeRefusals,
 } from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { deleteBoard, insertBoard, updateBoard, type BoardChanges } from '../queries/boards.ts';
@@ -22,8 +25,10 @@ import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { sendWrite } from './writes.ts';
 
-export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: RoutesContext): void {
+export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
+  const { db, now, replies, quotas } = context;
   scope.get(
     '/board',
     {
@@ -88,23 +93,29 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         summary: 'Add a board',
         description: 'At most MAX_BOARDS_PER_ACCOUNT boards an account (500 unless set).',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         body: NewBoardBody,
-        response: { 200: StoredBoardReply, ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'too_many_boards') },
+        response: {
+          200: StoredBoardReply,
+          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'too_many_boards'),
+        },
       },
     },
-    async (request) => {
-      const result = await insertBoard(
-        db,
-        signedInUser(request).id,
-        {
-          title: request.body.title,
-          boardColor: request.body.board_color ?? defaultBoardColor,
-          dateCreated: formatLocalMoment(now()),
-        },
-        quotas,
-      );
-      return { success: true as const, result };
-    },
+    async (request, reply) =>
+      sendWrite(request, reply, context, async (trx) => {
+        const result = await insertBoard(
+          trx,
+          signedInUser(request).id,
+          {
+            title: request.body.title,
+            boardColor: request.body.board_color ?? defaultBoardColor,
+            dateCreated: formatLocalMoment(now()),
+            clientKey: request.body.client_key ?? undefined,
+          },
+          quotas,
+        );
+        return { success: true as const, result };
+      }),
   );
 
   scope.put(
@@ -114,21 +125,31 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         tags: ['boards'],
         summary: 'Change a board',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
         body: BoardChangesBody,
         response: {
           200: StoredBoardReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...updateErrorReplies(
+            TaskBoardWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+          ),
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = addressedId(request);
       const changes: BoardChanges = requestedChanges(request.body, boardChangeableKeys);
-      const result = await updateBoard(db, signedInUser(request).id, id, changes);
-      if (result === undefined) throw notFound('Board');
-      return { success: true as const, result };
+      return sendWrite(request, reply, context, async (trx) => {
+        const result = await updateBoard(trx, signedInUser(request).id, id, changes, request.body.base);
+        if (result === undefined) throw notFound('Board');
+        return { success: true as const, result };
+      });
     },
   );
 
@@ -139,18 +160,21 @@ export function boardRoutes(scope: TypedScope, { db, now, replies, quotas }: Rou
         tags: ['boards'],
         summary: 'Delete a board with its lists and tasks',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
         },
       },
     },
-    async (request) => {
-      const deleted = await deleteBoard(db, signedInUser(request).id, addressedId(request));
-      if (!deleted) throw notFound('Board');
-      return { success: true as const };
+    async (request, reply) => {
+      const id = addressedId(request);
+      return sendWrite(request, reply, context, async (trx) => {
+        if (!(await deleteBoard(trx, signedInUser(request).id, id))) throw notFound('Board');
+        return { success: true as const };
+      });
     },
   );
 }

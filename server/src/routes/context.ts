@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { FindSignedInUser } from '../queries/tokens.ts';
 import type { ReplyCache } from '../reply_cache.ts';
+import type { KeptRepliesSweep } from './writes.ts';
 import type { QuotaSettings, RateLimitSettings } from '../settings.ts';
 
 /** What every route file is given. */
@@ -18,6 +19,8 @@ export interface RoutesContext {
   replies: ReplyCache;
   quotas: QuotaSettings;
   registrationOpen: boolean;
+  /** when this process last forgot the writes' replies kept past their time */
+  sweep: KeptRepliesSweep;
 }
 
 /** A scope of the API whose routes' schemas type their requests (TypeBox). */

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import {
   BoardIdQuery,
   DeletedReply,
+  IdempotencyHeaders,
   IdParams,
   IdQuery,
   ListChangesBody,
@@ -11,6 +12,8 @@ import {
   errorReplies,
   jsonBodyRefusals,
   listChangeableKeys,
+  updateErrorReplies,
+  writeRefusals,
 } from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { accountVersion, listPages } from '../queries/list_pages.ts';
@@ -19,8 +22,10 @@ import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { sendWrite } from './writes.ts';
 
-export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesContext): void {
+export function listRoutes(scope: TypedScope, context: RoutesContext): void {
+  const { db, replies, quotas } = context;
   scope.get(
     '/list',
     {
@@ -59,28 +64,31 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
         description:
           'At most MAX_LISTS_PER_BOARD lists a board (100 unless set). Without a position the list comes last; when the last one is at the top of the range, the positions of the board are first numbered again from 0, in their order.',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         body: NewListBody,
         response: {
           200: StoredListReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'too_many_lists'),
+          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'too_many_lists'),
         },
       },
     },
-    async (request) => {
-      const result = await insertList(
-        db,
-        signedInUser(request).id,
-        {
-          title: request.body.title,
-          boardId: request.body.board_id,
-          position: request.body.position ?? null,
-          isCloseList: request.body.is_close_list ?? 0,
-        },
-        quotas,
-      );
-      if (result === undefined) throw notFound('Board');
-      return { success: true as const, result };
-    },
+    async (request, reply) =>
+      sendWrite(request, reply, context, async (trx) => {
+        const result = await insertList(
+          trx,
+          signedInUser(request).id,
+          {
+            title: request.body.title,
+            boardId: request.body.board_id,
+            position: request.body.position ?? null,
+            isCloseList: request.body.is_close_list ?? 0,
+            clientKey: request.body.client_key ?? undefined,
+          },
+          quotas,
+        );
+        if (result === undefined) throw notFound('Board');
+        return { success: true as const, result };
+      }),
   );
 
   scope.put(
@@ -90,21 +98,33 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
         tags: ['lists'],
         summary: 'Change a list',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
         body: ListChangesBody,
         response: {
           200: StoredListReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch', 'list_move_refused'),
+          ...updateErrorReplies(
+            TaskListWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+            'list_move_refused',
+          ),
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = addressedId(request);
       const changes: ListChanges = requestedChanges(request.body, listChangeableKeys);
-      const result = await updateList(db, signedInUser(request).id, id, changes, request.body.board_id ?? undefined);
-      if (result === undefined) throw notFound('List');
-      return { success: true as const, result };
+      const { board_id: boardId, base } = request.body;
+      return sendWrite(request, reply, context, async (trx) => {
+        const result = await updateList(trx, signedInUser(request).id, id, changes, boardId ?? undefined, base);
+        if (result === undefined) throw notFound('List');
+        return { success: true as const, result };
+      });
     },
   );
 
@@ -115,18 +135,21 @@ export function listRoutes(scope: TypedScope, { db, replies, quotas }: RoutesCon
         tags: ['lists'],
         summary: 'Delete a list with its tasks',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
         },
       },
     },
-    async (request) => {
-      const deleted = await deleteList(db, signedInUser(request).id, addressedId(request));
-      if (!deleted) throw notFound('List');
-      return { success: true as const };
+    async (request, reply) => {
+      const id = addressedId(request);
+      return sendWrite(request, reply, context, async (trx) => {
+        if (!(await deleteList(trx, signedInUser(request).id, id))) throw notFound('List');
+        return { success: true as const };
+      });
     },
   );
 }

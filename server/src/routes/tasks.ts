@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import {
   BoardIdQuery,
   DeletedReply,
+  IdempotencyHeaders,
   IdParams,
   IdQuery,
   NewTaskBody,
@@ -11,6 +12,8 @@ import {
   errorReplies,
   jsonBodyRefusals,
   taskChangeableKeys,
+  updateErrorReplies,
+  writeRefusals,
 } from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
 import { accountVersion, taskPages } from '../queries/list_pages.ts';
@@ -20,8 +23,10 @@ import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { sendWrite } from './writes.ts';
 
-export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: RoutesContext): void {
+export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
+  const { db, now, replies, quotas } = context;
   scope.get(
     '/task',
     {
@@ -59,31 +64,42 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         summary: 'Add a task to a list',
         description: 'At most MAX_TASKS_PER_BOARD tasks a board (5000 unless set), in all its lists.',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         body: NewTaskBody,
         response: {
           200: StoredTaskReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'too_many_tasks', 'description_too_long'),
+          ...errorReplies(
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'too_many_tasks',
+            'description_too_long',
+          ),
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
-      const result = await insertTask(
-        db,
-        signedInUser(request).id,
-        {
-          title: body.title,
-          description: body.description ?? null,
-          listId: body.list_id,
-          priority: body.priority ?? null,
-          dueDate: body.due_date ?? null,
-          closedDate: body.closed_date ?? null,
-          createdDate: formatLocalMoment(now()),
-        },
-        quotas,
-      );
-      if (result === undefined) throw notFound('List');
-      return { success: true as const, result };
+      return sendWrite(request, reply, context, async (trx) => {
+        const result = await insertTask(
+          trx,
+          signedInUser(request).id,
+          {
+            title: body.title,
+            description: body.description ?? null,
+            listId: body.list_id,
+            priority: body.priority ?? null,
+            dueDate: body.due_date ?? null,
+            closedDate: body.closed_date ?? null,
+            createdDate: formatLocalMoment(now()),
+            clientKey: body.client_key ?? undefined,
+          },
+          quotas,
+        );
+        if (result === undefined) throw notFound('List');
+        return { success: true as const, result };
+      });
     },
   );
 
@@ -94,13 +110,16 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         tags: ['tasks'],
         summary: 'Change a task, or move it to another list of its board',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
         body: TaskChangesBody,
         response: {
           200: StoredTaskReply,
-          ...errorReplies(
+          ...updateErrorReplies(
+            TaskWire,
             ...jsonBodyRefusals,
+            ...writeRefusals,
             'unauthorized',
             'not_found',
             'id_mismatch',
@@ -110,12 +129,14 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const id = addressedId(request);
       const changes: TaskChanges = requestedChanges(request.body, taskChangeableKeys);
-      const result = await updateTask(db, signedInUser(request).id, id, changes, quotas);
-      if (result === undefined) throw notFound('Task');
-      return { success: true as const, result };
+      return sendWrite(request, reply, context, async (trx) => {
+        const result = await updateTask(trx, signedInUser(request).id, id, changes, quotas, request.body.base);
+        if (result === undefined) throw notFound('Task');
+        return { success: true as const, result };
+      });
     },
   );
 
@@ -126,18 +147,21 @@ export function taskRoutes(scope: TypedScope, { db, now, replies, quotas }: Rout
         tags: ['tasks'],
         summary: 'Delete a task',
         security: bearerToken,
+        headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
         },
       },
     },
-    async (request) => {
-      const deleted = await deleteTask(db, signedInUser(request).id, addressedId(request));
-      if (!deleted) throw notFound('Task');
-      return { success: true as const };
+    async (request, reply) => {
+      const id = addressedId(request);
+      return sendWrite(request, reply, context, async (trx) => {
+        if (!(await deleteTask(trx, signedInUser(request).id, id))) throw notFound('Task');
+        return { success: true as const };
+      });
     },
   );
 }

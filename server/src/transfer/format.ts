@@ -21,17 +21,21 @@ export const exportFormat = 'velunar-account-export';
 export const exportVersion = 1;
 
 // The records of the file are those of the API without what the server derives (creators, names
-// of lists, counts); ids are the file's own (a list's "board_id", a task's "list_id"). A field added
-// to a record's wire form appears here, and its check below is then missing.
+// of lists, counts) and without the client keys (a device's guard against making a record twice:
+// an import makes new records, and a file imported twice into one account must not collide);
+// ids are the file's own (a list's "board_id", a task's "list_id"). A field added to a record's
+// wire form appears here, and its check below is then missing.
 
 /** A board; its "board_color" is "#" and six hexadecimal digits. */
-export type ExportedBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo'>;
+export type ExportedBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo' | 'client_key'>;
 
 /** A list; its "position" is kept as stored, gaps and ties included, and 1 in "is_close_list" marks the done list. */
-export type ExportedList = Omit<TaskListWire, 'created_user_id' | 'is_close_list'> & { is_close_list: 0 | 1 };
+export type ExportedList = Omit<TaskListWire, 'created_user_id' | 'is_close_list' | 'client_key'> & {
+  is_close_list: 0 | 1;
+};
 
 /** A task; "due_date" is "yyyy-MM-dd", "closed_date" set when the task was marked done. */
-export type ExportedTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname'>;
+export type ExportedTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname' | 'client_key'>;
 
 export interface AccountExport {
   format: typeof exportFormat;

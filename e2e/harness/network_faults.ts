@@ -31,10 +31,16 @@ export interface ReplyLoss {
 }
 
 /**
- * Lets the next `times` writes of `method` to a path matching `path` reach the server, which
- * applies them, and drops their replies as a connection that breaks on the way back does.
+ * Lets the writes of `method` to a path matching `path` reach the server, which applies them, and
+ * drops their replies as a connection that breaks on the way back does: the next `times` of them,
+ * or all until `stop`.
  */
-export async function loseReplies(page: Page, method: string, path: RegExp, times = 1): Promise<ReplyLoss> {
+export async function loseReplies(
+  page: Page,
+  method: string,
+  path: RegExp,
+  times = Number.POSITIVE_INFINITY,
+): Promise<ReplyLoss> {
   const lost: SentWrite[] = [];
   const matches = (url: URL) => url.pathname.startsWith('/api/') && path.test(url.pathname);
   const handler = async (route: Route) => {

@@ -130,7 +130,7 @@ describe('edits without a network', () => {
     try {
       await addTask(page, 'Brot chaufe');
       await waitForWaiting(page, 1);
-      assert.equal(loss.lost.length, 1, 'the create reached the server');
+      assert.ok(loss.lost.length >= 1, 'the create reached the server');
       assert.equal((await tasksTitled(api, board.boardId, 'Brot chaufe')).length, 1, 'the server applied it');
     } finally {
       await loss.stop();

@@ -1,0 +1,996 @@
+import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
+import { ApiClient, type ExchangeOutcome } from '@/api/api_client';
+import { Outcome, Problem, type Failure } from '@/api/outcome';
+import type { JsonMap } from '@/dto/base_dto';
+import { DateTimeConverter } from '@/lib/date_time_converter';
+import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
+import { User } from '@/models/user';
+import { notifyLocalChange } from '@/repositories/local_changes';
+import {
+  DocumentKeys,
+  isChange,
+  newUuid,
+  withIdReplaced,
+  type BoardsDocument,
+  type Change,
+  type ChangeProblemDetails,
+  type IdsDocument,
+  type MetaDocument,
+  type QueuedChange,
+  type WireRecord,
+} from './change';
+import { dependentsOf, nextToSend, outboxState } from './outbox_status';
+import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
+import { tabCoordination, type TabCoordination } from './tab_coordination';
+import { platformTriggers, type SyncTriggers } from './triggers';
+import { boardsView, boardView, type BoardContent } from './view';
+
+/** How often the account's version is asked while the app is on screen, in milliseconds. */
+export const VERSION_POLL_MS = 5_000;
+/** The first wait after a failed attempt to send; it doubles up to `MAX_RETRY_MS`. */
+export const FIRST_RETRY_MS = 1_000;
+export const MAX_RETRY_MS = 60_000;
+
+/** A board's content as the device keeps it: a part it never read is absent. */
+interface StoredBoardDocument {
+  readonly at: number;
+  readonly lists?: readonly TaskListWire[];
+  readonly tasks?: readonly TaskWire[];
+}
+
+/** The keys of each kind that the device changes; the others are the server's. */
+const WRITABLE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
+  board: ['title', 'board_color'],
+  list: ['title', 'position', 'is_close_list'],
+  task: ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'],
+};
+/** What a create sends besides the writable keys. */
+const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
+  board: WRITABLE_KEYS.board,
+  list: ['board_id', ...WRITABLE_KEYS.list],
+  task: WRITABLE_KEYS.task,
+};
+
+/** A record of the app's data layer: what the engine needs of it. */
+export interface SyncedRecord {
+  readonly id: number | undefined;
+  readonly clientKey: string | undefined;
+  readonly origin: Readonly<JsonMap> | undefined;
+  toWire(): JsonMap;
+}
+
+type SendResult =
+  | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
+  | { readonly kind: 'refused'; readonly failure: Failure }
+  | { readonly kind: 'problem' };
+
+export interface SyncEngineOptions {
+  readonly store: LocalStore;
+  /** The signed-in user's name, for the tasks made on this device. */
+  readonly username?: string;
+  /** Which tabs share the store; by default named after nothing, for one app alone. */
+  readonly coordination?: TabCoordination;
+  readonly triggers?: SyncTriggers;
+  readonly now?: () => number;
+  /** Between 0 and 1, for the jitter of the retries. */
+  readonly random?: () => number;
+  readonly pollMs?: number;
+  /**
+   * Signs in again without the user, when the app started without a network and has no token yet;
+   * true once there is a token.
+   */
+  readonly renewSignIn?: () => Promise<boolean>;
+}
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stored(value: unknown): StoredValue {
+  return JSON.parse(JSON.stringify(value ?? null)) as StoredValue;
+}
+
+const DATE_KEYS = new Set(['due_date', 'closed_date', 'date_created', 'created_date']);
+
+// A date the server sent in another form than the app writes it is the same date.
+function sameValue(key: string, a: unknown, b: unknown): boolean {
+  if (JSON.stringify(a ?? null) === JSON.stringify(b ?? null)) return true;
+  if (!DATE_KEYS.has(key) || typeof a !== 'string' || typeof b !== 'string') return false;
+  try {
+    return DateTimeConverter.fromObject(a)?.toMillis() === DateTimeConverter.fromObject(b)?.toMillis();
+  } catch {
+    return false;
+  }
+}
+
+/** The reply did not come from our server, or the server could not work on it: try again later. */
+function isTransient(reply: Failure): boolean {
+  const status = reply.status;
+  return (
+    reply.problem === Problem.unreachable || status === undefined || status >= 500 || status === 408 || status === 429
+  );
+}
+
+function isUnanswered(reply: Failure): boolean {
+  return reply.problem === Problem.unreachable || (reply.status !== undefined && reply.status >= 500);
+}
+
+function timer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const handle = setTimeout(callback, ms);
+  // a test's process need not wait for the app's next look at the server
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+}
+
+function replaced<T extends { id: number }>(records: readonly T[], record: T): T[] {
+  const index = records.findIndex((one) => one.id === record.id);
+  return index < 0 ? [...records, record] : records.map((one, at) => (at === index ? record : one));
+}
+
+/**
+ * Keeps the signed-in user's boards on the device and the changes made on it until the server has
+ * them: reads give the server's copy with the waiting changes applied (the view), saves go to the
+ * outbox and are sent in order, once, whenever the server answers.
+ */
+export class SyncEngine {
+  private static _current: SyncEngine | undefined;
+
+  /** The engine of the signed-in user, while one runs. */
+  static get current(): SyncEngine | undefined {
+    return SyncEngine._current;
+  }
+
+  static set current(engine: SyncEngine | undefined) {
+    SyncEngine._current = engine;
+  }
+
+  readonly store: LocalStore;
+  private readonly _username: string | undefined;
+  private readonly _coordination: TabCoordination;
+  private readonly _triggers: SyncTriggers;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+  private readonly _pollMs: number;
+  private readonly _renewSignIn: (() => Promise<boolean>) | undefined;
+
+  private _running = false;
+  private _online = true;
+  private _lastSynced: number | undefined;
+  private _failedAttempts = 0;
+  private _retryAt = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private _etag: string | undefined;
+  private _polling: Promise<void> | undefined;
+  private _flushing: Promise<void> | undefined;
+  private _flushAgain = false;
+  private _renewing: Promise<boolean> | undefined;
+  private _inFlight: string | undefined;
+  private readonly _results = new Map<string, SendResult>();
+  private readonly _immediate = new Set<string>();
+  // counts the writes of sent changes into the copy: a read that began before one may be older than it
+  private _generation = 0;
+  private _shownBoard: number | undefined;
+  private _serialTail: Promise<unknown> = Promise.resolve();
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(options: SyncEngineOptions) {
+    this.store = options.store;
+    this._username = options.username;
+    this._coordination = options.coordination ?? tabCoordination('velunar-sync');
+    this._triggers = options.triggers ?? platformTriggers;
+    this._now = options.now ?? Date.now;
+    this._random = options.random ?? Math.random;
+    this._pollMs = options.pollMs ?? VERSION_POLL_MS;
+    this._renewSignIn = options.renewSignIn;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** Starts sending, polling and watching the triggers; the views' state is set from the store at once. */
+  async start(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    const copy = await this._boardsCopy();
+    this._lastSynced = copy?.at;
+    SyncStatus.instance.resolve = (changeId, choice) => this.resolve(changeId, choice);
+    SyncStatus.instance.discardAll = () => this.discardAll();
+    this._stops.push(this._triggers.watch(() => this.attempt()));
+    this._stops.push(
+      this._coordination.onAnnounce(() => {
+        void this._publish().then(() => notifyLocalChange());
+        void this.flush();
+      }),
+    );
+    await this._publish();
+    void this.flush();
+    this._schedulePoll(0);
+  }
+
+  /** Stops everything; the store stays as it is (its owner closes or removes it). */
+  stop(): void {
+    this._running = false;
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    if (this._pollTimer) clearTimeout(this._pollTimer);
+    this._retryTimer = undefined;
+    this._pollTimer = undefined;
+    this._coordination.close();
+  }
+
+  // ---- reads -------------------------------------------------------------------------------
+
+  /** A local id that became a server id gives the server id; any other id is itself. */
+  async serverId(id: number): Promise<number> {
+    if (id >= 0) return id;
+    const ids = await this._ids();
+    return ids.aliases[String(id)] ?? id;
+  }
+
+  /** The board list as shown; nothing when the device never read it. */
+  async boards(): Promise<TaskBoardWire[] | undefined> {
+    const [copy, queue] = await Promise.all([this._boardsCopy(), this._changes()]);
+    const contents = new Map<number, BoardContent | undefined>();
+    for (const change of queue) {
+      if (change.kind === 'board' || contents.has(change.board)) continue;
+      contents.set(change.board, await this._content(change.board, queue));
+    }
+    return boardsView(copy, queue, (id) => contents.get(id));
+  }
+
+  /** The board's lists as shown; nothing when the device never read them (and did not make the board). */
+  async lists(boardId: number): Promise<TaskListWire[] | undefined> {
+    return (await this._part(boardId, 'lists'))?.lists;
+  }
+
+  /** The board's tasks as shown; nothing when the device never read them (and did not make the board). */
+  async tasks(boardId: number): Promise<TaskWire[] | undefined> {
+    return (await this._part(boardId, 'tasks'))?.tasks;
+  }
+
+  /** Asks the server for the board list; its answer is kept, and the view given. */
+  async refreshBoards(): Promise<Outcome<TaskBoardWire[]>> {
+    const read = await this._readFresh<TaskBoardWire>('board', {});
+    if (!read.ok) return read;
+    await this._serial(() =>
+      this.store.write([
+        { put: DocumentKeys.boards, value: stored({ at: read.value.at, records: read.value.records }) },
+      ]),
+    );
+    await this._afterRead(read.value.at);
+    return Outcome.of((await this.boards()) ?? read.value.records);
+  }
+
+  /** Asks the server for a board's lists or tasks; its answer is kept, and the view given. */
+  async refreshPart(boardId: number, part: 'lists' | 'tasks'): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
+    const id = await this.serverId(boardId);
+    this._shownBoard = id;
+    if (id < 0) return Outcome.of((await this._part(id, part))?.[part] ?? []);
+    const read = await this._readFresh<TaskListWire | TaskWire>(part === 'lists' ? 'list' : 'task', {
+      board_id: String(id),
+    });
+    if (!read.ok) return read;
+    await this._serial(async () => {
+      const previous = await this._boardCopy(id);
+      await this.store.write([
+        { put: DocumentKeys.board(id), value: stored({ ...previous, at: read.value.at, [part]: read.value.records }) },
+      ]);
+    });
+    await this._afterRead(read.value.at);
+    return Outcome.of((await this._part(id, part))?.[part] ?? read.value.records);
+  }
+
+  /** The board's done list as shown where the device has its lists, else as the server says. */
+  async closedList(boardId: number): Promise<Outcome<TaskListWire | undefined>> {
+    const id = await this.serverId(boardId);
+    const lists = await this.lists(id);
+    if (lists) return Outcome.of(lists.find((list) => list.is_close_list === 1));
+    if (id < 0) return Outcome.of(undefined);
+    const reply = await ApiClient.instance.send(`board/${id}/closed`);
+    this._noteReach(reply);
+    if (!reply.ok) return reply;
+    if (reply.value === null) return Outcome.of(undefined);
+    if (!isObject(reply.value)) throw new TypeError(`The reply to GET board/${id}/closed is not an object`);
+    return Outcome.of(reply.value as unknown as TaskListWire);
+  }
+
+  // ---- changes -----------------------------------------------------------------------------
+
+  /**
+   * Keeps a create (a record without id) or an update and sends it at once: the record as the
+   * server stored it; when the server cannot be reached, or the change now waits for the user's
+   * choice, the record as shown. A change the server refused at once is dropped and its refusal given.
+   */
+  async save(kind: RecordKind, record: SyncedRecord): Promise<Outcome<WireRecord>> {
+    const made = await this._serial(() => this._append(kind, record));
+    if (!made) return Outcome.of(await this._shown(kind, await this.serverId(record.id!), record));
+    const result = await this._sendNow(made.id);
+    if (result?.kind === 'refused') return result.failure;
+    if (result?.kind === 'taken' && result.record) return Outcome.of(result.record);
+    return Outcome.of(await this._shown(kind, await this.serverId(made.target), record, made));
+  }
+
+  /**
+   * Keeps a delete and sends it at once; a record made on this device and not yet sent is simply
+   * forgotten, with the changes that build on it. A delete the server refused at once is dropped.
+   */
+  async remove(kind: RecordKind, record: SyncedRecord): Promise<Outcome<true>> {
+    if (record.id === undefined) return Outcome.of(true);
+    const made = await this._serial(async () => {
+      const target = await this.serverId(record.id!);
+      const queue = await this._queue();
+      const create = queue.find(
+        ({ change }) => change.op === 'create' && change.kind === kind && change.target === target,
+      );
+      if (target < 0 && create && create.change.id !== this._inFlight) {
+        await this.store.write(dependentsOf(queue, create).map(({ seq }) => ({ remove: seq })));
+        return undefined;
+      }
+      const board = await this._boardOf(kind, target, record);
+      const change: Change = {
+        id: newUuid(),
+        kind,
+        op: 'delete',
+        target,
+        board,
+        fields: {},
+        state: 'waiting',
+        madeAt: this._now(),
+      };
+      // the changes of what goes with the record would only be refused after it
+      const goes = await this._goesAlong(kind, target, queue);
+      await this.store.write([...goes.map(({ seq }) => ({ remove: seq })), { append: stored(change) }]);
+      return change;
+    });
+    await this._changed();
+    if (!made) return Outcome.of(true);
+    const result = await this._sendNow(made.id);
+    return result?.kind === 'refused' ? result.failure : Outcome.of(true);
+  }
+
+  /** What the user chose for a change with a problem. */
+  async resolve(changeId: string, choice: ProblemChoice): Promise<void> {
+    await this._serial(async () => {
+      const queue = await this._queue();
+      const entry = queue.find(({ change }) => change.id === changeId);
+      if (!entry) return;
+      const { change } = entry;
+      const current = change.problem?.current;
+      if (choice === 'keepMine') {
+        const base = current
+          ? Object.fromEntries(Object.keys(change.fields).map((key) => [key, stored(current[key])]))
+          : change.base;
+        const again: Change = { ...change, id: newUuid(), state: 'waiting', problem: undefined, base };
+        await this.store.write([{ replace: entry.seq, value: stored(again) }]);
+      } else if (choice === 'takeTheirs') {
+        const steps: StoreWrite[] = [{ remove: entry.seq }];
+        if (current) steps.push(...(await this._copyTakes(change, current)));
+        await this.store.write(steps);
+        this._generation += 1;
+      } else {
+        await this.store.write(dependentsOf(queue, entry).map(({ seq }) => ({ remove: seq })));
+      }
+    });
+    await this._changed();
+    if (choice === 'keepMine') this.attempt();
+  }
+
+  /** Drops every waiting change (a sign-out the user confirmed). */
+  async discardAll(): Promise<void> {
+    await this._serial(async () => {
+      const queue = await this._queue();
+      await this.store.write(queue.map(({ seq }) => ({ remove: seq })));
+    });
+    await this._changed();
+  }
+
+  // ---- sending -----------------------------------------------------------------------------
+
+  /** A reason to try the server now (a change made, the network back, the app in front): the wait is cut short. */
+  attempt(): void {
+    if (!this._running) return;
+    this._retryAt = 0;
+    void this.flush();
+    if (!this._online) this._schedulePoll(0);
+  }
+
+  /** Sends the waiting changes in order until none is left to send or the server does not take them now. */
+  flush(): Promise<void> {
+    if (this._flushing) {
+      this._flushAgain = true;
+      return this._flushing;
+    }
+    const run = async () => {
+      do {
+        this._flushAgain = false;
+        await this._coordination.exclusive(() => this._sendAll());
+      } while (this._flushAgain && this._running);
+    };
+    this._flushing = run()
+      .catch(() => {
+        // a store that failed: the next attempt starts from what it holds
+      })
+      .finally(() => {
+        this._flushing = undefined;
+      });
+    return this._flushing;
+  }
+
+  private async _sendNow(changeId: string): Promise<SendResult | undefined> {
+    await this._changed();
+    this._immediate.add(changeId);
+    this._retryAt = 0;
+    try {
+      await this.flush();
+    } finally {
+      this._immediate.delete(changeId);
+    }
+    const result = this._results.get(changeId);
+    this._results.delete(changeId);
+    return result;
+  }
+
+  private async _sendAll(): Promise<void> {
+    while (this._running) {
+      if (this._now() < this._retryAt) return;
+      const entry = nextToSend(await this._queue());
+      if (!entry) return;
+      if (!User.instance.token && !(await this._signInAgain())) return;
+      this._inFlight = entry.change.id;
+      try {
+        if (!(await this._sendOne(entry))) return;
+      } finally {
+        this._inFlight = undefined;
+      }
+    }
+  }
+
+  private _signInAgain(): Promise<boolean> {
+    if (!this._renewSignIn) return Promise.resolve(false);
+    this._renewing ??= this._renewSignIn()
+      .catch(() => false)
+      .finally(() => {
+        this._renewing = undefined;
+      });
+    return this._renewing.then((signedIn) => {
+      if (!signedIn) this._backOff();
+      return signedIn;
+    });
+  }
+
+  // Gives whether to go on with the next change.
+  private async _sendOne(entry: QueuedChange): Promise<boolean> {
+    const change = await this._resolvedIds(entry.change);
+    const unresolved = change.target < 0 && change.op !== 'create';
+    const listId = change.fields.list_id;
+    const boardUnmade = change.kind !== 'board' && change.board < 0;
+    if (unresolved || boardUnmade || (typeof listId === 'number' && listId < 0)) {
+      // what it refers to was never made on the server (its create was dropped): it cannot go
+      await this._problem(entry, change, { reason: 'refused', code: 'not_found' });
+      return true;
+    }
+    const { path, method, param, payload } = requestOf(change);
+    const reply = await ApiClient.instance.exchange(path, {
+      method,
+      param,
+      payload,
+      headers: { 'Idempotency-Key': change.id },
+    });
+    return this._answered(entry, change, reply);
+  }
+
+  private async _answered(entry: QueuedChange, change: Change, reply: ExchangeOutcome): Promise<boolean> {
+    if (reply.ok) {
+      const envelope = reply.value.value;
+      if (isObject(envelope) && envelope.success === true) {
+        const record = isObject(envelope.result) ? (envelope.result as WireRecord) : undefined;
+        if (change.op === 'delete' || (record && typeof record.id === 'number')) {
+          await this._taken(entry, change, record);
+          this._reached(true);
+          return true;
+        }
+      }
+      // an envelope we do not know: not our server's answer
+      if (!(isObject(envelope) && envelope.success === false)) {
+        this._backOff();
+        this._setOnline(false);
+        return false;
+      }
+      const error = envelope.error;
+      const code = isObject(error) && typeof error.code === 'string' ? error.code : undefined;
+      return this._refused(entry, change, Outcome.failed(Problem.refused, reply.value.status, { code }));
+    }
+    if (reply.status === 401 || reply.problem === Problem.signedOut) {
+      // the sign-in is renewed (by itself for a remembered one), and the engine started again sends on
+      this._reached(true);
+      return false;
+    }
+    if (isTransient(reply)) {
+      if (isUnanswered(reply)) this._setOnline(false);
+      this._backOff(reply.retryAfterSeconds);
+      return false;
+    }
+    this._reached(true);
+    if (reply.status === 409 && reply.code === 'conflict') {
+      const current =
+        isObject(reply.body) && isObject(reply.body.current) ? (reply.body.current as WireRecord) : undefined;
+      await this._problem(entry, change, { reason: 'conflict', status: 409, code: 'conflict', current });
+      return true;
+    }
+    if (reply.status === 404 && change.op === 'delete') {
+      await this._taken(entry, change, undefined);
+      return true;
+    }
+    if (reply.status === 404 && change.op === 'update') {
+      await this._problem(entry, change, { reason: 'deleted', status: 404, code: reply.code });
+      return true;
+    }
+    return this._refused(entry, change, reply);
+  }
+
+  private async _refused(entry: QueuedChange, change: Change, failure: Failure): Promise<boolean> {
+    if (this._immediate.has(change.id)) {
+      // the editor is still open: it says why and keeps what was typed
+      await this._serial(async () => {
+        const queue = await this._queue();
+        const own = queue.find(({ seq }) => seq === entry.seq);
+        if (own) await this.store.write(dependentsOf(queue, own).map(({ seq }) => ({ remove: seq })));
+      });
+      this._results.set(change.id, {
+        kind: 'refused',
+        failure: Outcome.failed(failure.problem, failure.status, failure),
+      });
+      await this._changed();
+      return true;
+    }
+    await this._problem(entry, change, { reason: 'refused', status: failure.status, code: failure.code });
+    return true;
+  }
+
+  private async _problem(entry: QueuedChange, change: Change, problem: ChangeProblemDetails): Promise<void> {
+    const details = Object.fromEntries(Object.entries(problem).filter(([, value]) => value !== undefined));
+    await this._serial(() =>
+      this.store.write([{ replace: entry.seq, value: stored({ ...change, state: 'problem', problem: details }) }]),
+    );
+    this._results.set(change.id, { kind: 'problem' });
+    await this._changed();
+  }
+
+  // The server has the change: the copy takes its record, a local id becomes the server's
+  // everywhere, and the change leaves; all in one write.
+  private async _taken(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
+    await this._serial(async () => {
+      const steps: StoreWrite[] = [];
+      if (change.op === 'delete') steps.push(...(await this._copyLoses(change)));
+      else if (record) steps.push(...(await this._copyTakes(change, record)));
+      const local = entry.change.target;
+      if (change.op === 'create' && record && local < 0) {
+        const serverId = record.id as number;
+        const ids = await this._ids();
+        steps.push({
+          put: DocumentKeys.ids,
+          value: stored({ ...ids, aliases: { ...ids.aliases, [String(local)]: serverId } }),
+        });
+        for (const other of await this._queue()) {
+          if (other.seq === entry.seq) continue;
+          const moved = withIdReplaced(other.change, change.kind, local, serverId);
+          if (moved !== other.change) steps.push({ replace: other.seq, value: stored(moved) });
+        }
+        // a new board is empty on the server: its content is known
+        if (change.kind === 'board') {
+          steps.push({ put: DocumentKeys.board(serverId), value: stored({ at: this._now(), lists: [], tasks: [] }) });
+        }
+      }
+      steps.push({ remove: entry.seq });
+      await this.store.write(steps);
+      this._generation += 1;
+    });
+    this._results.set(change.id, { kind: 'taken', record });
+    await this._changed();
+  }
+
+  // The steps that put `record` into the copy (a board into the board list, a list or task into its board's content).
+  private async _copyTakes(change: Change, record: WireRecord): Promise<StoreWrite[]> {
+    if (change.kind === 'board') {
+      const copy = await this._boardsCopy();
+      if (!copy) return [];
+      const records = replaced(copy.records, record as unknown as TaskBoardWire);
+      return [{ put: DocumentKeys.boards, value: stored({ ...copy, records }) }];
+    }
+    const content = await this._boardCopy(change.board);
+    if (!content) return [];
+    const part = change.kind === 'list' ? 'lists' : 'tasks';
+    const records = content[part];
+    if (!records) return [];
+    const next = replaced(records as readonly { id: number }[], record as unknown as { id: number });
+    return [{ put: DocumentKeys.board(change.board), value: stored({ ...content, [part]: next }) }];
+  }
+
+  private async _copyLoses(change: Change): Promise<StoreWrite[]> {
+    if (change.kind === 'board') {
+      const copy = await this._boardsCopy();
+      const steps: StoreWrite[] = [{ delete: DocumentKeys.board(change.target) }];
+      if (copy) {
+        const records = copy.records.filter((board) => board.id !== change.target);
+        steps.push({ put: DocumentKeys.boards, value: stored({ ...copy, records }) });
+      }
+      return steps;
+    }
+    const content = await this._boardCopy(change.board);
+    if (!content) return [];
+    const lists = change.kind === 'list' ? content.lists?.filter((list) => list.id !== change.target) : content.lists;
+    const tasks =
+      change.kind === 'list'
+        ? content.tasks?.filter((task) => task.list_id !== change.target)
+        : content.tasks?.filter((task) => task.id !== change.target);
+    return [{ put: DocumentKeys.board(change.board), value: stored({ ...content, lists, tasks }) }];
+  }
+
+  private _backOff(retryAfterSeconds?: number): void {
+    const doubled = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(this._failedAttempts, 16));
+    this._failedAttempts += 1;
+    const jittered = doubled * (0.5 + this._random() * 0.5);
+    const wait = Math.max(jittered, (retryAfterSeconds ?? 0) * 1000);
+    this._retryAt = this._now() + wait;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = timer(() => {
+      this._retryTimer = undefined;
+      this._retryAt = 0;
+      void this.flush();
+    }, wait);
+  }
+
+  /** How long the sender waits before its next attempt, in milliseconds; 0 when it does not wait. */
+  get retryIn(): number {
+    return Math.max(0, this._retryAt - this._now());
+  }
+
+  // ---- the version poll --------------------------------------------------------------------
+
+  private _schedulePoll(ms: number): void {
+    // an engine without a poll interval is polled by its owner
+    if (!this._running || !Number.isFinite(this._pollMs)) return;
+    if (this._pollTimer) clearTimeout(this._pollTimer);
+    this._pollTimer = timer(() => {
+      this._pollTimer = undefined;
+      void this.poll().finally(() => this._schedulePoll(this._pollMs));
+    }, ms);
+  }
+
+  /** Asks the server for the account's version; a new one brings in the boards the device holds. */
+  poll(): Promise<void> {
+    this._polling ??= this._poll().finally(() => {
+      this._polling = undefined;
+    });
+    return this._polling;
+  }
+
+  private async _poll(): Promise<void> {
+    if (!this._running || !this._triggers.visible()) return;
+    const wasOnline = this._online;
+    const reply = await ApiClient.instance.exchange('version', {
+      headers: this._etag ? { 'If-None-Match': this._etag } : {},
+      quietWhenUnreachable: true,
+    });
+    if (!reply.ok) {
+      if (isUnanswered(reply)) this._setOnline(false);
+      return;
+    }
+    this._setOnline(true);
+    if (!wasOnline) this.attempt();
+    if (reply.value.status === 304) return;
+    const version = isObject(reply.value.value) ? reply.value.value.version : undefined;
+    if (typeof version !== 'number') return;
+    const meta = ((await this.store.get(DocumentKeys.meta)) ?? {}) as MetaDocument;
+    const etag = reply.value.headers.get('ETag') ?? undefined;
+    if (meta.version !== version) {
+      await this.refreshHeld();
+      await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
+    }
+    this._etag = etag;
+  }
+
+  /** Reads again the board list and every board the device holds, the one last shown first. */
+  async refreshHeld(): Promise<void> {
+    const boards = await this.refreshBoards();
+    if (!boards.ok) return;
+    notifyLocalChange();
+    const held = (await this.store.keys(DocumentKeys.boardPrefix))
+      .map((key) => Number(key.slice(DocumentKeys.boardPrefix.length)))
+      .filter((id) => Number.isInteger(id));
+    const shown = this._shownBoard;
+    held.sort((a, b) => Number(b === shown) - Number(a === shown));
+    const kept = new Set(boards.value.map((board) => board.id));
+    for (const id of held) {
+      if (!this._running) return;
+      if (!kept.has(id)) {
+        // gone from the server
+        await this._serial(() => this.store.write([{ delete: DocumentKeys.board(id) }]));
+        continue;
+      }
+      const copy = await this._boardCopy(id);
+      for (const part of ['lists', 'tasks'] as const) {
+        if (!copy?.[part]) continue;
+        const read = await this.refreshPart(id, part);
+        if (!read.ok) return;
+      }
+      notifyLocalChange();
+    }
+    this._shownBoard = shown;
+  }
+
+  // ---- the store ---------------------------------------------------------------------------
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._serialTail.then(task, task);
+    this._serialTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _queue(): Promise<QueuedChange[]> {
+    return (await this.store.outbox()).flatMap(({ seq, value }) => (isChange(value) ? [{ seq, change: value }] : []));
+  }
+
+  private async _changes(): Promise<Change[]> {
+    return (await this._queue()).map(({ change }) => change);
+  }
+
+  private async _ids(): Promise<IdsDocument> {
+    const ids = (await this.store.get(DocumentKeys.ids)) as IdsDocument | undefined;
+    return ids && typeof ids.next === 'number' ? ids : { next: -1, aliases: {} };
+  }
+
+  private async _boardsCopy(): Promise<BoardsDocument | undefined> {
+    const copy = (await this.store.get(DocumentKeys.boards)) as BoardsDocument | undefined;
+    return copy && Array.isArray(copy.records) ? copy : undefined;
+  }
+
+  private async _boardCopy(id: number): Promise<StoredBoardDocument | undefined> {
+    const copy = (await this.store.get(DocumentKeys.board(id))) as StoredBoardDocument | undefined;
+    return isObject(copy) ? copy : undefined;
+  }
+
+  private async _content(boardId: number, queue: readonly Change[]): Promise<BoardContent | undefined> {
+    const copy = await this._boardCopy(boardId);
+    const complete = copy?.lists && copy.tasks ? { at: copy.at, lists: copy.lists, tasks: copy.tasks } : undefined;
+    return boardView(complete, queue, boardId, { username: this._username });
+  }
+
+  private async _part(boardId: number, part: 'lists' | 'tasks'): Promise<BoardContent | undefined> {
+    const id = await this.serverId(boardId);
+    this._shownBoard = id;
+    const [copy, queue] = await Promise.all([this._boardCopy(id), this._changes()]);
+    const known = copy?.[part] ? { at: copy.at, lists: copy.lists ?? [], tasks: copy.tasks ?? [] } : undefined;
+    return boardView(known, queue, id, { username: this._username });
+  }
+
+  // ---- helpers -----------------------------------------------------------------------------
+
+  private async _readFresh<T>(
+    endpoint: string,
+    param: Record<string, string>,
+  ): Promise<Outcome<{ at: number; records: T[] }>> {
+    for (let round = 0; ; round += 1) {
+      const generation = this._generation;
+      const reply = await ApiClient.instance.send(endpoint, { param });
+      this._noteReach(reply);
+      if (!reply.ok) return reply;
+      const value = reply.value ?? [];
+      if (!Array.isArray(value) || !value.every(isObject)) {
+        throw new TypeError(`The reply to GET ${endpoint} is not a list of objects`);
+      }
+      // a change sent meanwhile may be missing from it: read once more
+      if (generation === this._generation || round >= 2) return Outcome.of({ at: this._now(), records: value as T[] });
+    }
+  }
+
+  private async _afterRead(at: number): Promise<void> {
+    this._lastSynced = at;
+    await this._publish();
+  }
+
+  private _noteReach(reply: Outcome<unknown>): void {
+    if (reply.ok) this._reached(true);
+    else if (isUnanswered(reply)) this._setOnline(false);
+    else this._reached(true);
+  }
+
+  private _reached(answered: boolean): void {
+    if (answered) this._failedAttempts = 0;
+    this._setOnline(answered);
+  }
+
+  private _setOnline(online: boolean): void {
+    if (this._online === online) return;
+    this._online = online;
+    void this._publish();
+  }
+
+  private async _changed(): Promise<void> {
+    await this._publish();
+    this._coordination.announce();
+    notifyLocalChange();
+  }
+
+  private async _publish(): Promise<void> {
+    const queue = await this._queue();
+    const titles = new Map<RecordRef, string>();
+    if (queue.some(({ change }) => change.state === 'problem')) {
+      for (const board of (await this._boardsCopy())?.records ?? [])
+        titles.set(recordRef('board', board.id), board.title);
+      for (const { change } of queue) {
+        if (change.state !== 'problem' || change.kind === 'board') continue;
+        const copy = await this._boardCopy(change.board);
+        for (const list of copy?.lists ?? []) titles.set(recordRef('list', list.id), list.title);
+        for (const task of copy?.tasks ?? []) titles.set(recordRef('task', task.id), task.title);
+      }
+    }
+    if (SyncEngine._current !== this && SyncEngine._current !== undefined) return;
+    SyncStatus.instance.set(
+      outboxState(queue, (ref) => titles.get(ref), { online: this._online, lastSynced: this._lastSynced }),
+    );
+  }
+
+  private async _resolvedIds(change: Change): Promise<Change> {
+    const ids = await this._ids();
+    let resolved = change;
+    for (const [local, server] of Object.entries(ids.aliases)) {
+      for (const kind of ['board', 'list', 'task'] as const)
+        resolved = withIdReplaced(resolved, kind, Number(local), server);
+    }
+    return resolved;
+  }
+
+  // Appends the change a save makes; nothing when the record is as it was read.
+  private async _append(kind: RecordKind, record: SyncedRecord): Promise<Change | undefined> {
+    const wire = record.toWire();
+    const ids = await this._ids();
+    if (record.id === undefined) {
+      const target = ids.next;
+      const fields = Object.fromEntries(
+        CREATE_KEYS[kind]
+          .filter((key) => wire[key] !== undefined && wire[key] !== null)
+          .map((key) => [key, stored(wire[key])]),
+      );
+      if (kind === 'list' && typeof fields.board_id === 'number')
+        fields.board_id = await this.serverId(fields.board_id);
+      if (kind === 'task' && typeof fields.list_id === 'number') fields.list_id = await this.serverId(fields.list_id);
+      const change: Change = {
+        id: newUuid(),
+        kind,
+        op: 'create',
+        target,
+        board: kind === 'board' ? target : await this._boardOf(kind, target, record, fields),
+        clientKey: record.clientKey ?? newUuid(),
+        fields,
+        state: 'waiting',
+        madeAt: this._now(),
+      };
+      await this.store.write([
+        { append: stored(change) },
+        { put: DocumentKeys.ids, value: stored({ ...ids, next: target - 1 }) },
+      ]);
+      return change;
+    }
+    const target = await this.serverId(record.id);
+    const origin = record.origin;
+    const keys = WRITABLE_KEYS[kind].filter(
+      (key) => wire[key] !== undefined && (!origin || !sameValue(key, origin[key], wire[key])),
+    );
+    if (keys.length === 0) return undefined;
+    const fields: WireRecord = Object.fromEntries(keys.map((key) => [key, stored(wire[key])]));
+    if (kind === 'task' && typeof fields.list_id === 'number') fields.list_id = await this.serverId(fields.list_id);
+    const base = origin ? Object.fromEntries(keys.map((key) => [key, stored(origin[key])])) : undefined;
+    const change: Change = {
+      id: newUuid(),
+      kind,
+      op: 'update',
+      target,
+      board: await this._boardOf(kind, target, record, fields),
+      fields,
+      ...(base ? { base } : {}),
+      state: 'waiting',
+      madeAt: this._now(),
+    };
+    await this.store.write([{ append: stored(change) }]);
+    return change;
+  }
+
+  // The board a record is on: a list names it, a task's list is found in the boards the device holds.
+  private async _boardOf(
+    kind: RecordKind,
+    target: number,
+    record: SyncedRecord,
+    fields: WireRecord = {},
+  ): Promise<number> {
+    if (kind === 'board') return target;
+    const wire = record.toWire();
+    if (kind === 'list') {
+      const boardId = typeof wire.board_id === 'number' ? wire.board_id : fields.board_id;
+      if (typeof boardId === 'number') return this.serverId(boardId);
+      return (await this._boardHolding('list', target)) ?? 0;
+    }
+    const listId = typeof fields.list_id === 'number' ? fields.list_id : wire.list_id;
+    if (typeof listId === 'number') {
+      const board = await this._boardHolding('list', await this.serverId(listId));
+      if (board !== undefined) return board;
+    }
+    return (await this._boardHolding('task', target)) ?? 0;
+  }
+
+  private async _boardHolding(kind: 'list' | 'task', id: number): Promise<number | undefined> {
+    for (const { change } of await this._queue()) {
+      if (change.kind === kind && change.target === id) return change.board;
+    }
+    for (const key of await this.store.keys(DocumentKeys.boardPrefix)) {
+      const boardId = Number(key.slice(DocumentKeys.boardPrefix.length));
+      const copy = await this._boardCopy(boardId);
+      const records = (kind === 'list' ? copy?.lists : copy?.tasks) as readonly { id: number }[] | undefined;
+      if (records?.some((record) => record.id === id)) return boardId;
+    }
+    return undefined;
+  }
+
+  // The waiting changes that a delete makes pointless: those of a board's lists and tasks, of a list's tasks.
+  private async _goesAlong(kind: RecordKind, target: number, queue: readonly QueuedChange[]): Promise<QueuedChange[]> {
+    if (kind === 'task') return [];
+    if (kind === 'board') return queue.filter(({ change }) => change.kind !== 'board' && change.board === target);
+    const content = await this._content(
+      (await this._boardHolding('list', target)) ?? 0,
+      queue.map(({ change }) => change),
+    );
+    const tasks = new Set((content?.tasks ?? []).filter((task) => task.list_id === target).map((task) => task.id));
+    return queue.filter(
+      ({ change }) =>
+        (change.kind === 'list' && change.target === target) ||
+        (change.kind === 'task' && (tasks.has(change.target) || change.fields.list_id === target)),
+    );
+  }
+
+  // The record as shown after a save that the server did not answer with its record.
+  private async _shown(kind: RecordKind, id: number, record: SyncedRecord, change?: Change): Promise<WireRecord> {
+    let shown: readonly { id: number }[] | undefined;
+    if (kind === 'board') shown = await this.boards();
+    else {
+      const board = change?.board ?? (await this._boardOf(kind, id, record));
+      shown = kind === 'list' ? await this.lists(board) : await this.tasks(board);
+    }
+    const found = shown?.find((one) => one.id === id);
+    if (found) return found as unknown as WireRecord;
+    return stored({ ...record.toWire(), id }) as WireRecord;
+  }
+}
+
+interface RecordRequest {
+  readonly path: string;
+  readonly method: 'POST' | 'PUT' | 'DELETE';
+  readonly param: Record<string, string>;
+  readonly payload: unknown;
+}
+
+/** The request that sends a change whose ids are the server's. */
+export function requestOf(change: Change): RecordRequest {
+  const id = String(change.target);
+  // boards and lists carry their id twice on update and delete: in the path and as the query "id"
+  const param: Record<string, string> = change.kind === 'task' ? {} : { id };
+  switch (change.op) {
+    case 'create':
+      return {
+        path: change.kind,
+        method: 'POST',
+        param: {},
+        payload: { ...change.fields, ...(change.clientKey ? { client_key: change.clientKey } : {}) },
+      };
+    case 'update':
+      return {
+        path: `${change.kind}/${id}`,
+        method: 'PUT',
+        param,
+        payload: { ...change.fields, ...(change.base ? { base: change.base } : {}) },
+      };
+    case 'delete':
+      return { path: `${change.kind}/${id}`, method: 'DELETE', param, payload: {} };
+  }
+}

@@ -41,7 +41,7 @@ function TaskListScreenView() {
   useBlocListener(
     cubit,
     (state) => new LumoToast().show(failureText(FailedAction.load, state.problem), LumoToastStatus.error),
-    (_previous, current) => current.status === TasklistStatus.failure,
+    (previous, current) => previous.status !== TasklistStatus.failure && current.status === TasklistStatus.failure,
   );
 
   // A new task goes into the first list as loaded, whichever page is shown.

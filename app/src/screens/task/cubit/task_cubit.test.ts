@@ -6,6 +6,7 @@
 import { DateTime } from 'luxon';
 
 import { EchoServer } from '../../../../test/echo_server';
+import { isolatedLayer, startEngine, until } from '../../../../test/sync_engine';
 import { TaskBoard } from '@/dto/task_board';
 import { setClock } from '@/lib/clock';
 import { DateTimeConverter } from '@/lib/date_time_converter';
@@ -140,4 +141,37 @@ test('a result that arrives after the screen closed is dropped', async () => {
   await pending;
   expect(statuses).toEqual([]);
   expect(cubit.state.status).toBe(TaskStatus.initial);
+});
+
+describe("with this device's copy", () => {
+  test('shows the task as this device has it when that changes, and marks it done without a network', async () => {
+    const online = await startEngine(require('@/sync/sync_engine'));
+    const task = await world.addTask('Zügle');
+    // the board as opened on this device
+    await valueOf(new world.api.TaskListRepository().getTaskListsByBoardId(world.board.id));
+    await valueOf(new world.api.TaskRepository().getTasksByBoardId(world.board.id));
+    const { cubit } = makeCubit(task);
+    cubit.load();
+    await valueOf(new world.api.TaskRepository().saveTask(task.copyWith({ title: 'Zügle uf Bern' })));
+    await until(() => cubit.state.task.title === 'Zügle uf Bern');
+    await cubit.close();
+    online.stop();
+
+    const { layer, engineModule, syncState } = isolatedLayer(await goneHost());
+    const cutOff = await startEngine(engineModule, online.store);
+    try {
+      const seen = await new layer.TaskRepository().cachedByBoardId(world.board.id);
+      const offline = makeCubit(
+        seen!.find((candidate) => candidate.id === task.id)!,
+        layer,
+      );
+      offline.cubit.load();
+      await offline.cubit.closeTask();
+      expect(offline.statuses).toEqual([TaskStatus.success, TaskStatus.closed]);
+      expect(offline.cubit.state.task).toMatchObject({ title: 'Zügle uf Bern', listId: world.done.id });
+      expect(syncState.SyncStatus.instance.state.waiting).toBe(1);
+    } finally {
+      cutOff.stop();
+    }
+  });
 });

@@ -2,13 +2,22 @@ import type { Task } from '@/dto/task';
 import type { TaskBoard } from '@/dto/task_board';
 import { Cubit } from '@/lib/bloc';
 import { now } from '@/lib/clock';
+import { onLocalChange } from '@/repositories/local_changes';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
 import type { TaskRepository } from '@/repositories/task_repository';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { TaskState, TaskStatus } from './task_state';
 
+// The same record: by id, or, for one made on this device, by its client key once the server gave it its id.
+function isSame(shown: Task) {
+  return (candidate: Task) =>
+    candidate.id === shown.id || (shown.clientKey !== undefined && candidate.clientKey === shown.clientKey);
+}
+
 export class TaskCubit extends Cubit<TaskState> {
   private _closing = false;
+  private _cacheReads = 0;
+  private readonly _stopListening: () => void;
 
   constructor(
     board: TaskBoard,
@@ -18,6 +27,12 @@ export class TaskCubit extends Cubit<TaskState> {
     readonly taskRepository: TaskRepository,
   ) {
     super(TaskState.initial(task, board, hasCloseList));
+    this._stopListening = onLocalChange(() => void this._showCached());
+  }
+
+  override async close(): Promise<void> {
+    this._stopListening();
+    await super.close();
   }
 
   /** Shows the task as the task list passed it; nothing is fetched. */
@@ -64,6 +79,19 @@ export class TaskCubit extends Cubit<TaskState> {
       this.emit(this.state.copyWith({ status: TaskStatus.closed, task: saved.value, clearMessage: true }));
     } catch {
       this._fail(failureText(FailedAction.close));
+    }
+  }
+
+  // The view on this device changed (a change sent, one from another device): show the task as it
+  // is there now. A task gone from the view stays as shown.
+  private async _showCached(): Promise<void> {
+    const read = ++this._cacheReads;
+    try {
+      const tasks = await this.taskRepository.cachedByBoardId(this.state.board.id);
+      const task = tasks?.find(isSame(this.state.task));
+      if (task && read === this._cacheReads) this.setTask(task);
+    } catch {
+      // the task shown stays
     }
   }
 

@@ -6,6 +6,8 @@ export enum TaskboardStatus {
   initial = 'initial',
   loading = 'loading',
   success = 'success',
+  /** The server could not be reached; the boards shown are this device's copy. */
+  offline = 'offline',
   /** The last load failed; the boards shown before stay. */
   error = 'error',
 }

@@ -4,13 +4,17 @@
 // Loading a board's lists and tasks from the real task server, and what a
 // failed load leaves on the screen.
 import { EchoServer } from '../../../../test/echo_server';
+import { isolatedLayer, startEngine, until, type RunningEngine } from '../../../../test/sync_engine';
 import { Problem } from '@/api/outcome';
 import type { Task } from '@/dto/task';
-import type { TaskBoard } from '@/dto/task_board';
+import { TaskBoard } from '@/dto/task_board';
+import { Task as TaskRecord } from '@/dto/task';
 import { User } from '@/models/user';
+import { goneHost } from '@/screens/task/task_testing';
 import {
   dataLayerAt,
   startTaskListWorld,
+  valueOf,
   type DataLayer,
   type TaskListWorld,
 } from '@/screens/tasklist/tasklist_testing';
@@ -175,6 +179,71 @@ test('answers of a load that a newer one overtook, or that arrive after the scre
   await cubit.close();
   await late;
   expect(cubit.state.status).toBe(TasklistStatus.loading);
+});
+
+describe("with this device's copy", () => {
+  let running: RunningEngine;
+  beforeEach(async () => {
+    running = await startEngine(require('@/sync/sync_engine'));
+  });
+  afterEach(() => running.stop());
+
+  test("shows the copy at once, then the server's answer, and a task saved on this device without a load", async () => {
+    const {
+      board,
+      lists: [list],
+    } = await world.addBoard('Garte', ['Offen']);
+    await world.addTask(list, 'Schnecke', 3);
+    await makeCubit(board).cubit.load();
+    // made on another device: on the server, not yet in this device's copy
+    await new world.api.TaskDao().insert(new TaskRecord('beat', list.id, list.title, 3, { title: 'Vo dusse' }));
+
+    const { cubit } = makeCubit(board);
+    const shown: [TasklistStatus, (string | undefined)[]][] = [];
+    cubit.subscribe((state) => shown.push([state.status, titles(state.tasks)]));
+    await cubit.load();
+    expect(shown).toEqual([
+      [TasklistStatus.loading, []],
+      [TasklistStatus.loading, ['Schnecke']],
+      [TasklistStatus.success, ['Schnecke', 'Vo dusse']],
+    ]);
+    expect(cubit.state.selectedList?.id).toBe(list.id);
+
+    await world.addTask(list, 'Vo da', 3);
+    await until(() => titles(cubit.state.tasks).includes('Vo da'));
+    expect(cubit.state.status).toBe(TasklistStatus.success);
+    await cubit.close();
+  });
+
+  test('with the server out of reach the copy stays, with no failure; a board never opened fails', async () => {
+    const {
+      board,
+      lists: [list],
+    } = await world.addBoard('Keller', ['Offen']);
+    // made on another device, never opened on this one
+    const unseen = await valueOf(
+      new world.api.TaskBoardDao().insert(new TaskBoard({ title: 'Estrich', boardColor: '#4489FF' })),
+    );
+    await world.addTask(list, 'Wii', 3);
+    await makeCubit(board).cubit.load();
+
+    const { layer, engineModule } = isolatedLayer(await goneHost());
+    const cutOff = await startEngine(engineModule, running.store);
+    try {
+      const { cubit } = makeCubit(board, layer);
+      await cubit.load();
+      expect(cubit.state.status).not.toBe(TasklistStatus.failure);
+      expect(cubit.state.failure).toBeUndefined();
+      expect(titles(cubit.state.lists)).toEqual(['Offen']);
+      expect(titles(cubit.state.tasks)).toEqual(['Wii']);
+
+      const never = makeCubit(unseen, layer).cubit;
+      await never.load();
+      expect(never.state).toMatchObject({ status: TasklistStatus.failure, problem: Problem.unreachable });
+    } finally {
+      cutOff.stop();
+    }
+  });
 });
 
 test('with the server stopped: the problem "unreachable", and the board stays shown', async () => {

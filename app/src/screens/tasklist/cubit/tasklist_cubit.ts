@@ -1,16 +1,32 @@
-import type { Failure, Outcome } from '@/api/outcome';
+import { Problem, type Failure, type Outcome } from '@/api/outcome';
 import type { Task } from '@/dto/task';
 import type { TaskBoard } from '@/dto/task_board';
 import type { TaskList } from '@/dto/task_list';
 import { Cubit } from '@/lib/bloc';
+import { onLocalChange } from '@/repositories/local_changes';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
 import type { TaskListRepository } from '@/repositories/task_list_repository';
 import type { TaskRepository } from '@/repositories/task_repository';
+import { ViewReads } from '@/widgets/sync/view_reads';
 import { TasklistState, TasklistStatus } from './tasklist_state';
 
+/** The board's content as this device has it. */
+interface CachedContent {
+  /** The board among this device's boards; none when it is not (or no longer) there. */
+  readonly board: TaskBoard | undefined;
+  readonly lists: TaskList[];
+  readonly tasks: Task[];
+}
+
+function isBoard(shown: TaskBoard): (candidate: TaskBoard) => boolean {
+  // A board made on this device keeps its client key once the server has given it its id.
+  return (candidate) =>
+    candidate.id === shown.id || (shown.clientKey !== undefined && candidate.clientKey === shown.clientKey);
+}
+
 export class TaskListCubit extends Cubit<TasklistState> {
-  // Counts the loads started, so that only the latest one is shown.
-  private _loads = 0;
+  private readonly _reads = new ViewReads();
+  private readonly _stopListening: () => void;
 
   constructor(
     readonly taskListRepository: TaskListRepository,
@@ -20,6 +36,10 @@ export class TaskListCubit extends Cubit<TasklistState> {
     readonly taskBoardRepository: TaskBoardRepository,
   ) {
     super(TasklistState.initial(board));
+    this._stopListening = onLocalChange(() => {
+      this._reads.heardLocalChange();
+      void this._showCached();
+    });
   }
 
   /** The board shown: as the screen was opened with it, or as last reloaded. */
@@ -28,10 +48,11 @@ export class TaskListCubit extends Cubit<TasklistState> {
   }
 
   /**
-   * Loads the board's lists and tasks, both requests at once. Until the answers
-   * arrive the previous content stays. A failed request, or a reply that cannot
-   * be read, keeps that content and ends in `failure`. The answers of a load
-   * that a newer one overtook, or that arrive after the screen closed, are dropped.
+   * Loads the board's lists and tasks: this device's copy at once where it has one, then the
+   * server's, both requests at once. Until the answers arrive the content shown stays. When the
+   * server cannot be reached, this device's copy stays without a failure (`offline`); any other
+   * failed request, or a reply that cannot be read, keeps the content and ends in `failure`. The
+   * answers of a load that a newer one overtook, or that arrive after the screen closed, are dropped.
    */
   load(): Promise<void> {
     return this._load(false);
@@ -47,37 +68,84 @@ export class TaskListCubit extends Cubit<TasklistState> {
     return this._load(true);
   }
 
+  override async close(): Promise<void> {
+    this._stopListening();
+    await super.close();
+  }
+
   private async _load(withBoard: boolean): Promise<void> {
-    const load = ++this._loads;
+    const run = this._reads.startLoad();
     this.emit(this.state.copyWith({ status: TasklistStatus.loading }));
-    const boardId = this.board.id;
-    let lists: Outcome<TaskList[]>;
-    let tasks: Outcome<Task[]>;
-    let boards: Outcome<TaskBoard[]> | undefined;
     try {
-      [lists, tasks, boards] = await Promise.all([
+      const ticket = this._reads.startCacheRead();
+      const cached = await this._readCached();
+      if (!this._isCurrent(run)) return;
+      if (cached && this._reads.mayShowCached(ticket)) this._showContent(TasklistStatus.loading, cached);
+      await this._loadFromServer(run, withBoard, cached !== undefined);
+    } catch {
+      if (this._isCurrent(run)) this._fail();
+    } finally {
+      if (this._reads.endLoad(run)) void this._showCached();
+    }
+  }
+
+  private async _loadFromServer(run: number, withBoard: boolean, hasCached: boolean): Promise<void> {
+    const boardId = this.board.id;
+    const [lists, tasks, boards]: [Outcome<TaskList[]>, Outcome<Task[]>, Outcome<TaskBoard[]> | undefined] =
+      await Promise.all([
         this.taskListRepository.getTaskListsByBoardId(boardId),
         this.taskRepository.getTasksByBoardId(boardId),
         withBoard ? this.taskBoardRepository.getAll() : undefined,
       ]);
+    if (!this._isCurrent(run)) return;
+    if (!lists.ok) return this._failFromServer(lists, hasCached);
+    if (!tasks.ok) return this._failFromServer(tasks, hasCached);
+    if (boards && !boards.ok) return this._failFromServer(boards, hasCached);
+    this._showContent(TasklistStatus.success, {
+      // A board that is no longer among the account's stays as it was shown.
+      board: boards?.value.find(isBoard(this.board)),
+      lists: lists.value,
+      tasks: tasks.value,
+    });
+    this._reads.serverAnswerShown();
+  }
+
+  /** This device's copy of the board's content; nothing when the device never loaded it. */
+  private async _readCached(): Promise<CachedContent | undefined> {
+    const boards = await this.taskBoardRepository.cachedAll();
+    const board = boards?.find(isBoard(this.board));
+    const boardId = board?.id ?? this.board.id;
+    const [lists, tasks] = await Promise.all([
+      this.taskListRepository.cachedByBoardId(boardId),
+      this.taskRepository.cachedByBoardId(boardId),
+    ]);
+    return lists && tasks ? { board, lists, tasks } : undefined;
+  }
+
+  // The view on this device changed: read it again, without asking the server.
+  private async _showCached(): Promise<void> {
+    const ticket = this._reads.startCacheRead();
+    try {
+      const cached = await this._readCached();
+      if (cached && !this.isClosed && this._reads.mayShowCached(ticket)) {
+        this._showContent(this.state.status, cached, this.state.failure);
+      }
     } catch {
-      if (this._isCurrent(load)) this._fail();
-      return;
+      // the content shown stays; the next load tells
     }
-    if (!this._isCurrent(load)) return;
-    if (!lists.ok) return this._fail(lists);
-    if (!tasks.ok) return this._fail(tasks);
-    if (boards && !boards.ok) return this._fail(boards);
-    this.emit(
-      this.state.copyWith({
-        status: TasklistStatus.success,
-        // A board that is no longer among the account's stays as it was shown.
-        board: boards?.value.find((board) => board.id === boardId),
-        lists: lists.value,
-        tasks: tasks.value,
-        selectedList: lists.value[0],
-      }),
-    );
+  }
+
+  private _showContent(status: TasklistStatus, { board, lists, tasks }: CachedContent, failure?: Failure): void {
+    this.emit(this.state.copyWith({ status, board, lists, tasks, selectedList: lists[0], failure }));
+  }
+
+  // Unreachable with this device's copy shown: the offline line says since when it is.
+  private _failFromServer(failure: Failure, hasCached: boolean): void {
+    if (hasCached && failure.problem === Problem.unreachable) {
+      this.emit(this.state.copyWith({ status: TasklistStatus.offline }));
+    } else {
+      this._fail(failure);
+    }
   }
 
   /** Without a failure: a reply that could not be read. */
@@ -85,7 +153,7 @@ export class TaskListCubit extends Cubit<TasklistState> {
     this.emit(this.state.copyWith({ status: TasklistStatus.failure, failure }));
   }
 
-  private _isCurrent(load: number): boolean {
-    return !this.isClosed && load === this._loads;
+  private _isCurrent(run: number): boolean {
+    return !this.isClosed && this._reads.isNewestLoad(run);
   }
 }

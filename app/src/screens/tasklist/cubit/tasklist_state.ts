@@ -10,6 +10,8 @@ export enum TasklistStatus {
   loading = 'loading',
   /** The last load has finished and brought the lists and tasks shown. */
   success = 'success',
+  /** The server could not be reached; the lists and tasks shown are this device's copy. */
+  offline = 'offline',
   /**
    * The last load brought nothing to go on; the lists and tasks are those of
    * the load before. `failure` says why, or is absent for a reply that could

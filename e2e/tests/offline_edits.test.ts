@@ -153,6 +153,34 @@ describe('edits without a network', () => {
     assert.equal(await taskCard(page, 'Brot chaufe').count(), 1, 'one card');
   });
 
+  it('with two tabs open, a change made offline in one waits in both, and only one tab sends it', async () => {
+    const second = await device.context.newPage();
+    const secondErrors: Error[] = [];
+    second.on('pageerror', (error) => secondErrors.push(error));
+    await second.goto(page.url());
+    await taskCard(second, 'Brot chaufe').waitFor();
+    const logs = [logWrites(page), logWrites(second)];
+
+    await device.setOffline(true);
+    await addTask(second, 'Us em zwöite Tab');
+    await waitForWaiting(second, 1);
+    // The first tab learns of it from the store they share, without a reload.
+    await waitForWaiting(page, 1);
+    await taskCard(page, 'Us em zwöite Tab').waitFor();
+
+    await device.setOffline(false);
+    await waitForWaiting(page, 0, 30_000);
+    await waitForWaiting(second, 0);
+    assert.equal((await tasksTitled(api, board.boardId, 'Us em zwöite Tab')).length, 1);
+    const taken = logs
+      .flatMap((log) => log.writes)
+      .filter((write) => write.method === 'POST' && write.status >= 200 && write.status < 300);
+    assert.equal(taken.length, 1, `sent and taken ${taken.length} times`);
+    for (const log of logs) log.stop();
+    await second.close();
+    assert.deepEqual(secondErrors, []);
+  });
+
   it('raises no error in the page', () => {
     assert.deepEqual(device.pageErrors, []);
   });

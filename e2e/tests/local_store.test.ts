@@ -124,80 +124,107 @@ describe('the local store in Chromium', async () => {
   }
 
   // a removal held up by the other tab would never end: the time-out tells
-  it('two tabs write at once into one outbox, a reload keeps it, and a tab\'s removal is not held up by the other', { timeout: 30_000 }, async () => {
-    const other = await storePage(context);
-    const name = 'velunar:local-store.test:two-tabs';
-    const openIn = (tab: Page) =>
-      tab.evaluate(async (storeName) => {
-        const { store } = window as unknown as StoreWindow;
-        store.handles[storeName] = await store.backend.open(storeName);
-      }, name);
-    const appendIn = (tab: Page, label: string) =>
-      tab.evaluate(
-        ({ storeName, label }) => {
-          const handle = (window as unknown as StoreWindow).store.handles[storeName];
-          // all at once, as a tab that makes changes quickly does
-          return Promise.all(Array.from({ length: 20 }, (_, index) => handle.write([{ append: `${label}${index}` }])));
-        },
-        { storeName: name, label },
+  it(
+    "two tabs write at once into one outbox, a reload keeps it, and a tab's removal is not held up by the other",
+    { timeout: 30_000 },
+    async () => {
+      const other = await storePage(context);
+      const name = 'velunar:local-store.test:two-tabs';
+      const openIn = (tab: Page) =>
+        tab.evaluate(async (storeName) => {
+          const { store } = window as unknown as StoreWindow;
+          store.handles[storeName] = await store.backend.open(storeName);
+        }, name);
+      const appendIn = (tab: Page, label: string) =>
+        tab.evaluate(
+          ({ storeName, label }) => {
+            const handle = (window as unknown as StoreWindow).store.handles[storeName];
+            // all at once, as a tab that makes changes quickly does
+            return Promise.all(
+              Array.from({ length: 20 }, (_, index) => handle.write([{ append: `${label}${index}` }])),
+            );
+          },
+          { storeName: name, label },
+        );
+      await openIn(page);
+      await openIn(other);
+      const [seqsOfFirst, seqsOfOther] = await Promise.all([appendIn(page, 'a'), appendIn(other, 'b')]);
+
+      await other.reload();
+      await other.waitForFunction(() => 'store' in window);
+      await openIn(other);
+      const outbox = await other.evaluate(
+        (storeName) => (window as unknown as StoreWindow).store.handles[storeName].outbox(),
+        name,
       );
-    await openIn(page);
-    await openIn(other);
-    const [seqsOfFirst, seqsOfOther] = await Promise.all([appendIn(page, 'a'), appendIn(other, 'b')]);
+      const seqs = outbox.map((entry) => entry.seq);
+      assert.equal(new Set(seqs).size, 40, 'every write has a seq of its own');
+      assert.deepEqual(
+        seqs,
+        [...seqs].sort((a, b) => a - b),
+        'the outbox is in seq order',
+      );
+      for (const [label, given] of [
+        ['a', seqsOfFirst],
+        ['b', seqsOfOther],
+      ] as const) {
+        const own = outbox.filter((entry) => String(entry.value).startsWith(label));
+        assert.deepEqual(
+          own.map((entry) => entry.value),
+          Array.from({ length: 20 }, (_, index) => `${label}${index}`),
+        );
+        assert.deepEqual(
+          own.map((entry) => entry.seq),
+          given.flat(),
+        );
+      }
 
-    await other.reload();
-    await other.waitForFunction(() => 'store' in window);
-    await openIn(other);
-    const outbox = await other.evaluate(
-      (storeName) => (window as unknown as StoreWindow).store.handles[storeName].outbox(),
-      name,
-    );
-    const seqs = outbox.map((entry) => entry.seq);
-    assert.equal(new Set(seqs).size, 40, 'every write has a seq of its own');
-    assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b), 'the outbox is in seq order');
-    for (const [label, given] of [['a', seqsOfFirst], ['b', seqsOfOther]] as const) {
-      const own = outbox.filter((entry) => String(entry.value).startsWith(label));
-      assert.deepEqual(own.map((entry) => entry.value), Array.from({ length: 20 }, (_, index) => `${label}${index}`));
-      assert.deepEqual(own.map((entry) => entry.seq), given.flat());
-    }
+      // the first tab's user signs out while the other tab still holds the store
+      await page.evaluate((storeName) => (window as unknown as StoreWindow).store.backend.remove(storeName), name);
+      const refused = await other.evaluate(
+        (storeName) =>
+          (window as unknown as StoreWindow).store.handles[storeName].get('x').then(
+            () => 'read',
+            (error: Error) => error.name,
+          ),
+        name,
+      );
+      assert.equal(refused, 'LocalStoreClosedError');
+      const databases = await page.evaluate(() => indexedDB.databases());
+      assert.ok(!databases.some((database) => database.name === name), 'the removed store is gone');
+      await other.close();
+    },
+  );
 
-    // the first tab's user signs out while the other tab still holds the store
-    await page.evaluate((storeName) => (window as unknown as StoreWindow).store.backend.remove(storeName), name);
-    const refused = await other.evaluate(
-      (storeName) =>
-        (window as unknown as StoreWindow).store.handles[storeName].get('x').then(
-          () => 'read',
-          (error: Error) => error.name,
-        ),
-      name,
-    );
-    assert.equal(refused, 'LocalStoreClosedError');
-    const databases = await page.evaluate(() => indexedDB.databases());
-    assert.ok(!databases.some((database) => database.name === name), 'the removed store is gone');
-    await other.close();
-  });
-
-  it('openLocalStore keeps stores in IndexedDB, asks once to keep them, and keeps them in memory without IndexedDB', { timeout: 30_000 }, async () => {
-    const opened = await page.evaluate(async () => {
-      const win = window as unknown as StoreWindow;
-      const first = await win.store.openLocalStore('velunar:local-store.test:anna');
-      await first.write([{ put: 'boards', value: { at: 1, records: [] } }]);
-      const second = await win.store.openLocalStore('velunar:local-store.test:anna');
-      return { persistent: [first.persistent, second.persistent], read: await second.get('boards'), asked: win.persistAsked };
-    });
-    assert.deepEqual(opened, { persistent: [true, true], read: { at: 1, records: [] }, asked: 1 });
-
-    const withoutIndexedDb = await storeContext(browser, script, { indexedDb: false });
-    try {
-      const privatePage = await storePage(withoutIndexedDb);
-      const store = await privatePage.evaluate(async () => {
-        const opened = await (window as unknown as StoreWindow).store.openLocalStore('velunar:local-store.test:anna');
-        await opened.write([{ append: 'kept in memory' }]);
-        return { persistent: opened.persistent, outbox: (await opened.outbox()).map((entry) => entry.value) };
+  it(
+    'openLocalStore keeps stores in IndexedDB, asks once to keep them, and keeps them in memory without IndexedDB',
+    { timeout: 30_000 },
+    async () => {
+      const opened = await page.evaluate(async () => {
+        const win = window as unknown as StoreWindow;
+        const first = await win.store.openLocalStore('velunar:local-store.test:anna');
+        await first.write([{ put: 'boards', value: { at: 1, records: [] } }]);
+        const second = await win.store.openLocalStore('velunar:local-store.test:anna');
+        return {
+          persistent: [first.persistent, second.persistent],
+          read: await second.get('boards'),
+          asked: win.persistAsked,
+        };
       });
-      assert.deepEqual(store, { persistent: false, outbox: ['kept in memory'] });
-    } finally {
-      await withoutIndexedDb.close();
-    }
-  });
+      assert.deepEqual(opened, { persistent: [true, true], read: { at: 1, records: [] }, asked: 1 });
+
+      const withoutIndexedDb = await storeContext(browser, script, { indexedDb: false });
+      try {
+        const privatePage = await storePage(withoutIndexedDb);
+        const store = await privatePage.evaluate(async () => {
+          const opened = await (window as unknown as StoreWindow).store.openLocalStore('velunar:local-store.test:anna');
+          await opened.write([{ append: 'kept in memory' }]);
+          return { persistent: opened.persistent, outbox: (await opened.outbox()).map((entry) => entry.value) };
+        });
+        assert.deepEqual(store, { persistent: false, outbox: ['kept in memory'] });
+      } finally {
+        await withoutIndexedDb.close();
+      }
+    },
+  );
 });

@@ -71,7 +71,8 @@ class IndexedDbLocalStore implements LocalStore {
         else if ('append' in step) appended.push((await outbox.add(encodeStored(step.append))) as number);
         else if ('replace' in step) {
           // a put alone would make an entry for an unknown seq
-          if ((await outbox.getKey(step.replace)) !== undefined) await outbox.put(encodeStored(step.value), step.replace);
+          if ((await outbox.getKey(step.replace)) !== undefined)
+            await outbox.put(encodeStored(step.value), step.replace);
         } else await outbox.delete(step.remove);
       }
       await transaction.done;
@@ -95,7 +96,11 @@ class IndexedDbLocalStore implements LocalStore {
 
   async clear(): Promise<void> {
     const transaction = this._open().transaction([DOCUMENTS, OUTBOX], 'readwrite');
-    await Promise.all([transaction.objectStore(DOCUMENTS).clear(), transaction.objectStore(OUTBOX).clear(), transaction.done]);
+    await Promise.all([
+      transaction.objectStore(DOCUMENTS).clear(),
+      transaction.objectStore(OUTBOX).clear(),
+      transaction.done,
+    ]);
   }
 
   async close(): Promise<void> {
@@ -107,7 +112,8 @@ class IndexedDbLocalStore implements LocalStore {
 export function indexedDbLocalStoreBackend(): LocalStoreBackend {
   return {
     async open(name) {
-      let store: IndexedDbLocalStore | undefined;
+      // the store that the browser's calls below reach, once it is made
+      const made: { store?: IndexedDbLocalStore } = {};
       const database = await openDB(name, VERSION, {
         upgrade(opened, oldVersion) {
           if (oldVersion < 1) {
@@ -117,11 +123,11 @@ export function indexedDbLocalStoreBackend(): LocalStoreBackend {
         },
         // another tab removes the store (its user signed out) or opens a newer version of it:
         // this connection would hold that up
-        blocking: () => store?.shutDown(),
-        terminated: () => store?.markClosed(),
+        blocking: () => made.store?.shutDown(),
+        terminated: () => made.store?.markClosed(),
       });
-      store = new IndexedDbLocalStore(name, database);
-      return store;
+      made.store = new IndexedDbLocalStore(name, database);
+      return made.store;
     },
 
     async remove(name) {

@@ -29,7 +29,12 @@ runContract('the store in SQLite', { persistent: true, backend: () => sqliteLoca
 
 describe('the SQLite files', () => {
   it('are named safely, one per store name, and none stays open or behind once closed or removed', async () => {
-    const names = ['velunar:127.0.0.1:8443:anna', 'velunar:127.0.0.1:8443:Anna', 'velunar:[::1]:443:../../etc', `velunar:h:${'ü'.repeat(64)}`];
+    const names = [
+      'velunar:127.0.0.1:8443:anna',
+      'velunar:127.0.0.1:8443:Anna',
+      'velunar:[::1]:443:../../etc',
+      `velunar:h:${'ü'.repeat(64)}`,
+    ];
     const files = names.map(sqliteFileName);
     expect(new Set(files.map((file) => file.toLowerCase())).size).toBe(names.length);
     for (const file of files) expect(file).toMatch(/^[A-Za-z0-9._-]{1,120}\.db$/);

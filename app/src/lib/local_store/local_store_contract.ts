@@ -65,7 +65,14 @@ export function largeBoard(count: number): StoredValue {
     due_date: index % 2 === 0 ? '2026-03-08' : null,
     closed_date: index % 3 === 0 ? '2026-03-09T10:00:00.000Z' : null,
   }));
-  const lists = [1, 2, 3].map((id) => ({ id, title: `Liste ${id}`, created_user_id: 7, board_id: 1, position: id, is_close_list: id === 1 ? 1 : 0 }));
+  const lists = [1, 2, 3].map((id) => ({
+    id,
+    title: `Liste ${id}`,
+    created_user_id: 7,
+    board_id: 1,
+    position: id,
+    is_close_list: id === 1 ? 1 : 0,
+  }));
   return { at: 1_767_225_600_000, lists, tasks };
 }
 
@@ -88,9 +95,22 @@ export function localStoreContract(subject: BackendUnderTest): StoreCase[] {
       async run() {
         const store = await open();
         equal(store.persistent, subject.persistent, 'persistent');
-        const values: StoredValue[] = [null, false, true, 0, -1.5, '', 'Grüezi 🙂 \u0000 "zäme"', [], [1, [2, null]], {}, { a: { b: [{}] }, 'ü key': 'x' }];
+        const values: StoredValue[] = [
+          null,
+          false,
+          true,
+          0,
+          -1.5,
+          '',
+          'Grüezi 🙂 \u0000 "zäme"',
+          [],
+          [1, [2, null]],
+          {},
+          { a: { b: [{}] }, 'ü key': 'x' },
+        ];
         await store.write(values.map((value, index) => ({ put: `value/${index}`, value })));
-        for (const [index, value] of values.entries()) equal(await store.get(`value/${index}`), value, `value/${index}`);
+        for (const [index, value] of values.entries())
+          equal(await store.get(`value/${index}`), value, `value/${index}`);
 
         await store.write([{ put: 'value/0', value: 'new' }, { delete: 'value/1' }, { delete: 'never/there' }]);
         equal(await store.get('value/0'), 'new', 'an overwritten document');
@@ -103,7 +123,20 @@ export function localStoreContract(subject: BackendUnderTest): StoreCase[] {
       name: 'keys by prefix come sorted, and a prefix is no pattern',
       async run() {
         const store = await open();
-        const keys = ['boards', 'board/10', 'board/2', 'board/1', 'ids', 'meta', 'board%x', 'board_x', 'a\uffff', 'a\uffffb', 'b', 'ä'];
+        const keys = [
+          'boards',
+          'board/10',
+          'board/2',
+          'board/1',
+          'ids',
+          'meta',
+          'board%x',
+          'board_x',
+          'a\uffff',
+          'a\uffffb',
+          'b',
+          'ä',
+        ];
         await store.write(keys.map((key) => ({ put: key, value: key })));
         const cases: [string, string[]][] = [
           ['board/', ['board/1', 'board/10', 'board/2']],
@@ -127,17 +160,32 @@ export function localStoreContract(subject: BackendUnderTest): StoreCase[] {
         const second = await store.write([{ append: 'c' }]);
         equal(first.length, 2, 'seqs of two appends');
         increasing([...first, ...second], 'appended');
-        equal(await store.outbox(), [
-          { seq: first[0], value: 'a' },
-          { seq: first[1], value: 'b' },
-          { seq: second[0], value: 'c' },
-        ], 'the outbox');
+        equal(
+          await store.outbox(),
+          [
+            { seq: first[0], value: 'a' },
+            { seq: first[1], value: 'b' },
+            { seq: second[0], value: 'c' },
+          ],
+          'the outbox',
+        );
 
         const unknown = Math.max(...second) + 1000;
-        await store.write([{ replace: first[0], value: { changed: true } }, { replace: unknown, value: 'nowhere' }]);
-        equal(await outboxValues(store), [{ changed: true }, 'b', 'c'], 'after replacing the first, and an unknown seq');
+        await store.write([
+          { replace: first[0], value: { changed: true } },
+          { replace: unknown, value: 'nowhere' },
+        ]);
+        equal(
+          await outboxValues(store),
+          [{ changed: true }, 'b', 'c'],
+          'after replacing the first, and an unknown seq',
+        );
         await store.write([{ remove: first[1] }, { remove: unknown }]);
-        equal((await store.outbox()).map((entry) => entry.seq), [first[0], second[0]], 'after removing the middle one');
+        equal(
+          (await store.outbox()).map((entry) => entry.seq),
+          [first[0], second[0]],
+          'after removing the middle one',
+        );
         await store.close();
       },
     },
@@ -226,7 +274,7 @@ export function localStoreContract(subject: BackendUnderTest): StoreCase[] {
       },
     },
     {
-      name: 'two handles on one store (two tabs) see each other\'s writes, and their writes keep the order they were made in',
+      name: "two handles on one store (two tabs) see each other's writes, and their writes keep the order they were made in",
       async run() {
         const name = freshName();
         const [tab, other] = [await open(name), await open(name)];
@@ -242,7 +290,11 @@ export function localStoreContract(subject: BackendUnderTest): StoreCase[] {
         const seqs = (await Promise.all(writes)).flat();
         increasing(seqs, 'the seqs of the interleaved writes');
         const values = await outboxValues(tab);
-        equal(values, ['from the other tab', ...Array.from({ length: 12 }, (_, index) => index)], 'the outbox of both tabs');
+        equal(
+          values,
+          ['from the other tab', ...Array.from({ length: 12 }, (_, index) => index)],
+          'the outbox of both tabs',
+        );
         equal([await other.get('last/0'), await other.get('last/1')], [10, 11], 'the last writes');
         await Promise.all([tab.close(), other.close()]);
       },

@@ -438,6 +438,7 @@ export class SyncEngine {
       const entry = nextToSend(await this._queue());
       if (!entry) return;
       if (!User.instance.token && !(await this._signInAgain())) return;
+      if (!this._running) return;
       this._inFlight = entry.change.id;
       try {
         if (!(await this._sendOne(entry))) return;
@@ -669,6 +670,8 @@ export class SyncEngine {
 
   private async _poll(): Promise<void> {
     if (!this._running || !this._triggers.visible()) return;
+    // after a start without a network there is no token yet: the sign-in comes first
+    if (!User.instance.token && !(await this._signInAgain())) return;
     const wasOnline = this._online;
     const reply = await ApiClient.instance.exchange('version', {
       headers: this._etag ? { 'If-None-Match': this._etag } : {},
@@ -772,6 +775,10 @@ export class SyncEngine {
     endpoint: string,
     param: Record<string, string>,
   ): Promise<Outcome<{ at: number; records: T[] }>> {
+    if (!User.instance.token && this._renewSignIn && !(await this._signInAgain())) {
+      this._setOnline(false);
+      return Outcome.failed(Problem.unreachable);
+    }
     for (let round = 0; ; round += 1) {
       const generation = this._generation;
       const reply = await ApiClient.instance.send(endpoint, { param });

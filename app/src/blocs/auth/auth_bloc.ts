@@ -5,6 +5,7 @@ import { AuthRepository } from '@/repositories/auth/auth_repository';
 import { SignInResult, type SignInOutcome } from '@/repositories/auth/sign_in_outcome';
 import {
   AuthAutoLoginEvent,
+  AuthBackgroundSignInRefusedEvent,
   AuthCheckLoginEvent,
   AuthEvent,
   AuthExpiredEvent,
@@ -13,6 +14,7 @@ import {
   AuthResumeLoginEvent,
 } from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
+import { syncLifecycle, type SyncLifecycle } from './sync_lifecycle';
 
 type Emit = (state: AuthState) => void;
 
@@ -23,7 +25,10 @@ type Emit = (state: AuthState) => void;
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _stopListening: () => void;
 
-  constructor(readonly authRepository: AuthRepository) {
+  constructor(
+    readonly authRepository: AuthRepository,
+    private readonly _sync: SyncLifecycle = syncLifecycle,
+  ) {
     super(AuthState.initial());
     this._stopListening = SessionExpiry.onExpired((token) => void this.add(new AuthExpiredEvent(token)));
 
@@ -33,9 +38,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       this._signIn(() => this.authRepository.signIn(event.username, event.password, event.rememberMe), emit),
     );
 
-    this.on(AuthResumeLoginEvent, (event, emit) =>
-      this._signIn(() => this.authRepository.resumeSignIn(event.username, event.password), emit),
-    );
+    this.on(AuthResumeLoginEvent, (event, emit) => this._resume(event, emit));
+
+    // The background sign-in after a start without a network was refused (the password was
+    // changed elsewhere): the user signs in by hand, and the device's copy stays for them.
+    this.on(AuthBackgroundSignInRefusedEvent, async (_, emit) => {
+      if (this.state.status !== AuthStatus.authenticated || User.instance.token !== undefined) return;
+      User.instance.clearAll();
+      await this._stopSync(false);
+      emit(AuthState.expired());
+    });
 
     this.on(AuthRegisterEvent, async (event, emit) => {
       event.outcome = await this.authRepository.registerAccount(
@@ -49,6 +61,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
 
     this.on(AuthLogoutEvent, async (_, emit) => {
+      // the next user of the device must not read this one's boards
+      await this._stopSync(true);
       await this.authRepository.logout();
       emit(AuthState.unauthenticated());
     });
@@ -63,8 +77,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (current !== undefined && current !== event.token) return;
       User.instance.clearAll();
       await this.authRepository.forgetKeptSignIn();
-      if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined)
-        emit(AuthState.expired());
+      if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined) {
+        // the changes made on this device stay, and go once the same user is signed in again
+        await this._stopSync(false);
+        if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined)
+          emit(AuthState.expired());
+      }
     });
   }
 
@@ -74,12 +92,58 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const outcome = await attempt();
     switch (outcome.result) {
       case SignInResult.signedIn:
+        await this._startSync(User.instance.username);
         return emit(AuthState.authenticated());
       case SignInResult.wrongCredentials:
         return emit(AuthState.signInFailed());
       default:
         return emit(AuthState.signInFailed(outcome.failure));
     }
+  }
+
+  /**
+   * The automatic sign-in of a remembered user. Without an answer from the server, a device that
+   * holds this user's boards opens them all the same, and signs in in the background once the
+   * server answers; without such a copy it fails as any sign-in without an answer.
+   */
+  private async _resume(event: AuthResumeLoginEvent, emit: Emit): Promise<void> {
+    const { username, password } = event;
+    emit(AuthState.authentificating());
+    const outcome = await this.authRepository.resumeSignIn(username, password);
+    const unanswered =
+      outcome.result === SignInResult.unreachable ||
+      (outcome.result === SignInResult.refused && (outcome.failure.status ?? 0) >= 500);
+    if (unanswered && (await this._hasLocalCopy(username))) {
+      User.instance.username = username;
+      await this._startSync(username, () => this._signInInBackground(username, password));
+      return emit(AuthState.authenticated());
+    }
+    return this._signIn(async () => outcome, emit);
+  }
+
+  // True once there is a token; a refusal of the password takes the user to the login screen.
+  private async _signInInBackground(username: string, password: string): Promise<boolean> {
+    if (this.state.status !== AuthStatus.authenticated) return false;
+    const outcome = await this.authRepository.signIn(username, password, true);
+    if (outcome.result === SignInResult.signedIn) return true;
+    // the attempt forgot the user; the device's copy is still theirs
+    if (User.instance.token === undefined) User.instance.username = username;
+    if (outcome.result === SignInResult.wrongCredentials) void this.add(new AuthBackgroundSignInRefusedEvent());
+    return false;
+  }
+
+  // The device's copy and its changes must never keep a sign-in from ending as it always has.
+  private async _startSync(username: string | undefined, renewSignIn?: () => Promise<boolean>): Promise<void> {
+    if (username === undefined) return;
+    await this._sync.start(username, { renewSignIn }).catch(() => undefined);
+  }
+
+  private async _stopSync(removeStore: boolean): Promise<void> {
+    await this._sync.stop(removeStore).catch(() => undefined);
+  }
+
+  private async _hasLocalCopy(username: string): Promise<boolean> {
+    return this._sync.hasLocalCopy(username).catch(() => false);
   }
 
   override async close(): Promise<void> {

@@ -77,3 +77,10 @@ export class AuthExpiredEvent extends AuthEvent {
     return [this.token];
   }
 }
+
+/** The sign-in made in the background after a start without a network was refused: the user signs in by hand. */
+export class AuthBackgroundSignInRefusedEvent extends AuthEvent {
+  get props() {
+    return [];
+  }
+}

@@ -1,0 +1,94 @@
+import { serverHost } from '@/api/server_host';
+import type { LocalStore } from '@/lib/local_store/local_store';
+import { localStoreName } from '@/lib/local_store/local_store_opener';
+import { openLocalStore, removeLocalStore } from '@/lib/local_store/open_local_store';
+import { notifyLocalChange } from '@/repositories/local_changes';
+import { SyncEngine } from './sync_engine';
+import { initialSyncState, SyncStatus } from './sync_state';
+import { tabCoordination } from './tab_coordination';
+
+interface Session {
+  readonly username: string;
+  readonly name: string;
+  readonly store: LocalStore;
+  readonly engine: SyncEngine;
+}
+
+let session: Session | undefined;
+// starts and stops run one after the other, in the order they were asked for
+let tail: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  const run = tail.then(task, task);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+/** The name of a user's store on this server. */
+export function storeNameOf(username: string): string {
+  return localStoreName(`https://${serverHost}`, username);
+}
+
+export interface SyncStartOptions {
+  /** Signs in again without the user when the app started without a network and has no token. */
+  readonly renewSignIn?: () => Promise<boolean>;
+}
+
+async function stopSession(removeStore: boolean): Promise<void> {
+  const ending = session;
+  session = undefined;
+  if (SyncEngine.current === ending?.engine) SyncEngine.current = undefined;
+  SyncStatus.instance.set(initialSyncState);
+  SyncStatus.instance.resolve = async () => {};
+  SyncStatus.instance.discardAll = async () => {};
+  if (!ending) return;
+  ending.engine.stop();
+  await ending.store.close().catch(() => undefined);
+  // the next user of the device must not read this one's boards
+  if (removeStore) await removeLocalStore(ending.name).catch(() => undefined);
+  notifyLocalChange();
+}
+
+/** The signed-in user's store and engine: opened at a sign-in, closed at a sign-out. */
+export const SyncSession = {
+  /** Opens the user's store and starts its engine; the engine of another user ends first (its store stays). */
+  start(username: string, options: SyncStartOptions = {}): Promise<void> {
+    return inTurn(async () => {
+      if (session?.username === username && session.engine.running) {
+        session.engine.attempt();
+        return;
+      }
+      await stopSession(false);
+      const name = storeNameOf(username);
+      const store = await openLocalStore(name);
+      const engine = new SyncEngine({
+        store,
+        username,
+        coordination: tabCoordination(name),
+        renewSignIn: options.renewSignIn,
+      });
+      session = { username, name, store, engine };
+      SyncEngine.current = engine;
+      await engine.start();
+      notifyLocalChange();
+    });
+  },
+
+  /** Stops the engine; `removeStore` removes the user's store from the device (a sign-out). */
+  stop(removeStore: boolean): Promise<void> {
+    return inTurn(() => stopSession(removeStore));
+  },
+
+  /** Whether the device has the board list of `username` on this server. */
+  hasLocalCopy(username: string): Promise<boolean> {
+    return inTurn(async () => {
+      if (session?.username === username) return (await session.store.get('boards')) !== undefined;
+      const store = await openLocalStore(storeNameOf(username));
+      try {
+        return (await store.get('boards')) !== undefined;
+      } finally {
+        await store.close().catch(() => undefined);
+      }
+    });
+  },
+};

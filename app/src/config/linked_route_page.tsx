@@ -7,6 +7,7 @@ import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthStatus } from '@/blocs/auth/auth_state';
 import { useBlocState, useProvided } from '@/lib/bloc';
 import { User } from '@/models/user';
+import { SyncEngine } from '@/sync/sync_engine';
 import { lightModeTheme } from '@/theme/light_mode_theme';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { addressText, type RouteAddress } from './route_address';
@@ -40,7 +41,9 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
   const authBloc = useProvided(AuthBloc);
   const { status } = useBlocState(authBloc);
   const [argument, setArgument] = useState<{ value: unknown } | null>(null);
-  const signedIn = status === AuthStatus.authenticated && User.instance.token !== undefined;
+  // An app started without a network reads this user's copy before its sign-in is renewed.
+  const signedIn =
+    status === AuthStatus.authenticated && (User.instance.token !== undefined || SyncEngine.current !== undefined);
   const waiting = argument === null;
   // A page beneath the top (the task list under a reloaded task) is built when
   // the user first comes back to it, so that it shows its records as they are

@@ -12,6 +12,7 @@ import { TaskRepository } from '@/repositories/task_repository';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { recordRef } from '@/sync/sync_state';
 import { ScreenAppBar } from '@/widgets/screen_app_bar';
+import { taskNumberText } from '@/widgets/sync/sync_texts';
 import { TaskCubit } from './cubit/task_cubit';
 import { TaskState, TaskStatus } from './cubit/task_state';
 import { TaskViewer } from './widgets/task_viewer';
@@ -40,7 +41,7 @@ function TaskScreenView() {
   return (
     <View style={styles.page} testID="task-screen">
       <ScreenAppBar
-        title={`Task #${task.id ?? ''}`}
+        title={`Task ${taskNumberText(task.id)}`.trimEnd()}
         background={board.getBackgroundColor()}
         foreground={board.getTextColor()}
         record={task.id === undefined ? undefined : recordRef('task', task.id)}

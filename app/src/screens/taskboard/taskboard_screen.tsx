@@ -38,7 +38,7 @@ function loadFailed(previous: TaskboardState, current: TaskboardState): boolean 
 function TaskBoardScreenView() {
   const cubit = useProvided(TaskboardCubit);
   const authBloc = useProvided(AuthBloc);
-  const { boards } = useBlocState(cubit);
+  const { boards, status } = useBlocState(cubit);
   const navigator = useTasksNavigator();
   const mounted = useMounted();
   const [pulled, setPulled] = useState(false);
@@ -73,7 +73,12 @@ function TaskBoardScreenView() {
   const { background, foreground } = lightModeTheme.floatingActionButton;
   return (
     <View style={styles.page} testID="taskboard-screen">
-      <ScreenAppBar title="Boards" background={Palette.navy} foreground={0xffffffff}>
+      <ScreenAppBar
+        title="Boards"
+        background={Palette.navy}
+        foreground={0xffffffff}
+        showsData={boards.length > 0 || status === TaskboardStatus.success}
+      >
         <AppBarAction
           glyph={SIGN_OUT}
           foreground={0xffffffff}

@@ -28,12 +28,14 @@ const PLUS = IconGlyph.solid(0x002b);
 const NEW_TASK_PRIORITY = 3;
 
 const boardOf = (state: TasklistState) => state.board;
+const hasContent = (state: TasklistState) => state.lists.length > 0;
 
 /** The task list screen: the board's lists as pages, the board editor's gear and the add button. */
 function TaskListScreenView() {
   const cubit = useProvided(TaskListCubit);
   const navigator = useTasksNavigator();
   const board = useBlocSelector(cubit, boardOf);
+  const showsData = useBlocSelector(cubit, hasContent);
   const background = board.getBackgroundColor();
   const foreground = board.getTextColor();
 
@@ -69,7 +71,13 @@ function TaskListScreenView() {
 
   return (
     <View style={styles.page} testID="tasklist-screen">
-      <ScreenAppBar title={board.title ?? ''} background={background} foreground={foreground} back>
+      <ScreenAppBar
+        title={board.title ?? ''}
+        background={background}
+        foreground={foreground}
+        showsData={showsData}
+        back
+      >
         <AppBarAction
           glyph={GEAR}
           foreground={foreground}

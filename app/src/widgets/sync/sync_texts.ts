@@ -17,6 +17,11 @@ export function problemsText(problems: number): string {
 
 export const PENDING_TEXT = 'Wartet uf de Server';
 
+/** A task's number as cards and the task screen show it: none yet for one the server has not taken. */
+export function taskNumberText(id: number | undefined): string {
+  return id !== undefined && id > 0 ? `#${id}` : '';
+}
+
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }

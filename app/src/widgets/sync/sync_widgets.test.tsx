@@ -10,6 +10,7 @@ import { OfflineLine } from './offline_line';
 import { PendingMark } from './pending_mark';
 import { confirmSignOut } from './sign_out_dialog';
 import { SyncAppBarStatus } from './sync_app_bar_status';
+import { taskNumberText } from './sync_texts';
 
 const machineZone = Settings.defaultZone;
 const status = SyncStatus.instance;
@@ -163,6 +164,14 @@ it('marks only a record with a change waiting', () => {
   setSync({ waiting: 1, pending: new Set(['task:-2']) });
   expect(screen.getAllByTestId('pending-mark')).toHaveLength(1);
   expect(screen.getByLabelText('Wartet uf de Server')).toBeTruthy();
+});
+
+it.each([
+  [17, '#17'],
+  [-3, ''],
+  [undefined, ''],
+])('numbers the task %s as "%s": one made on this device has no number until the server gives it', (id, text) => {
+  expect(taskNumberText(id)).toBe(text);
 });
 
 describe('the sign-out', () => {

@@ -3,14 +3,14 @@ import type { TaskBoard } from '@/dto/task_board';
 import { Cubit } from '@/lib/bloc';
 import { onLocalChange } from '@/repositories/local_changes';
 import { TaskBoardRepository } from '@/repositories/task_board_repository';
-import { ViewReads } from '@/widgets/sync/view_reads';
+import { ReadOrder } from '@/widgets/sync/read_order';
 import { TaskboardState, TaskboardStatus } from './taskboard_state';
 
 export class TaskboardCubit extends Cubit<TaskboardState> {
   // Loads overlap when the user comes back twice quickly, and a change made on this device or
   // brought from another may arrive at any time; only the newest may decide what is shown, or an
   // older answer could bring back a deleted board.
-  private readonly _reads = new ViewReads();
+  private readonly _reads = new ReadOrder();
   private readonly _stopListening: () => void;
 
   constructor(private readonly _repository: TaskBoardRepository) {

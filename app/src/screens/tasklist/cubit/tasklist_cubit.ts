@@ -7,7 +7,7 @@ import { onLocalChange } from '@/repositories/local_changes';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
 import type { TaskListRepository } from '@/repositories/task_list_repository';
 import type { TaskRepository } from '@/repositories/task_repository';
-import { ViewReads } from '@/widgets/sync/view_reads';
+import { ReadOrder } from '@/widgets/sync/read_order';
 import { TasklistState, TasklistStatus } from './tasklist_state';
 
 /** The board's content as this device has it. */
@@ -25,7 +25,7 @@ function isBoard(shown: TaskBoard): (candidate: TaskBoard) => boolean {
 }
 
 export class TaskListCubit extends Cubit<TasklistState> {
-  private readonly _reads = new ViewReads();
+  private readonly _reads = new ReadOrder();
   private readonly _stopListening: () => void;
 
   constructor(

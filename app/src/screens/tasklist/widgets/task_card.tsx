@@ -10,6 +10,7 @@ import { ColorConverter } from '@/lib/color_converter';
 import { recordRef } from '@/sync/sync_state';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { PendingMark } from '@/widgets/sync/pending_mark';
+import { taskNumberText } from '@/widgets/sync/sync_texts';
 import { PriorityIcon } from '@/widgets/priority_icon';
 import { TaskDateViewer } from '@/widgets/task_date_viewer';
 import { TaskListCubit } from '@/screens/tasklist/cubit/tasklist_cubit';
@@ -63,7 +64,7 @@ export function TaskCard({ task, board }: TaskCardProps) {
               {task.title ?? ''}
             </Text>
             <View style={styles.details}>
-              <Text style={styles.number}>#{task.id}</Text>
+              <Text style={styles.number}>{taskNumberText(task.id)}</Text>
               <TaskDateViewer date={task.dueDate} done={isDone(task, doneLists)} testID={`task-card-${task.id}-date`} />
               {task.id !== undefined && <PendingMark record={recordRef('task', task.id)} />}
             </View>

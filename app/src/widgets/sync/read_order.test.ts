@@ -1,8 +1,8 @@
-import { ViewReads } from './view_reads';
+import { ReadOrder } from './read_order';
 
 describe('the order of what a screen shows', () => {
   it('drops a read of the copy that began before a server answer was shown, or before a newer read', () => {
-    const reads = new ViewReads();
+    const reads = new ReadOrder();
     const run = reads.startLoad();
     const beforeAnswer = reads.startCacheRead();
     reads.serverAnswerShown();
@@ -15,7 +15,7 @@ describe('the order of what a screen shows', () => {
   });
 
   it('reads the copy again after a load during which it changed, and only then', () => {
-    const reads = new ViewReads();
+    const reads = new ReadOrder();
     reads.heardLocalChange();
     const quiet = reads.startLoad();
     expect(reads.endLoad(quiet)).toBe(false);

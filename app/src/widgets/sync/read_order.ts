@@ -10,7 +10,7 @@ export interface CacheTicket {
  * only when no newer read of it began and no server answer was shown since it began; a change heard
  * while a load runs is read again once the load has ended, as the server's answer may predate it.
  */
-export class ViewReads {
+export class ReadOrder {
   private _loads = 0;
   private _cacheReads = 0;
   private _serverAnswers = 0;

@@ -1,7 +1,7 @@
 // Devices of one account for the journeys of offline use: phone pages signed in through the login
 // form (each browser context is a device of its own, with its own storage), and a phone whose
 // browser profile stays on disk between starts, as an installed web app's does.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import type { Account } from './api.ts';
 import { FLAGS, findChromium, openPhonePage, trustFlag, type PhonePage } from './browser.ts';
+import { screenshotDir } from './paths.ts';
 import type { RunningServer } from './server.ts';
 
 export interface Device extends PhonePage {
@@ -116,4 +117,10 @@ export async function waitUntilKeptForOffline(page: Page): Promise<void> {
     }
     throw new Error('the service worker keeps no page');
   });
+}
+
+/** Saves a PNG of `page` under e2e/screenshots/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }

@@ -6,7 +6,7 @@ import { visible } from './sync_views.ts';
 
 /** The visible card of the task titled `title` (the card itself, not its title or badges). */
 export function taskCard(page: Page, title: string): Locator {
-  return visible(page.getByTestId(/^task-card--?\d+$/).filter({ hasText: title }));
+  return visible(page.getByTestId(/^task-card--?\d+$/).filter({ has: page.getByText(title, { exact: true }) }));
 }
 
 /** The id in a card's testID: negative for a task made on the device and not yet on the server. */

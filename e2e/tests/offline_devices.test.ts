@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { makeBoard, taskOnServer, tasksTitled, type BoardFixture } from '../harness/account_records.ts';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
-import { openDevice, type Device } from '../harness/devices.ts';
+import { openDevice, screenshot, type Device } from '../harness/devices.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { openProblems, until, visible, waitForWaiting } from '../harness/sync_views.ts';
 import { addTask, editTaskFromList, openBoard, openTask, taskCard } from '../harness/task_steps.ts';
@@ -96,7 +96,7 @@ describe('two devices on one account', () => {
       await dialog.getByText('Uf emne andere Grät gänderet').first().waitFor();
       await dialog.getByText(mine).first().waitFor();
       await dialog.getByText(theirs).first().waitFor();
-      if (title === 'Fänster') await journey.screenshot('offline-conflict');
+      if (title === 'Fänster') await screenshot(phone.page, 'offline-conflict');
       await dialog.getByTestId(button).first().click();
 
       const kept = winner === 'phone' ? mine : theirs;

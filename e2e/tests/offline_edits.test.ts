@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { makeBoard, taskOnServer, tasksTitled, type BoardFixture } from '../harness/account_records.ts';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
-import { openDevice, waitUntilKeptForOffline, type Device } from '../harness/devices.ts';
+import { openDevice, screenshot, waitUntilKeptForOffline, type Device } from '../harness/devices.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { loseReplies, logWrites } from '../harness/network_faults.ts';
 import {
@@ -81,7 +81,7 @@ describe('edits without a network', () => {
     await pendingMark(page, `task-card-${board.tasks['Abwäsche']}`).waitFor();
     assert.equal(await failureToasts(), 0, 'no failure is said for changes kept on the device');
     assert.deepEqual(await tasksTitled(api, board.boardId, 'Milch poschte'), [], 'nothing reached the server');
-    await journey.screenshot('offline-edits-waiting');
+    await screenshot(page, 'offline-edits-waiting');
   });
 
   it('a reload without network shows the board from the device, says since when, and keeps the changes waiting', async () => {
@@ -93,7 +93,7 @@ describe('edits without a network', () => {
     await offlineLine(page).waitFor();
     assert.match(await offlineLine(page).innerText(), OFFLINE_LINE);
     assert.equal(await failureToasts(), 0, 'a load answered by the device is no failure');
-    await journey.screenshot('offline-edits-reloaded');
+    await screenshot(page, 'offline-edits-reloaded');
   });
 
   it('back online, every change reaches the server once, and the marks and the offline line go', async () => {

@@ -2,14 +2,17 @@
 // opens on the boards seen before, keeps a change made there through another restart, and sends
 // it once the server answers again.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { makeBoard, tasksTitled, type BoardFixture } from '../harness/account_records.ts';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
-import { persistentPhone, waitUntilKeptForOffline, type Device, type PersistentPhone } from '../harness/devices.ts';
-import { screenshotDir } from '../harness/paths.ts';
+import {
+  persistentPhone,
+  screenshot,
+  waitUntilKeptForOffline,
+  type Device,
+  type PersistentPhone,
+} from '../harness/devices.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 import { OFFLINE_LINE, offlineLine, pendingMark, visible, waitForWaiting } from '../harness/sync_views.ts';
 import { addTask, cardId, openBoard, taskCard } from '../harness/task_steps.ts';
@@ -68,8 +71,7 @@ describe('a restart without network', () => {
     await taskCard(page, 'Billett').waitFor();
     await taskCard(page, 'Pass').waitFor();
     assert.equal(await visible(page.getByText(/fehlgschlage/)).count(), 0, 'no failure is said');
-    await mkdir(screenshotDir, { recursive: true });
-    await page.screenshot({ path: join(screenshotDir, 'offline-restart-board.png') });
+    await screenshot(page, 'offline-restart-board');
   });
 
   it('a task added there still waits after the next start without network', async () => {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { makeBoard, tasksTitled, type BoardFixture } from '../harness/account_records.ts';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
-import { openDevice, type Device } from '../harness/devices.ts';
+import { openDevice, screenshot, type Device } from '../harness/devices.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { expireSignIns } from '../harness/sign_ins.ts';
 import { syncBar, until, visible, waitForWaiting } from '../harness/sync_views.ts';
@@ -67,7 +67,13 @@ describe('sign-ins while changes wait', () => {
     await waitForWaiting(device.page, 1);
     await expireWhileOffline(device);
 
-    await waitForWaiting(device.page, 0, 40_000);
+    await until(
+      'the change is on the server',
+      async () => (await tasksTitled(api, board.boardId, 'Offline notiert')).length > 0,
+      () => syncBar(device.page),
+      40_000,
+    );
+    await waitForWaiting(device.page, 0);
     assert.equal((await tasksTitled(api, board.boardId, 'Offline notiert')).length, 1);
     await visible(device.page.getByTestId('tasklist-screen')).waitFor();
     assert.equal(await visible(device.page.getByTestId('login-username')).count(), 0, 'no login screen');
@@ -115,7 +121,7 @@ describe('sign-ins while changes wait', () => {
     await page
       .getByText('2 Änderige sind no nöd uf em Server. Wenn du di abmäldsch, gönd si verlore.', { exact: true })
       .waitFor();
-    await journey.screenshot('offline-sign-out-asks');
+    await screenshot(page, 'offline-sign-out-asks');
     await page.getByText('Abbräche', { exact: true }).click();
     await page.getByText('Nöd gschickti Änderige', { exact: true }).waitFor({ state: 'detached' });
     assert.ok(await visible(page.getByTestId('taskboard-screen')).isVisible());

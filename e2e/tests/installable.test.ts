@@ -344,7 +344,7 @@ describe('installing the web app', () => {
     });
   }
 
-  it('starts with a remembered sign-in and no network into the login screen, where the failed sign-in is said', async () => {
+  it('starts with a remembered sign-in and no network on the boards this device keeps, without a failed sign-in', async () => {
     await page.goto(url('/'));
     await page.getByTestId('login-username').fill(account.username);
     await page.getByTestId('login-password').fill(account.password);
@@ -352,14 +352,10 @@ describe('installing the web app', () => {
     await page.getByTestId('login-button').click();
     await page.getByTestId('taskboard-screen').waitFor();
     try {
-      // where the app was when it was closed
+      // where the app was when it was closed; the sign-in waits in the background for the server
       const offline = await startWithoutNetwork('/taskboard', 'installable-offline-start-remembered');
-      await offline
-        .getByText('Amälde fehlgschlage: Server nöd erreichbar', { exact: true })
-        .filter({ visible: true })
-        .first()
-        .waitFor();
-      assert.equal(await offline.getByTestId('login-username').inputValue(), account.username);
+      await offline.getByTestId('taskboard-screen').filter({ visible: true }).waitFor();
+      assert.equal(await offline.getByText('Amälde fehlgschlage: Server nöd erreichbar', { exact: true }).count(), 0);
     } finally {
       await reconnect();
     }

@@ -7,7 +7,7 @@ import { AuthBloc } from '@/blocs/auth/auth_bloc';
 import { AuthStatus } from '@/blocs/auth/auth_state';
 import { useBlocState, useProvided } from '@/lib/bloc';
 import { User } from '@/models/user';
-import { SyncEngine } from '@/sync/sync_engine';
+import { currentEngine } from '@/sync/current_engine';
 import { lightModeTheme } from '@/theme/light_mode_theme';
 import { FailedAction, failureText } from '@/widgets/failure_text';
 import { addressText, type RouteAddress } from './route_address';
@@ -43,7 +43,7 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
   const [argument, setArgument] = useState<{ value: unknown } | null>(null);
   // An app started without a network reads this user's copy before its sign-in is renewed.
   const signedIn =
-    status === AuthStatus.authenticated && (User.instance.token !== undefined || SyncEngine.current !== undefined);
+    status === AuthStatus.authenticated && (User.instance.token !== undefined || currentEngine() !== undefined);
   const waiting = argument === null;
   // A page beneath the top (the task list under a reloaded task) is built when
   // the user first comes back to it, so that it shows its records as they are

@@ -6,7 +6,7 @@ import { User } from '@/models/user';
 import { TaskBoardRepository } from '@/repositories/task_board_repository';
 import { TaskListRepository } from '@/repositories/task_list_repository';
 import { TaskRepository } from '@/repositories/task_repository';
-import { SyncEngine } from '@/sync/sync_engine';
+import { currentEngine } from '@/sync/current_engine';
 import { SyncStatus } from '@/sync/sync_state';
 import type { AddressQuery } from './route_address';
 import { BoardEditParam, ListEditParam, TaskEditParam, TaskParam } from './route_params';
@@ -32,7 +32,7 @@ function idOf(text: string | undefined): number | undefined {
 
 // A record made on this device keeps its local id in an address made before the server took it.
 async function currentId(id: number): Promise<number> {
-  return (await SyncEngine.current?.serverId(id)) ?? id;
+  return (await currentEngine()?.serverId(id)) ?? id;
 }
 
 /**

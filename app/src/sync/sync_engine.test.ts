@@ -133,8 +133,9 @@ test('edits made offline are shown at once, sent once in order when the server a
     new Set([`list:${list.id}`, `task:${made.id}`, `task:${other.id}`]),
   );
   expect((await on.tasks.cachedByBoardId(board.id))?.map((task) => task.title)).toEqual(['Poschte', 'Putze']);
-  // the reads that fail give the device's copy, with its changes
-  expect((await value(on.tasks.getTasksByBoardId(board.id))).map((task) => task.title)).toEqual(['Poschte', 'Putze']);
+  // a read of the server fails as it always has; the copy stays for the screens
+  await expect(on.tasks.getTasksByBoardId(board.id)).resolves.toEqual({ ok: false, problem: 'unreachable' });
+  expect((await on.tasks.cachedByBoardId(board.id))?.map((task) => task.title)).toEqual(['Poschte', 'Putze']);
   expect(await serverTasksWhenBack(board.id)).toEqual([]);
 
   await sendNow(on);
@@ -267,7 +268,7 @@ test('a change the server refuses becomes a problem that holds back only the cha
   expect((await serverTasks(board.id)).map((task) => task.title)).toEqual(['Wartet', 'Gaht']);
 });
 
-test('refused while the editor is open: the change goes and the refusal is given; a record deleted elsewhere is a problem', async () => {
+test('refused while the editor is open: the change goes and the refusal is given; a record deleted elsewhere is a problem once sent later', async () => {
   const on = await device();
   const { board, todo } = await boardOn(on, 'Sofort');
   const refused = await on.tasks.saveTask(newTask(todo.id, 'Lang').copyWith({ description: 'x'.repeat(10_001) }));
@@ -277,13 +278,31 @@ test('refused while the editor is open: the change goes and the refusal is given
   const task = await value(on.tasks.saveTask(newTask(todo.id, 'Glöscht')));
   const read = (await value(on.tasks.getTasksByBoardId(board.id))).find((one) => one.id === task.id)!;
   await ApiClient.instance.send(`task/${task.id}`, { method: 'DELETE' });
-  await value(on.tasks.saveTask(read.copyWith({ title: 'Z spaat' })));
+  // saved at once: the editor says that the record is gone, and the copy no longer shows it
+  await expect(on.tasks.saveTask(read.copyWith({ title: 'Z spaat' }))).resolves.toMatchObject({
+    ok: false,
+    status: 404,
+    code: 'not_found',
+  });
+  expect(SyncStatus.instance.state.waiting).toBe(0);
+  expect(await on.tasks.cachedByBoardId(board.id)).toEqual([]);
+
+  // sent later: a problem to discard; a delete sent later of what the server no longer has is done
+  const again = await value(on.tasks.saveTask(newTask(todo.id, 'Nomal glöscht')));
+  const readAgain = (await value(on.tasks.getTasksByBoardId(board.id))).find((one) => one.id === again.id)!;
+  await ApiClient.instance.send(`task/${again.id}`, { method: 'DELETE' });
+  await proxy.set('offline');
+  await value(on.tasks.saveTask(readAgain.copyWith({ title: 'Z spaat' })));
+  await proxy.set('online');
+  await sendNow(on);
   expect(SyncStatus.instance.state.problems).toEqual([
-    expect.objectContaining({ reason: 'deleted', ref: `task:${task.id}`, choices: ['discard'] }),
+    expect.objectContaining({ reason: 'deleted', ref: `task:${again.id}`, choices: ['discard'] }),
   ]);
-  // deleting what the server no longer has is done
   await SyncStatus.instance.resolve(SyncStatus.instance.state.problems[0].changeId, 'discard');
-  await expect(on.tasks.deleteTask(read)).resolves.toEqual({ ok: true, value: true });
+  await proxy.set('offline');
+  await expect(on.tasks.deleteTask(readAgain)).resolves.toEqual({ ok: true, value: true });
+  await proxy.set('online');
+  await sendNow(on);
   expect(SyncStatus.instance.state.waiting).toBe(0);
 });
 
@@ -347,4 +366,42 @@ test('waits double from one second with jitter, up to a minute', async () => {
   await on.engine.flush();
   expect(SyncStatus.instance.state.waiting).toBe(0);
   expect(User.instance.token).toBeDefined();
+});
+
+test('a change refused for an expired sign-in waits, and goes once the user is signed in again', async () => {
+  const on = await device();
+  const { board } = await boardOn(on, 'Abgloffe');
+  const token = User.instance.token;
+  User.instance.token = 'x'.repeat(64);
+  const shown = (await on.boards.cachedAll())!.find((one) => one.id === board.id)!;
+  await expect(on.boards.saveBoard(shown.copyWith({ title: 'Nach em Aamälde' }))).resolves.toMatchObject({
+    ok: true,
+    value: { title: 'Nach em Aamälde' },
+  });
+  expect(SyncStatus.instance.state).toMatchObject({ waiting: 1, problems: [] });
+  User.instance.token = token;
+  await sendNow(on);
+  expect(SyncStatus.instance.state.waiting).toBe(0);
+  const reply = await ApiClient.instance.send('board');
+  expect(reply).toMatchObject({
+    ok: true,
+    value: expect.arrayContaining([expect.objectContaining({ title: 'Nach em Aamälde' })]),
+  });
+});
+
+test('a list moved away and back to where the editor found it is placed there again', async () => {
+  const on = await device();
+  const { board, todo } = await boardOn(on, 'Hin und her');
+  // the editor keeps the lists it read, and renumbers them as they are dragged
+  const [first, done] = (await value(on.lists.getTaskListsByBoardId(board.id))).map((list) => list);
+  expect([first.id, first.position, done.position]).toEqual([todo.id, 0, 1]);
+  await value(on.lists.saveList(done.copyWith({ position: 0 })));
+  await value(on.lists.saveList(first.copyWith({ position: 1 })));
+  await value(on.lists.saveList(first.copyWith({ position: 0 })));
+  await value(on.lists.saveList(done.copyWith({ position: 1 })));
+  const reply = await value(ApiClient.instance.send('list', { param: { board_id: String(board.id) } }));
+  expect((reply as { title: string; position: number }[]).map((list) => [list.title, list.position])).toEqual([
+    ['Todo', 0],
+    ['Erledigt', 1],
+  ]);
 });

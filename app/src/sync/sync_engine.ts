@@ -19,6 +19,7 @@ import {
   type QueuedChange,
   type WireRecord,
 } from './change';
+import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
@@ -50,14 +51,6 @@ const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   list: ['board_id', ...WRITABLE_KEYS.list],
   task: WRITABLE_KEYS.task,
 };
-
-/** A record of the app's data layer: what the engine needs of it. */
-export interface SyncedRecord {
-  readonly id: number | undefined;
-  readonly clientKey: string | undefined;
-  readonly origin: Readonly<JsonMap> | undefined;
-  toWire(): JsonMap;
-}
 
 type SendResult =
   | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
@@ -132,16 +125,15 @@ function replaced<T extends { id: number }>(records: readonly T[], record: T): T
  * them: reads give the server's copy with the waiting changes applied (the view), saves go to the
  * outbox and are sent in order, once, whenever the server answers.
  */
-export class SyncEngine {
-  private static _current: SyncEngine | undefined;
-
+export class SyncEngine implements RunningEngine {
   /** The engine of the signed-in user, while one runs. */
   static get current(): SyncEngine | undefined {
-    return SyncEngine._current;
+    const engine = currentEngine();
+    return engine instanceof SyncEngine ? engine : undefined;
   }
 
   static set current(engine: SyncEngine | undefined) {
-    SyncEngine._current = engine;
+    setCurrentEngine(engine);
   }
 
   readonly store: LocalStore;
@@ -393,7 +385,7 @@ export class SyncEngine {
     if (!this._running) return;
     this._retryAt = 0;
     void this.flush();
-    if (!this._online) this._schedulePoll(0);
+    this._schedulePoll(0);
   }
 
   /** Sends the waiting changes in order until none is left to send or the server does not take them now. */
@@ -520,6 +512,10 @@ export class SyncEngine {
       await this._problem(entry, change, { reason: 'conflict', status: 409, code: 'conflict', current });
       return true;
     }
+    if (reply.status === 404 && this._immediate.has(change.id)) {
+      // the editor is open and says that the record is gone; the copy no longer shows it either
+      return this._refused(entry, change, reply, change.op !== 'create');
+    }
     if (reply.status === 404 && change.op === 'delete') {
       await this._taken(entry, change, undefined);
       return true;
@@ -531,14 +527,17 @@ export class SyncEngine {
     return this._refused(entry, change, reply);
   }
 
-  private async _refused(entry: QueuedChange, change: Change, failure: Failure): Promise<boolean> {
+  private async _refused(entry: QueuedChange, change: Change, failure: Failure, gone = false): Promise<boolean> {
     if (this._immediate.has(change.id)) {
       // the editor is still open: it says why and keeps what was typed
       await this._serial(async () => {
         const queue = await this._queue();
         const own = queue.find(({ seq }) => seq === entry.seq);
-        if (own) await this.store.write(dependentsOf(queue, own).map(({ seq }) => ({ remove: seq })));
+        const steps: StoreWrite[] = gone ? await this._copyLoses(change) : [];
+        if (own) steps.push(...dependentsOf(queue, own).map(({ seq }) => ({ remove: seq })));
+        await this.store.write(steps);
       });
+      if (gone) this._generation += 1;
       this._results.set(change.id, {
         kind: 'refused',
         failure: Outcome.failed(failure.problem, failure.status, failure),
@@ -834,7 +833,7 @@ export class SyncEngine {
         for (const task of copy?.tasks ?? []) titles.set(recordRef('task', task.id), task.title);
       }
     }
-    if (SyncEngine._current !== this && SyncEngine._current !== undefined) return;
+    if (currentEngine() !== this && currentEngine() !== undefined) return;
     SyncStatus.instance.set(
       outboxState(queue, (ref) => titles.get(ref), { online: this._online, lastSynced: this._lastSynced }),
     );
@@ -883,8 +882,17 @@ export class SyncEngine {
     }
     const target = await this.serverId(record.id);
     const origin = record.origin;
+    const board = await this._boardOf(kind, target, record);
+    // a list's place is the last writer's: it goes whenever it differs from the place shown, also
+    // when it is back where the editor found it (moved away and back again)
+    const shownPosition =
+      kind === 'list' ? (await this.lists(board))?.find((list) => list.id === target)?.position : undefined;
     const keys = WRITABLE_KEYS[kind].filter(
-      (key) => wire[key] !== undefined && (!origin || !sameValue(key, origin[key], wire[key])),
+      (key) =>
+        wire[key] !== undefined &&
+        (!origin ||
+          !sameValue(key, origin[key], wire[key]) ||
+          (key === 'position' && shownPosition !== undefined && shownPosition !== wire[key])),
     );
     if (keys.length === 0) return undefined;
     const fields: WireRecord = Object.fromEntries(keys.map((key) => [key, stored(wire[key])]));
@@ -895,7 +903,7 @@ export class SyncEngine {
       kind,
       op: 'update',
       target,
-      board: await this._boardOf(kind, target, record, fields),
+      board,
       fields,
       ...(base ? { base } : {}),
       state: 'waiting',

@@ -89,3 +89,32 @@ export function logWrites(page: Page): WriteLog {
     },
   };
 }
+
+export interface HeldWrites {
+  /** The writes held so far, in order. */
+  readonly held: SentWrite[];
+  /** Lets the held writes go on to the server, and every later one straight through. */
+  release(): Promise<void>;
+}
+
+/** Holds the writes of `method` to a path matching `path` on their way, until `release`. */
+export async function holdWrites(page: Page, method: string, path: RegExp): Promise<HeldWrites> {
+  const held: SentWrite[] = [];
+  const routes: Route[] = [];
+  let released = false;
+  const matches = (url: URL) => url.pathname.startsWith('/api/') && path.test(url.pathname);
+  const handler = async (route: Route) => {
+    if (released || route.request().method() !== method) return route.fallback();
+    held.push(await sentWrite(route.request()));
+    routes.push(route);
+  };
+  await page.route(matches, handler);
+  return {
+    held,
+    release: async () => {
+      released = true;
+      await page.unroute(matches, handler);
+      await Promise.all(routes.map((route) => route.fallback()));
+    },
+  };
+}

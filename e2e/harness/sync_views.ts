@@ -82,3 +82,26 @@ export async function openProblems(page: Page): Promise<Locator> {
   await dialog.waitFor();
   return dialog;
 }
+
+/**
+ * Records what the app bar says of waiting changes at every change of the page, from now on:
+ * a count shown only for a moment is in it too. The function given back reads the record,
+ * "none" where no count was shown.
+ */
+export async function recordWaiting(page: Page): Promise<() => Promise<string[]>> {
+  // Plain JavaScript text: the page lacks the helpers the test runner's compiler adds.
+  await page.evaluate(`(() => {
+    const seen = (window.__waitingSeen = []);
+    const look = () => {
+      const label =
+        [...document.querySelectorAll('[data-testid="sync-waiting"]')]
+          .filter((element) => element.offsetParent !== null)
+          .map((element) => element.getAttribute('aria-label'))
+          .join(' | ') || 'none';
+      if (seen.at(-1) !== label) seen.push(label);
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+  })()`);
+  return async () => (await page.evaluate('window.__waitingSeen')) as string[];
+}

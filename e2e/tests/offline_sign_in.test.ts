@@ -11,7 +11,8 @@ import { signInOverApi, type ApiSession } from '../harness/api.ts';
 import { openDevice, screenshot, type Device } from '../harness/devices.ts';
 import { startJourney, type Journey } from '../harness/journey.ts';
 import { expireSignIns } from '../harness/sign_ins.ts';
-import { syncBar, until, visible, waitForWaiting } from '../harness/sync_views.ts';
+import { holdWrites } from '../harness/network_faults.ts';
+import { recordWaiting, syncBar, until, visible, waitForWaiting } from '../harness/sync_views.ts';
 import { addTask, back, openBoard, taskCard } from '../harness/task_steps.ts';
 
 const account = {
@@ -65,7 +66,24 @@ describe('sign-ins while changes wait', () => {
     await device.setOffline(true);
     await addTask(device.page, 'Offline notiert');
     await waitForWaiting(device.page, 1);
+    // The creates are held on the way until the renewed sign-in has sent one: until then the
+    // change cannot be on the server, and the app bar must go on counting it.
+    const creates = await holdWrites(device.page, 'POST', /^\/api\/task$/);
+    const waitingSeen = await recordWaiting(device.page);
+    const renewed = device.page.waitForResponse(
+      (reply) => new URL(reply.url()).pathname === '/api/login' && reply.status() === 200,
+      { timeout: 30_000 },
+    );
     await expireWhileOffline(device);
+    await renewed;
+    await until(
+      'the renewed sign-in sends the change',
+      async () => creates.held.length > 0,
+      () => syncBar(device.page),
+    );
+    await device.page.waitForTimeout(1_000);
+    const seen = await waitingSeen();
+    await creates.release();
 
     await until(
       'the change is on the server',
@@ -78,6 +96,7 @@ describe('sign-ins while changes wait', () => {
     await visible(device.page.getByTestId('tasklist-screen')).waitFor();
     assert.equal(await visible(device.page.getByTestId('login-username')).count(), 0, 'no login screen');
     await device.context.close();
+    assert.ok(!seen.includes('none'), `while the change waited the app bar said: ${seen.join(' → ')}`);
   });
 
   it("without a remembered sign-in the login screen comes, after which the same user's change is sent once", async () => {

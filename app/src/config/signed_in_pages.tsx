@@ -21,3 +21,6 @@ export const signedInPages = {
 };
 
 export type SignedInPages = typeof signedInPages;
+
+// The signed-in user's copy and its sync come in the same script as the screens that show it.
+export { SyncSession } from '@/sync/sync_session';

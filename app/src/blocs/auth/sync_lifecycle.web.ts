@@ -1,11 +1,12 @@
-// The web build loads the sync code with the first sign-in, in a script of its own, so that the
-// login screen's script stays without it; the phone apps load sync_lifecycle.ts.
+// The web build loads the sync code with the first sign-in, in the script of the screens behind
+// the sign-in, so that the login screen's script stays without it; the phone apps load
+// sync_lifecycle.ts.
 import type { SyncStartOptions } from '@/sync/sync_session';
 import type { SyncLifecycle } from './sync_lifecycle';
 
 export type { SyncLifecycle } from './sync_lifecycle';
 
-const session = () => import('@/sync/sync_session').then((module) => module.SyncSession);
+const session = () => import('@/config/signed_in_pages').then((module) => module.SyncSession);
 
 export const syncLifecycle: SyncLifecycle = {
   async start(username: string, options?: SyncStartOptions) {

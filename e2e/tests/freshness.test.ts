@@ -230,20 +230,27 @@ describe('fresh views', () => {
     });
   }
 
-  it('a pull-down that fails keeps the cards and says why', async () => {
+  it('a pull-down that fails keeps the cards and says since when they are, with no failure toast', async () => {
+    const offlineLine = () => visible(page.getByTestId('sync-offline'));
     await journey.server.halt();
     try {
       await pulls.touch(page, card('Rase mäihe'));
-      await toast('Lade fehlgschlage: Server nöd erreichbar');
+      await offlineLine().waitFor();
+      assert.match(await offlineLine().innerText(), /^Offline · Stand vo \d{2}:\d{2}$/);
       assert.ok(await visible(card('Rase mäihe')).isVisible());
       await visible(page.getByTestId('app-bar-back')).tap();
       await page.getByTestId('taskboard-screen').waitFor();
       await pulls.mouse(page, page.getByTestId('taskboard-boards'));
       await page.waitForTimeout(500);
       assert.ok(await page.getByTestId(`board-card-${board.id}`).isVisible(), 'the cards stay');
+      await offlineLine().waitFor();
+      assert.equal(await visible(page.getByText(/fehlgschlage/)).count(), 0, 'no failure toast');
     } finally {
       await journey.server.resume();
     }
+    // the next exchange with the server tells that it answers again
+    await pulls.mouse(page, page.getByTestId('taskboard-boards'));
+    await offlineLine().waitFor({ state: 'hidden' });
   });
 
   it('deleting the board from the editor of its task list leads to the overview', async () => {

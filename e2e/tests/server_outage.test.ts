@@ -1,5 +1,6 @@
-// The web app while its server is down and after it is back: every failed
-// exchange is said, nothing looks deleted, typed input stays, and all works again.
+// The web app while its server is down and after it is back: what is saved meanwhile waits on
+// the device and goes once, nothing looks deleted, the screens say that they show the device's
+// copy, and all works again.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -19,12 +20,6 @@ const account = {
   email: 'otto@example.ch',
 };
 const visible = (locator: Locator) => locator.filter({ visible: true });
-
-async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true }))
-    .first()
-    .waitFor();
-}
 
 describe('while the server is down', () => {
   let journey: Journey;
@@ -53,29 +48,30 @@ describe('while the server is down', () => {
     await journey?.close();
   });
 
-  it('a save says the server cannot be reached and keeps the typed title', async () => {
+  it('a save while the server is down is kept on the device: the editor closes and the overview shows the board waiting', async () => {
     await journey.server.halt();
     await page.getByTestId('taskboard-add').click();
     await visible(page.getByTestId('board-edit-title')).fill('Garte');
     await visible(page.getByTestId('board-edit-save')).click();
-    await toast(page, 'Speichere fehlgschlage: Server nöd erreichbar');
-    assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Garte');
+    await visible(page.getByTestId('taskboard-screen')).waitFor();
+    await visible(page.getByText('Garte', { exact: true })).waitFor();
+    assert.equal(await visible(page.getByTestId('sync-waiting')).getAttribute('aria-label'), '1 Änderig wartet');
+    assert.equal(await visible(page.getByText('Speichere fehlgschlage: Server nöd erreichbar')).count(), 0);
     await journey.screenshot('outage-save');
   });
 
-  it('the overview says its reload failed and keeps its cards', async () => {
-    await visible(page.getByTestId('app-bar-back')).click();
-    await toast(page, 'Lade fehlgschlage: Server nöd erreichbar');
+  it('the overview, loaded again after the save while the server is down, keeps its cards and says since when', async () => {
+    await visible(page.getByTestId('sync-offline')).waitFor();
+    assert.match(await visible(page.getByTestId('sync-offline')).innerText(), /^Offline · Stand vo /);
     assert.ok(await page.getByTestId(`board-card-${boardId}`).isVisible());
+    await visible(page.getByText('Garte', { exact: true })).waitFor();
+    assert.equal(await visible(page.getByText('Lade fehlgschlage: Server nöd erreichbar')).count(), 0);
   });
 
-  it('once the server is back the same editor saves, and the overview shows the new board', async () => {
-    await page.getByTestId('taskboard-add').click();
-    await visible(page.getByTestId('board-edit-title')).fill('Garte');
+  it('once the server is back the waiting board goes by itself, once', async () => {
     await journey.server.resume();
-    await visible(page.getByTestId('board-edit-save')).click();
-    await toast(page, 'Gspeicheret');
-    await visible(page.getByText('Garte', { exact: true })).waitFor();
+    await page.getByTestId('sync-waiting').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('sync-offline').waitFor({ state: 'detached' });
     const boards = await api.call<{ title: string }[]>('GET', 'board');
     assert.deepEqual(
       boards.map((board) => board.title),

@@ -34,6 +34,8 @@ describe('sign-ins while changes wait', () => {
   let api: ApiSession;
   let board: BoardFixture;
   const devices: Device[] = [];
+  // What the app bar said while a renewed sign-in had yet to send the change.
+  let waitingSeen: string[] = [];
 
   const newDevice = async (remember: boolean) => {
     const device = await openDevice(journey.browser, journey.server);
@@ -69,7 +71,7 @@ describe('sign-ins while changes wait', () => {
     // The creates are held on the way until the renewed sign-in has sent one: until then the
     // change cannot be on the server, and the app bar must go on counting it.
     const creates = await holdWrites(device.page, 'POST', /^\/api\/task$/);
-    const waitingSeen = await recordWaiting(device.page);
+    const readWaiting = await recordWaiting(device.page);
     const renewed = device.page.waitForResponse(
       (reply) => new URL(reply.url()).pathname === '/api/login' && reply.status() === 200,
       { timeout: 30_000 },
@@ -82,7 +84,7 @@ describe('sign-ins while changes wait', () => {
       () => syncBar(device.page),
     );
     await device.page.waitForTimeout(1_000);
-    const seen = await waitingSeen();
+    waitingSeen = await readWaiting();
     await creates.release();
 
     await until(
@@ -96,7 +98,10 @@ describe('sign-ins while changes wait', () => {
     await visible(device.page.getByTestId('tasklist-screen')).waitFor();
     assert.equal(await visible(device.page.getByTestId('login-username')).count(), 0, 'no login screen');
     await device.context.close();
-    assert.ok(!seen.includes('none'), `while the change waited the app bar said: ${seen.join(' → ')}`);
+  });
+
+  it('all through that renewal the app bar counts the change, which is not on the server yet', () => {
+    assert.ok(!waitingSeen.includes('none'), `while the change waited the app bar said: ${waitingSeen.join(' → ')}`);
   });
 
   it("without a remembered sign-in the login screen comes, after which the same user's change is sent once", async () => {

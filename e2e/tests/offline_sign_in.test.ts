@@ -185,9 +185,10 @@ describe('sign-ins while changes wait', () => {
   });
 
   it('raises no error in the pages', () => {
+    // By device, in the order the journeys opened them: the remembered one, the other, the signed-out one.
     assert.deepEqual(
-      devices.flatMap((device) => device.pageErrors),
-      [],
+      devices.map((device) => device.pageErrors.map((error) => `${error.name}: ${error.message}`)),
+      devices.map(() => []),
     );
   });
 });

@@ -270,10 +270,15 @@ for (const hand of ['mouse', 'touch'] as const) {
       if (hand === 'mouse') {
         await page.waitForTimeout(300);
         await screenshot(page, 'phone-record-gone');
-        // While its records come, a page shows that it loads.
+        // While its records come, a page shows that it loads: here the device has no copy of them
+        // (the copy goes once the page that holds it is left).
         await page.route('**/api/task?*', async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 1500));
           await route.continue();
+        });
+        await page.evaluate(async () => {
+          for (const { name } of await indexedDB.databases())
+            if (name?.startsWith('velunar:')) indexedDB.deleteDatabase(name);
         });
         await journey.open(`/task?board=${boardId}&id=${taskId}`);
         await visible(page.getByTestId('linked-route-loading')).first().waitFor();

@@ -20,6 +20,7 @@ import {
   type WireRecord,
 } from './change';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
+import { GuardedStore, SessionEndedError } from './ended_guard';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
@@ -108,6 +109,11 @@ function isUnanswered(reply: Failure): boolean {
   return reply.problem === Problem.unreachable || (reply.status !== undefined && reply.status >= 500);
 }
 
+/** A store use after the session ended is no fault: that session has nothing more to show. */
+function ignoreEnded(error: unknown): void {
+  if (!(error instanceof SessionEndedError)) throw error;
+}
+
 function timer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
   const handle = setTimeout(callback, ms);
   // a test's process need not wait for the app's next look at the server
@@ -137,6 +143,7 @@ export class SyncEngine implements RunningEngine {
   }
 
   readonly store: LocalStore;
+  private readonly _guard: GuardedStore;
   private readonly _username: string | undefined;
   private readonly _coordination: TabCoordination;
   private readonly _triggers: SyncTriggers;
@@ -167,7 +174,8 @@ export class SyncEngine implements RunningEngine {
   private readonly _stops: (() => void)[] = [];
 
   constructor(options: SyncEngineOptions) {
-    this.store = options.store;
+    this._guard = new GuardedStore(options.store);
+    this.store = this._guard;
     this._username = options.username;
     this._coordination = options.coordination ?? tabCoordination('velunar-sync');
     this._triggers = options.triggers ?? platformTriggers;
@@ -185,6 +193,7 @@ export class SyncEngine implements RunningEngine {
   async start(): Promise<void> {
     if (this._running) return;
     this._running = true;
+    this._guard.begin();
     const copy = await this._boardsCopy();
     this._lastSynced = copy?.at;
     SyncStatus.instance.resolve = (changeId, choice) => this.resolve(changeId, choice);
@@ -192,7 +201,9 @@ export class SyncEngine implements RunningEngine {
     this._stops.push(this._triggers.watch(() => this.attempt()));
     this._stops.push(
       this._coordination.onAnnounce(() => {
-        void this._publish().then(() => notifyLocalChange());
+        void this._publish()
+          .then(() => notifyLocalChange())
+          .catch(ignoreEnded);
         void this.flush();
       }),
     );
@@ -201,15 +212,21 @@ export class SyncEngine implements RunningEngine {
     this._schedulePoll(0);
   }
 
-  /** Stops everything; the store stays as it is (its owner closes or removes it). */
-  stop(): void {
+  /**
+   * Stops sending, polling and watching; the store stays as it is (its owner closes or removes it
+   * once this is done). A reply that comes later is not written: the change stays in the outbox,
+   * and the next session sends it again under the same key.
+   */
+  async stop(): Promise<void> {
     this._running = false;
+    this._guard.end();
     for (const stop of this._stops.splice(0)) stop();
     if (this._retryTimer) clearTimeout(this._retryTimer);
     if (this._pollTimer) clearTimeout(this._pollTimer);
     this._retryTimer = undefined;
     this._pollTimer = undefined;
     this._coordination.close();
+    await this._guard.settled();
   }
 
   // ---- reads -------------------------------------------------------------------------------
@@ -246,6 +263,8 @@ export class SyncEngine implements RunningEngine {
   async refreshBoards(): Promise<Outcome<TaskBoardWire[]>> {
     const read = await this._readFresh<TaskBoardWire>('board', {});
     if (!read.ok) return read;
+    // the session ended meanwhile: its store is not written any more
+    if (!this._running) return Outcome.of(read.value.records);
     await this._serial(() =>
       this.store.write([
         { put: DocumentKeys.boards, value: stored({ at: read.value.at, records: read.value.records }) },
@@ -264,6 +283,7 @@ export class SyncEngine implements RunningEngine {
       board_id: String(id),
     });
     if (!read.ok) return read;
+    if (!this._running) return Outcome.of(read.value.records);
     await this._serial(async () => {
       const previous = await this._boardCopy(id);
       await this.store.write([
@@ -301,6 +321,8 @@ export class SyncEngine implements RunningEngine {
     const result = await this._sendNow(made.id);
     if (result?.kind === 'refused') return result.failure;
     if (result?.kind === 'taken' && result.record) return Outcome.of(result.record);
+    // the session ended meanwhile; the change is kept, and the next session of the user sends it
+    if (!this._running) return Outcome.of(stored({ ...record.toWire(), id: made.target }) as WireRecord);
     return Outcome.of(await this._shown(kind, await this.serverId(made.target), record, made));
   }
 
@@ -655,7 +677,9 @@ export class SyncEngine implements RunningEngine {
     if (this._pollTimer) clearTimeout(this._pollTimer);
     this._pollTimer = timer(() => {
       this._pollTimer = undefined;
-      void this.poll().finally(() => this._schedulePoll(this._pollMs));
+      void this.poll()
+        .catch(ignoreEnded)
+        .finally(() => this._schedulePoll(this._pollMs));
     }, ms);
   }
 
@@ -676,6 +700,7 @@ export class SyncEngine implements RunningEngine {
       headers: this._etag ? { 'If-None-Match': this._etag } : {},
       quietWhenUnreachable: true,
     });
+    if (!this._running) return;
     if (!reply.ok) {
       if (isUnanswered(reply)) this._setOnline(false);
       return;
@@ -811,7 +836,7 @@ export class SyncEngine implements RunningEngine {
   private _setOnline(online: boolean): void {
     if (this._online === online) return;
     this._online = online;
-    void this._publish();
+    void this._publish().catch(ignoreEnded);
   }
 
   private async _changed(): Promise<void> {
@@ -821,6 +846,7 @@ export class SyncEngine implements RunningEngine {
   }
 
   private async _publish(): Promise<void> {
+    if (!this._running) return;
     const queue = await this._queue();
     const titles = new Map<RecordRef, string>();
     if (queue.some(({ change }) => change.state === 'problem')) {
@@ -833,7 +859,7 @@ export class SyncEngine implements RunningEngine {
         for (const task of copy?.tasks ?? []) titles.set(recordRef('task', task.id), task.title);
       }
     }
-    if (currentEngine() !== this && currentEngine() !== undefined) return;
+    if (!this._running || (currentEngine() !== this && currentEngine() !== undefined)) return;
     SyncStatus.instance.set(
       outboxState(queue, (ref) => titles.get(ref), { online: this._online, lastSynced: this._lastSynced }),
     );

@@ -15,6 +15,8 @@ interface Session {
 }
 
 let session: Session | undefined;
+// whose outbox the views' sync state tells of: an expired session's changes still wait
+let shownUser: string | undefined;
 // starts and stops run one after the other, in the order they were asked for
 let tail: Promise<unknown> = Promise.resolve();
 
@@ -34,15 +36,23 @@ export interface SyncStartOptions {
   readonly renewSignIn?: () => Promise<boolean>;
 }
 
+function showNothing(): void {
+  shownUser = undefined;
+  SyncStatus.instance.set(initialSyncState);
+}
+
+// A sign-out forgets the state the views show; a session that merely ended (an expired sign-in)
+// keeps it: its changes still wait, and the same user's next session sends them.
 async function stopSession(removeStore: boolean): Promise<void> {
   const ending = session;
   session = undefined;
   if (SyncEngine.current === ending?.engine) SyncEngine.current = undefined;
-  SyncStatus.instance.set(initialSyncState);
+  if (removeStore) showNothing();
   SyncStatus.instance.resolve = async () => {};
   SyncStatus.instance.discardAll = async () => {};
   if (!ending) return;
-  ending.engine.stop();
+  // nothing of the engine may reach the store once it closes
+  await ending.engine.stop();
   await ending.store.close().catch(() => undefined);
   // the next user of the device must not read this one's boards
   if (removeStore) await removeLocalStore(ending.name).catch(() => undefined);
@@ -59,6 +69,7 @@ export const SyncSession = {
         return;
       }
       await stopSession(false);
+      if (shownUser !== username) showNothing();
       const name = storeNameOf(username);
       const store = await openLocalStore(name);
       const engine = new SyncEngine({
@@ -68,6 +79,7 @@ export const SyncSession = {
         renewSignIn: options.renewSignIn,
       });
       session = { username, name, store, engine };
+      shownUser = username;
       SyncEngine.current = engine;
       await engine.start();
       notifyLocalChange();

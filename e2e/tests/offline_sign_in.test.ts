@@ -100,15 +100,9 @@ describe('sign-ins while changes wait', () => {
     await device.context.close();
   });
 
-  it(
-    'all through that renewal the app bar counts the change, which is not on the server yet',
-    {
-      todo: 'the renewed sign-in restarts the sync state: the count is gone from the 401 until the new session has read its outbox',
-    },
-    () => {
-      assert.ok(!waitingSeen.includes('none'), `while the change waited the app bar said: ${waitingSeen.join(' → ')}`);
-    },
-  );
+  it('all through that renewal the app bar counts the change, which is not on the server yet', () => {
+    assert.ok(!waitingSeen.includes('none'), `while the change waited the app bar said: ${waitingSeen.join(' → ')}`);
+  });
 
   it("without a remembered sign-in the login screen comes, after which the same user's change is sent once", async () => {
     const device = await newDevice(false);
@@ -190,17 +184,11 @@ describe('sign-ins while changes wait', () => {
     );
   });
 
-  it(
-    'raises no error in the pages',
-    {
-      todo: 'after a 401 the ended session keeps sending on its closed store: LocalStoreClosedError in both pages whose sign-in ran out',
-    },
-    () => {
-      // By device, in the order the journeys opened them: the remembered one, the other, the signed-out one.
-      assert.deepEqual(
-        devices.map((device) => device.pageErrors.map((error) => `${error.name}: ${error.message}`)),
-        devices.map(() => []),
-      );
-    },
-  );
+  it('raises no error in the pages', () => {
+    // By device, in the order the journeys opened them: the remembered one, the other, the signed-out one.
+    assert.deepEqual(
+      devices.map((device) => device.pageErrors.map((error) => `${error.name}: ${error.message}`)),
+      devices.map(() => []),
+    );
+  });
 });

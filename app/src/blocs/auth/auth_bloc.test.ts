@@ -86,13 +86,16 @@ describe('signing in', () => {
     User.instance.token = first;
     await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
 
-    // Refused once: signed out with the reason, and the next automatic sign-in uses the password.
+    // Refused once: signed in again by itself with the password, where the user is, with no new state.
+    const shown = states.length;
     await bloc.add(new AuthExpiredEvent(first));
-    expect(states.at(-1)).toEqual(AuthState.expired());
-    await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));
-    expect(states.at(-1)).toEqual(AuthState.authenticated());
+    expect(states.slice(shown)).toEqual([]);
     expect(User.instance.token).toEqual(expect.any(String));
     expect(User.instance.token).not.toBe(first);
+    // the older token's refusals that come after change nothing
+    const renewed = User.instance.token;
+    await bloc.add(new AuthExpiredEvent(first));
+    expect(User.instance.token).toBe(renewed);
   });
 
   test('an unknown user fails like a wrong password, also twice in a row', async () => {

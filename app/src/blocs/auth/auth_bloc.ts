@@ -1,8 +1,10 @@
 import { SessionExpiry } from '@/api/session_expiry';
 import { Bloc } from '@/lib/bloc';
+import { PreferenceStore } from '@/lib/storage/preference_store';
 import { User } from '@/models/user';
 import { AuthRepository } from '@/repositories/auth/auth_repository';
 import { SignInResult, type SignInOutcome } from '@/repositories/auth/sign_in_outcome';
+import { readRememberedPassword, SignInKeys } from '@/repositories/auth/sign_in_storage';
 import {
   AuthAutoLoginEvent,
   AuthBackgroundSignInRefusedEvent,
@@ -24,6 +26,8 @@ type Emit = (state: AuthState) => void;
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _stopListening: () => void;
+  // the renewal of a remembered sign-in whose token the server refused, while one runs
+  private _renewing: Promise<boolean> | undefined;
 
   constructor(
     readonly authRepository: AuthRepository,
@@ -73,10 +77,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     // The tab's kept token goes first, so that the automatic sign-in uses the password.
     this.on(AuthExpiredEvent, async (event, emit) => {
       if (this.state.status !== AuthStatus.authenticated) return;
+      // another request refused with the same token while the remembered sign-in is renewed
+      if (this._renewing) return void (await this._renewing);
       const current = User.instance.token;
       if (current !== undefined && current !== event.token) return;
+      const username = User.instance.username;
       User.instance.clearAll();
       await this.authRepository.forgetKeptSignIn();
+      // A remembered sign-in is renewed where the user is: the screen stays, and so do the
+      // device's changes and their count, which the renewed sign-in then sends.
+      if (username !== undefined && (await this._renewRemembered(username))) return;
       if (this.state.status === AuthStatus.authenticated && User.instance.token === undefined) {
         // the changes made on this device stay, and go once the same user is signed in again
         await this._stopSync(false);
@@ -130,6 +140,23 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     if (User.instance.token === undefined) User.instance.username = username;
     if (outcome.result === SignInResult.wrongCredentials) void this.add(new AuthBackgroundSignInRefusedEvent());
     return false;
+  }
+
+  private _renewRemembered(username: string): Promise<boolean> {
+    this._renewing ??= (async () => {
+      const remembered = await PreferenceStore.getBool(SignInKeys.rememberMe).catch(() => null);
+      const password = await readRememberedPassword().catch(() => null);
+      if (remembered !== true || !password || this.state.status !== AuthStatus.authenticated) return false;
+      const outcome = await this.authRepository.signIn(username, password, true);
+      if (outcome.result !== SignInResult.signedIn || this.state.status !== AuthStatus.authenticated) return false;
+      await this._startSync(username);
+      return true;
+    })()
+      .catch(() => false)
+      .finally(() => {
+        this._renewing = undefined;
+      });
+    return this._renewing;
   }
 
   // The device's copy and its changes must never keep a sign-in from ending as it always has.

@@ -99,13 +99,32 @@ test('a remembered user starts offline on the device copy, signs in once the ser
   const onServer = await value(ApiClient.instance.send('board'));
   expect(onServer).toEqual([expect.objectContaining({ id: board.id, title: 'Ferie am Meer' })]);
 
-  // an expired session keeps the copy; a sign-out removes it
+  // a refused token of a remembered sign-in is renewed where the user is: the same engine goes on
+  const engine = SyncEngine.current;
+  const refused = User.instance.token!;
+  await bloc.add(new AuthExpiredEvent(refused));
+  expect(bloc.state).toEqual(AuthState.authenticated());
+  expect(SyncEngine.current).toBe(engine);
+  expect(User.instance.token).toEqual(expect.any(String));
+  expect(User.instance.token).not.toBe(refused);
+
+  // one that cannot be renewed ends; the expired session keeps the copy, and its change stays counted
+  await proxy.set('offline');
+  await value(boards.saveBoard((await boards.cachedAll())![0].copyWith({ title: 'Ferie im Schnee' })));
   await bloc.add(new AuthExpiredEvent(User.instance.token!));
   expect(bloc.state.status).toBe(AuthStatus.unauthenticated);
   expect(SyncEngine.current).toBeUndefined();
+  expect(SyncStatus.instance.state.waiting).toBe(1);
   expect(await SyncSession.hasLocalCopy('otto')).toBe(true);
+  await proxy.set('online');
   await bloc.add(new AuthResumeLoginEvent('otto', password));
   expect(bloc.state).toEqual(AuthState.authenticated());
+  await SyncEngine.current!.flush();
+  expect(SyncStatus.instance.state.waiting).toBe(0);
+  expect(await value(ApiClient.instance.send('board'))).toEqual([
+    expect.objectContaining({ title: 'Ferie im Schnee' }),
+  ]);
+  // a sign-out removes it
   await bloc.add(new AuthLogoutEvent());
   expect(SyncEngine.current).toBeUndefined();
   expect(await SyncSession.hasLocalCopy('otto')).toBe(false);

@@ -405,3 +405,49 @@ test('a list moved away and back to where the editor found it is placed there ag
     ['Erledigt', 1],
   ]);
 });
+
+test('an engine stopped while its request is on the way leaves its store alone, also when the reply comes late', async () => {
+  const on = await device();
+  const { board } = await boardOn(on, 'Spät');
+  const shown = (await on.boards.cachedAll())!.find((one) => one.id === board.id)!;
+  // the store its owner closes once the engine has stopped: any use after that fails
+  let closed = false;
+  const uses: string[] = [];
+  const closable = new Proxy(on.store, {
+    get(target, key, receiver) {
+      const member = Reflect.get(target, key, receiver) as unknown;
+      if (typeof member !== 'function' || key === 'close') return member;
+      return (...args: unknown[]) => {
+        if (closed) uses.push(String(key));
+        return (member as (...given: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  const engine = new SyncEngine({ store: closable, triggers: quietTriggers, pollMs: Infinity, random: () => 1 });
+  SyncEngine.current = engine;
+  engines.push(engine);
+  await engine.start();
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const sent = new Promise<void>((resolve) => (asked = resolve));
+  const fetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    const reply = await fetch(...args);
+    asked();
+    await held;
+    return reply;
+  });
+  const saving = on.boards.saveBoard(shown.copyWith({ title: 'Spät aacho' }));
+  await sent;
+  await engine.stop();
+  closed = true;
+  release();
+  // the editor closes as after a save that waits; the change stays for the next session
+  await expect(saving).resolves.toMatchObject({ ok: true, value: { title: 'Spät aacho' } });
+  await engine.poll();
+  await engine.flush();
+  expect(uses).toEqual([]);
+  expect((await on.store.outbox()).length).toBe(1);
+});

@@ -32,6 +32,12 @@ export const VERSION_POLL_MS = 5_000;
 /** The first wait after a failed attempt to send; it doubles up to `MAX_RETRY_MS`. */
 export const FIRST_RETRY_MS = 1_000;
 export const MAX_RETRY_MS = 60_000;
+/**
+ * While the outbox drains, the changes the server took reach the copy and the views together, at
+ * most this often in milliseconds: a board of thousands of tasks is not rewritten and shown again
+ * for each of them.
+ */
+export const TAKEN_BATCH_MS = 400;
 
 /** A board's content as the device keeps it: a part it never read is absent. */
 interface StoredBoardDocument {
@@ -52,6 +58,42 @@ const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   list: ['board_id', ...WRITABLE_KEYS.list],
   task: WRITABLE_KEYS.task,
 };
+
+/** A change the server took whose record is not in the copy yet. */
+interface TakenChange {
+  readonly entry: QueuedChange;
+  readonly change: Change;
+  readonly record: WireRecord | undefined;
+}
+
+/**
+ * The documents of one store write, each read once however many changes touch it; `steps` gives
+ * the puts and deletes of those changed.
+ */
+class DocumentEdits {
+  private readonly _values = new Map<string, unknown>();
+  private readonly _changed = new Set<string>();
+
+  constructor(private readonly _store: LocalStore) {}
+
+  async get(key: string): Promise<unknown> {
+    if (!this._values.has(key)) this._values.set(key, await this._store.get(key));
+    return this._values.get(key);
+  }
+
+  /** `undefined` deletes the document. */
+  set(key: string, value: unknown): void {
+    this._values.set(key, value);
+    this._changed.add(key);
+  }
+
+  steps(): StoreWrite[] {
+    return [...this._changed].map((key) => {
+      const value = this._values.get(key);
+      return value === undefined ? { delete: key } : { put: key, value: stored(value) };
+    });
+  }
+}
 
 type SendResult =
   | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
@@ -121,6 +163,14 @@ function timer(callback: () => void, ms: number): ReturnType<typeof setTimeout> 
   return handle;
 }
 
+function asBoardsCopy(value: unknown): BoardsDocument | undefined {
+  return isObject(value) && Array.isArray(value.records) ? (value as unknown as BoardsDocument) : undefined;
+}
+
+function asBoardCopy(value: unknown): StoredBoardDocument | undefined {
+  return isObject(value) ? (value as unknown as StoredBoardDocument) : undefined;
+}
+
 function replaced<T extends { id: number }>(records: readonly T[], record: T): T[] {
   const index = records.findIndex((one) => one.id === record.id);
   return index < 0 ? [...records, record] : records.map((one, at) => (at === index ? record : one));
@@ -172,6 +222,13 @@ export class SyncEngine implements RunningEngine {
   private _shownBoard: number | undefined;
   private _serialTail: Promise<unknown> = Promise.resolve();
   private readonly _stops: (() => void)[] = [];
+  private _taken: TakenChange[] = [];
+  private _takenSince = 0;
+  // The updates and deletes the server applied since this engine last read the version: each
+  // raises it by one at least. Sends and version reads never overlap, so that this is exact.
+  private _ownWrites = 0;
+  private _knownVersion: number | undefined;
+  private _asking: Promise<unknown> | undefined;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -379,9 +436,9 @@ export class SyncEngine implements RunningEngine {
         const again: Change = { ...change, id: newUuid(), state: 'waiting', problem: undefined, base };
         await this.store.write([{ replace: entry.seq, value: stored(again) }]);
       } else if (choice === 'takeTheirs') {
-        const steps: StoreWrite[] = [{ remove: entry.seq }];
-        if (current) steps.push(...(await this._copyTakes(change, current)));
-        await this.store.write(steps);
+        const edits = new DocumentEdits(this.store);
+        if (current) await this._copyTakes(change, current, edits);
+        await this.store.write([{ remove: entry.seq }, ...edits.steps()]);
         this._generation += 1;
       } else {
         await this.store.write(dependentsOf(queue, entry).map(({ seq }) => ({ remove: seq })));
@@ -447,18 +504,24 @@ export class SyncEngine implements RunningEngine {
   }
 
   private async _sendAll(): Promise<void> {
-    while (this._running) {
-      if (this._now() < this._retryAt) return;
-      const entry = nextToSend(await this._queue());
-      if (!entry) return;
-      if (!User.instance.token && !(await this._signInAgain())) return;
-      if (!this._running) return;
-      this._inFlight = entry.change.id;
-      try {
-        if (!(await this._sendOne(entry))) return;
-      } finally {
-        this._inFlight = undefined;
+    try {
+      while (this._running) {
+        if (this._now() < this._retryAt) return;
+        const taken = new Set(this._taken.map(({ entry }) => entry.seq));
+        const entry = nextToSend((await this._queue()).filter(({ seq }) => !taken.has(seq)));
+        if (!entry) return;
+        if (!User.instance.token && !(await this._signInAgain())) return;
+        if (!this._running) return;
+        this._inFlight = entry.change.id;
+        try {
+          if (!(await this._sendOne(entry))) return;
+        } finally {
+          this._inFlight = undefined;
+        }
+        if (this._taken.length > 0 && this._now() - this._takenSince >= TAKEN_BATCH_MS) await this._commitTaken();
       }
+    } finally {
+      await this._commitTaken();
     }
   }
 
@@ -487,6 +550,8 @@ export class SyncEngine implements RunningEngine {
       return true;
     }
     const { path, method, param, payload } = requestOf(change);
+    while (this._asking) await this._asking;
+    if (!this._running) return false;
     const reply = await ApiClient.instance.exchange(path, {
       method,
       param,
@@ -502,7 +567,8 @@ export class SyncEngine implements RunningEngine {
       if (isObject(envelope) && envelope.success === true) {
         const record = isObject(envelope.result) ? (envelope.result as WireRecord) : undefined;
         if (change.op === 'delete' || (record && typeof record.id === 'number')) {
-          await this._taken(entry, change, record);
+          if (change.op !== 'create' && reply.value.headers.get('Idempotent-Replayed') !== 'true') this._ownWrites += 1;
+          await this._took(entry, change, record);
           this._reached(true);
           return true;
         }
@@ -539,7 +605,7 @@ export class SyncEngine implements RunningEngine {
       return this._refused(entry, change, reply, change.op !== 'create');
     }
     if (reply.status === 404 && change.op === 'delete') {
-      await this._taken(entry, change, undefined);
+      await this._took(entry, change, undefined);
       return true;
     }
     if (reply.status === 404 && change.op === 'update') {
@@ -555,7 +621,9 @@ export class SyncEngine implements RunningEngine {
       await this._serial(async () => {
         const queue = await this._queue();
         const own = queue.find(({ seq }) => seq === entry.seq);
-        const steps: StoreWrite[] = gone ? await this._copyLoses(change) : [];
+        const edits = new DocumentEdits(this.store);
+        if (gone) await this._copyLoses(change, edits);
+        const steps = edits.steps();
         if (own) steps.push(...dependentsOf(queue, own).map(({ seq }) => ({ remove: seq })));
         await this.store.write(steps);
       });
@@ -580,74 +648,93 @@ export class SyncEngine implements RunningEngine {
     await this._changed();
   }
 
-  // The server has the change: the copy takes its record, a local id becomes the server's
-  // everywhere, and the change leaves; all in one write.
-  private async _taken(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
+  // The server has the change: it goes into the copy with the others taken meanwhile, at once for
+  // a create (the changes after it refer to its server id).
+  private async _took(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
+    // a read that began before may be older than this change
+    this._generation += 1;
+    this._results.set(change.id, { kind: 'taken', record });
+    if (this._taken.length === 0) this._takenSince = this._now();
+    this._taken.push({ entry, change, record });
+    if (change.op === 'create') await this._commitTaken();
+  }
+
+  // The copy takes the records of the changes taken, a local id becomes the server's everywhere,
+  // and the changes leave; all in one write. Until then they stay in the outbox, and are sent
+  // again under the same keys should the app end before.
+  private async _commitTaken(): Promise<void> {
+    const taken = this._taken.splice(0);
+    if (taken.length === 0) return;
     await this._serial(async () => {
+      const edits = new DocumentEdits(this.store);
       const steps: StoreWrite[] = [];
-      if (change.op === 'delete') steps.push(...(await this._copyLoses(change)));
-      else if (record) steps.push(...(await this._copyTakes(change, record)));
-      const local = entry.change.target;
-      if (change.op === 'create' && record && local < 0) {
-        const serverId = record.id as number;
-        const ids = await this._ids();
-        steps.push({
-          put: DocumentKeys.ids,
-          value: stored({ ...ids, aliases: { ...ids.aliases, [String(local)]: serverId } }),
-        });
-        for (const other of await this._queue()) {
-          if (other.seq === entry.seq) continue;
-          const moved = withIdReplaced(other.change, change.kind, local, serverId);
-          if (moved !== other.change) steps.push({ replace: other.seq, value: stored(moved) });
+      for (const { entry, change, record } of taken) {
+        if (change.op === 'delete') await this._copyLoses(change, edits);
+        else if (record) await this._copyTakes(change, record, edits);
+        const local = entry.change.target;
+        if (change.op === 'create' && record && local < 0) {
+          const serverId = record.id as number;
+          const ids = await this._ids();
+          steps.push({
+            put: DocumentKeys.ids,
+            value: stored({ ...ids, aliases: { ...ids.aliases, [String(local)]: serverId } }),
+          });
+          for (const other of await this._queue()) {
+            if (other.seq === entry.seq) continue;
+            const moved = withIdReplaced(other.change, change.kind, local, serverId);
+            if (moved !== other.change) steps.push({ replace: other.seq, value: stored(moved) });
+          }
+          // a new board is empty on the server: its content is known
+          if (change.kind === 'board')
+            edits.set(DocumentKeys.board(serverId), { at: this._now(), lists: [], tasks: [] });
         }
-        // a new board is empty on the server: its content is known
-        if (change.kind === 'board') {
-          steps.push({ put: DocumentKeys.board(serverId), value: stored({ at: this._now(), lists: [], tasks: [] }) });
-        }
+        steps.push({ remove: entry.seq });
       }
-      steps.push({ remove: entry.seq });
-      await this.store.write(steps);
+      await this.store.write([...edits.steps(), ...steps]);
       this._generation += 1;
     });
-    this._results.set(change.id, { kind: 'taken', record });
     await this._changed();
   }
 
-  // The steps that put `record` into the copy (a board into the board list, a list or task into its board's content).
-  private async _copyTakes(change: Change, record: WireRecord): Promise<StoreWrite[]> {
+  // Puts `record` into the copy (a board into the board list, a list or task into its board's content).
+  private async _copyTakes(change: Change, record: WireRecord, edits: DocumentEdits): Promise<void> {
     if (change.kind === 'board') {
-      const copy = await this._boardsCopy();
-      if (!copy) return [];
+      const copy = asBoardsCopy(await edits.get(DocumentKeys.boards));
+      if (!copy) return;
       const records = replaced(copy.records, record as unknown as TaskBoardWire);
-      return [{ put: DocumentKeys.boards, value: stored({ ...copy, records }) }];
+      edits.set(DocumentKeys.boards, { ...copy, records });
+      return;
     }
-    const content = await this._boardCopy(change.board);
-    if (!content) return [];
+    const key = DocumentKeys.board(change.board);
+    const content = asBoardCopy(await edits.get(key));
+    if (!content) return;
     const part = change.kind === 'list' ? 'lists' : 'tasks';
     const records = content[part];
-    if (!records) return [];
+    if (!records) return;
     const next = replaced(records as readonly { id: number }[], record as unknown as { id: number });
-    return [{ put: DocumentKeys.board(change.board), value: stored({ ...content, [part]: next }) }];
+    edits.set(key, { ...content, [part]: next });
   }
 
-  private async _copyLoses(change: Change): Promise<StoreWrite[]> {
+  private async _copyLoses(change: Change, edits: DocumentEdits): Promise<void> {
     if (change.kind === 'board') {
-      const copy = await this._boardsCopy();
-      const steps: StoreWrite[] = [{ delete: DocumentKeys.board(change.target) }];
-      if (copy) {
-        const records = copy.records.filter((board) => board.id !== change.target);
-        steps.push({ put: DocumentKeys.boards, value: stored({ ...copy, records }) });
-      }
-      return steps;
+      const copy = asBoardsCopy(await edits.get(DocumentKeys.boards));
+      edits.set(DocumentKeys.board(change.target), undefined);
+      if (copy)
+        edits.set(DocumentKeys.boards, {
+          ...copy,
+          records: copy.records.filter((board) => board.id !== change.target),
+        });
+      return;
     }
-    const content = await this._boardCopy(change.board);
-    if (!content) return [];
+    const key = DocumentKeys.board(change.board);
+    const content = asBoardCopy(await edits.get(key));
+    if (!content) return;
     const lists = change.kind === 'list' ? content.lists?.filter((list) => list.id !== change.target) : content.lists;
     const tasks =
       change.kind === 'list'
         ? content.tasks?.filter((task) => task.list_id !== change.target)
         : content.tasks?.filter((task) => task.id !== change.target);
-    return [{ put: DocumentKeys.board(change.board), value: stored({ ...content, lists, tasks }) }];
+    edits.set(key, { ...content, lists, tasks });
   }
 
   private _backOff(retryAfterSeconds?: number): void {
@@ -696,10 +783,17 @@ export class SyncEngine implements RunningEngine {
     // after a start without a network there is no token yet: the sign-in comes first
     if (!User.instance.token && !(await this._signInAgain())) return;
     const wasOnline = this._online;
-    const reply = await ApiClient.instance.exchange('version', {
+    // the version is read between two sends, so that the writes this engine counts are in it, or not
+    while (this._flushing) await this._flushing;
+    const asking = ApiClient.instance.exchange('version', {
       headers: this._etag ? { 'If-None-Match': this._etag } : {},
       quietWhenUnreachable: true,
     });
+    this._asking = asking;
+    const reply = await asking.finally(() => {
+      if (this._asking === asking) this._asking = undefined;
+    });
+    const own = this._ownWrites;
     if (!this._running) return;
     if (!reply.ok) {
       if (isUnanswered(reply)) this._setOnline(false);
@@ -713,9 +807,17 @@ export class SyncEngine implements RunningEngine {
     const meta = ((await this.store.get(DocumentKeys.meta)) ?? {}) as MetaDocument;
     const etag = reply.value.headers.get('ETag') ?? undefined;
     if (meta.version !== version) {
-      await this.refreshHeld();
+      // a version raised by this engine's own writes alone holds nothing the copy lacks
+      const onlyOwn =
+        own > 0 &&
+        this._knownVersion !== undefined &&
+        meta.version === this._knownVersion &&
+        version === this._knownVersion + own;
+      if (!onlyOwn) await this.refreshHeld();
       await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
     }
+    this._ownWrites -= own;
+    this._knownVersion = version;
     this._etag = etag;
   }
 
@@ -770,13 +872,11 @@ export class SyncEngine implements RunningEngine {
   }
 
   private async _boardsCopy(): Promise<BoardsDocument | undefined> {
-    const copy = (await this.store.get(DocumentKeys.boards)) as BoardsDocument | undefined;
-    return copy && Array.isArray(copy.records) ? copy : undefined;
+    return asBoardsCopy(await this.store.get(DocumentKeys.boards));
   }
 
   private async _boardCopy(id: number): Promise<StoredBoardDocument | undefined> {
-    const copy = (await this.store.get(DocumentKeys.board(id))) as StoredBoardDocument | undefined;
-    return isObject(copy) ? copy : undefined;
+    return asBoardCopy(await this.store.get(DocumentKeys.board(id)));
   }
 
   private async _content(boardId: number, queue: readonly Change[]): Promise<BoardContent | undefined> {

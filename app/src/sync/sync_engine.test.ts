@@ -451,3 +451,45 @@ test('an engine stopped while its request is on the way leaves its store alone, 
   expect(uses).toEqual([]);
   expect((await on.store.outbox()).length).toBe(1);
 });
+
+test('changes sent one after the other reach the copy and the screens together, and the poll after them reads nothing again', async () => {
+  const on = await device();
+  const { board, todo } = await boardOn(on, 'Viel');
+  for (const title of ['A', 'B', 'C', 'D', 'E']) await value(on.tasks.saveTask(newTask(todo.id, title)));
+  await value(on.tasks.getTasksByBoardId(board.id));
+  await on.engine.poll();
+
+  // a store that tells which documents each write puts
+  const written: string[][] = [];
+  const write = on.store.write.bind(on.store);
+  jest.spyOn(on.store, 'write').mockImplementation((steps) => {
+    written.push(steps.flatMap((step) => ('put' in step ? [step.put] : [])));
+    return write(steps);
+  });
+  await proxy.set('offline');
+  for (const task of (await on.tasks.cachedByBoardId(board.id))!)
+    await value(on.tasks.saveTask(task.copyWith({ priority: 1 })));
+  expect(SyncStatus.instance.state.waiting).toBe(5);
+  written.length = 0;
+  const heard = jest.fn();
+  const stop = onLocalChange(heard);
+  await proxy.set('online');
+  await sendNow(on);
+  stop();
+
+  expect(SyncStatus.instance.state.waiting).toBe(0);
+  expect((await serverTasks(board.id)).map((task) => task.priority)).toEqual([1, 1, 1, 1, 1]);
+  expect((await on.tasks.cachedByBoardId(board.id))!.map((task) => task.priority)).toEqual([1, 1, 1, 1, 1]);
+  // within the batch's time: the board's document written once, the screens told once
+  expect(written.flat().filter((key) => key === `board/${board.id}`)).toHaveLength(1);
+  expect(heard).toHaveBeenCalledTimes(1);
+  const before = proxy.passed.length;
+  await on.engine.poll();
+  expect(proxy.passed.slice(before)).toEqual(['GET /api/version']);
+
+  // a change made elsewhere after them is read in
+  const first = (await serverTasks(board.id))[0];
+  await ApiClient.instance.exchange(`task/${first.id}`, { method: 'PUT', payload: { title: 'Vo dört' } });
+  await on.engine.poll();
+  expect((await on.tasks.cachedByBoardId(board.id))!.map((task) => task.title)).toContain('Vo dört');
+});

@@ -270,12 +270,15 @@ for (const hand of ['mouse', 'touch'] as const) {
       if (hand === 'mouse') {
         await page.waitForTimeout(300);
         await screenshot(page, 'phone-record-gone');
-        // While its records come, a page shows that it loads.
+        // A record this device has not seen yet comes from the server; while it comes, a page shows
+        // that it loads. (One in the device's copy shows at once.)
+        const unseen = (await api.call<Created>('POST', 'task', { title: 'Neu', list_id: todoId, priority: 3 })).result
+          .id;
         await page.route('**/api/task?*', async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 1500));
           await route.continue();
         });
-        await journey.open(`/task?board=${boardId}&id=${taskId}`);
+        await journey.open(`/task?board=${boardId}&id=${unseen}`);
         await visible(page.getByTestId('linked-route-loading')).first().waitFor();
         await screenshot(page, 'phone-loading');
         await page.setViewportSize({ width: 1440, height: 900 });

@@ -1,5 +1,5 @@
-// The web app while its server is down and after it is back: every failed
-// exchange is said, nothing looks deleted, typed input stays, and all works again.
+// The web app while its server is down and after it is back: changes are kept on the device and
+// said to wait, nothing looks deleted, nothing typed is lost, and all is sent once it is back.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -19,12 +19,6 @@ const account = {
   email: 'otto@example.ch',
 };
 const visible = (locator: Locator) => locator.filter({ visible: true });
-
-async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByText(text, { exact: true }))
-    .first()
-    .waitFor();
-}
 
 describe('while the server is down', () => {
   let journey: Journey;
@@ -53,29 +47,31 @@ describe('while the server is down', () => {
     await journey?.close();
   });
 
-  it('a save says the server cannot be reached and keeps the typed title', async () => {
+  it('a save while the server is down is kept on the device: the editor closes and the card says it waits', async () => {
     await journey.server.halt();
     await page.getByTestId('taskboard-add').click();
     await visible(page.getByTestId('board-edit-title')).fill('Garte');
     await visible(page.getByTestId('board-edit-save')).click();
-    await toast(page, 'Speichere fehlgschlage: Server nöd erreichbar');
-    assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Garte');
+    await visible(page.getByTestId('taskboard-screen')).waitFor();
+    const card = visible(page.locator('[data-testid^="board-card-"]', { hasText: 'Garte' }));
+    await card.getByTestId('pending-mark').waitFor();
+    assert.equal(await card.getByTestId('pending-mark').getAttribute('aria-label'), 'Wartet uf de Server');
+    assert.equal(await visible(page.getByTestId('sync-waiting')).getAttribute('aria-label'), '1 Änderig wartet');
     await journey.screenshot('outage-save');
   });
 
-  it('the overview says its reload failed and keeps its cards', async () => {
-    await visible(page.getByTestId('app-bar-back')).click();
-    await toast(page, 'Lade fehlgschlage: Server nöd erreichbar');
+  it('the overview keeps its cards and says since when they are, with no failure toast', async () => {
+    await visible(page.getByTestId('sync-offline')).waitFor();
+    assert.match(await visible(page.getByTestId('sync-offline')).innerText(), /^Offline · Stand vo \d{2}:\d{2}$/);
     assert.ok(await page.getByTestId(`board-card-${boardId}`).isVisible());
+    assert.equal(await visible(page.getByText(/fehlgschlage/)).count(), 0);
   });
 
-  it('once the server is back the same editor saves, and the overview shows the new board', async () => {
-    await page.getByTestId('taskboard-add').click();
-    await visible(page.getByTestId('board-edit-title')).fill('Garte');
+  it('once the server is back the kept change is sent, once, and the marks go', async () => {
     await journey.server.resume();
-    await visible(page.getByTestId('board-edit-save')).click();
-    await toast(page, 'Gspeicheret');
-    await visible(page.getByText('Garte', { exact: true })).waitFor();
+    await visible(page.getByTestId('sync-waiting')).waitFor({ state: 'hidden', timeout: 90_000 });
+    assert.equal(await visible(page.getByTestId('pending-mark')).count(), 0);
+    await visible(page.getByTestId('sync-offline')).waitFor({ state: 'hidden' });
     const boards = await api.call<{ title: string }[]>('GET', 'board');
     assert.deepEqual(
       boards.map((board) => board.title),

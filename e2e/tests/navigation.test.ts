@@ -270,15 +270,17 @@ for (const hand of ['mouse', 'touch'] as const) {
       if (hand === 'mouse') {
         await page.waitForTimeout(300);
         await screenshot(page, 'phone-record-gone');
-        // A record this device has not seen yet comes from the server; while it comes, a page shows
-        // that it loads. (One in the device's copy shows at once.)
-        const unseen = (await api.call<Created>('POST', 'task', { title: 'Neu', list_id: todoId, priority: 3 })).result
-          .id;
+        // While its records come, a page shows that it loads: here the device has no copy of them
+        // (the copy goes once the page that holds it is left).
         await page.route('**/api/task?*', async (route) => {
           await new Promise((resolve) => setTimeout(resolve, 1500));
           await route.continue();
         });
-        await journey.open(`/task?board=${boardId}&id=${unseen}`);
+        await page.evaluate(async () => {
+          for (const { name } of await indexedDB.databases())
+            if (name?.startsWith('velunar:')) indexedDB.deleteDatabase(name);
+        });
+        await journey.open(`/task?board=${boardId}&id=${taskId}`);
         await visible(page.getByTestId('linked-route-loading')).first().waitFor();
         await screenshot(page, 'phone-loading');
         await page.setViewportSize({ width: 1440, height: 900 });

@@ -19,7 +19,7 @@ const Ajv2020 = ajvRequire('ajv/dist/2020').default as new (options: object) => 
 };
 
 interface Operation {
-  parameters?: Array<{ name: string; in: 'path' | 'query'; required?: boolean; schema: object }>;
+  parameters?: Array<{ name: string; in: 'path' | 'query' | 'header'; required?: boolean; schema: object }>;
   requestBody?: { required?: boolean; content: Record<string, { schema: object }> };
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
   security?: Array<Record<string, string[]>>;
@@ -91,6 +91,29 @@ describe('the API description', () => {
       assert.ok(codesOf(operation).includes('invalid_request'));
     }
     assert.deepEqual([...new Set(operations.flatMap(codesOf))].sort(), Object.keys(errorCodes).sort());
+  });
+
+  test('shows the Idempotency-Key of every write, the client keys, the bases and their conflict', () => {
+    for (const [url, operations] of Object.entries(doc.paths)) {
+      if (!/^\/api\/(board|list|task)/.test(url)) continue;
+      for (const [method, operation] of Object.entries(operations)) {
+        const header = operation.parameters?.find((parameter) => parameter.name === 'idempotency-key');
+        assert.equal(header !== undefined, method !== 'get', `${method} ${url}`);
+        if (header === undefined) continue;
+        assert.equal((header as { in: string }).in, 'header');
+        assert.equal((header.schema as { pattern: string }).pattern, '^[A-Za-z0-9_-]{8,64}$');
+        assert.ok(operation.responses['422'], `${method} ${url} names idempotency_key_reused`);
+        const body = operation.requestBody?.content['application/json'].schema as any;
+        if (method === 'post') assert.ok(body.properties.client_key, `${method} ${url}`);
+        if (method === 'put') {
+          assert.ok(body.properties.base, `${method} ${url}`);
+          const conflict = operation.responses['409'].content!['application/json'].schema as any;
+          assert.ok(conflict.properties.error.properties.code.enum.includes('conflict'), `${method} ${url}`);
+          assert.ok(conflict.properties.current, `${method} ${url} shows the stored record`);
+        }
+      }
+    }
+    assert.ok(doc.paths['/api/version'].get.security, 'the version read needs a sign-in');
   });
 
   test('names the bearer token on exactly the routes that refuse a request without one', async () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { call, countRows, errorBody, multipartForm, postForm, registrationOf, signUp } from './helpers/api.ts';
-import { backends, createTestDatabase, startHarness, temporaryFolder, type Harness } from './helpers/harness.ts';
-import { httpsRequest, runScript, startServer } from './helpers/processes.ts';
+import { backends, startHarness, type Harness } from './helpers/harness.ts';
+import { httpsRequest, runScript } from './helpers/processes.ts';
+import { startServerOn } from './helpers/servers.ts';
 
 const quotas = { boardsPerAccount: 3, listsPerBoard: 3, tasksPerBoard: 4, descriptionLength: 20 };
 const skipOf = (backend: string) =>
@@ -217,13 +217,7 @@ describe('self-registration switched off', () => {
 
 for (const backend of backends()) {
   test(`quotas hold across the worker processes of one server (${backend})`, { skip: skipOf(backend) }, async () => {
-    const { settings } = await createTestDatabase(backend);
-    const dataDir = path.join(temporaryFolder(), 'data');
-    const ca = readFileSync((await runScript('src/cli/cert.ts', [], { DATA_DIR: dataDir })).stdout.trim());
-    const server = await startServer({
-      DATA_DIR: dataDir,
-      ...(settings.kind === 'postgres' ? { DATABASE_URL: settings.url } : {}),
-      PORT: '0',
+    const { server, ca } = await startServerOn(backend, {
       WORKERS: '3',
       MAX_BOARDS_PER_ACCOUNT: '5',
       MAX_TASKS_PER_BOARD: '5',

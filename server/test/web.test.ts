@@ -137,8 +137,13 @@ describe('cross-origin requests', () => {
       assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
       assert.match(String(allowed.headers['access-control-allow-headers']), /Authorization/);
       assert.match(String(allowed.headers['access-control-allow-methods']), /PUT/);
+      // the headers of a write sent again, and of the version read, pass too
+      assert.match(String(allowed.headers['access-control-allow-headers']), /Idempotency-Key/);
+      assert.match(String(allowed.headers['access-control-allow-headers']), /If-None-Match/);
       const health = await h.request({ url: '/api/health', headers: { origin: 'http://localhost:8081' } });
       assert.equal(health.headers['access-control-allow-origin'], 'http://localhost:8081');
+      assert.match(String(health.headers['access-control-expose-headers']), /Idempotent-Replayed/);
+      assert.match(String(health.headers['access-control-expose-headers']), /ETag/);
       // a refusal is readable by the page too
       const tooLarge = await h.request({
         url: '/api/health',

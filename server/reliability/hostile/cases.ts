@@ -13,6 +13,7 @@ import {
   writtenBy,
   type RecordRoute,
 } from './routes.ts';
+import { idempotencyKeyPlans } from './keys.ts';
 import { jsonShapeExpectation } from './shapes.ts';
 import { wtf8, type HostileCase, type Plan } from './world.ts';
 
@@ -893,4 +894,5 @@ export const kinds: Array<{ name: string; weight: number; plans: fc.Arbitrary<Pl
   { name: 'look-alike user name', weight: 2, plans: lookAlikeName },
   { name: 'sign-out', weight: 2, plans: signOut },
   { name: 'list position at the top', weight: 2, plans: positionAtTop },
+  { name: 'idempotency key', weight: 4, plans: idempotencyKeyPlans },
 ];

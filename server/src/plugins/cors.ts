@@ -13,7 +13,9 @@ export const cors = fp<CorsOptions>(
     await app.register(fastifyCors, {
       origin: origins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Accept-Charset'],
+      // a write sent again carries its Idempotency-Key; the version read is asked with its tag
+      allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Accept-Charset', 'Idempotency-Key', 'If-None-Match'],
+      exposedHeaders: ['ETag', 'Idempotent-Replayed', 'Retry-After'],
       maxAge: 600,
     });
   },

@@ -119,7 +119,7 @@ export async function boardWithTasks(harness: Harness, token: string, title = 'H
 
 export async function countRows(
   harness: Harness,
-  table: 'users' | 'tokens' | 'boards' | 'lists' | 'tasks',
+  table: 'users' | 'tokens' | 'boards' | 'lists' | 'tasks' | 'idempotency_keys',
 ): Promise<number> {
   const row = await harness.db
     .selectFrom(table)

@@ -3,7 +3,15 @@
 import type { Db } from '../../src/db/database.ts';
 import { countAsInteger } from '../../src/queries/sql_values.ts';
 
-const listColumns = ['l.id', 'l.title', 'l.created_user_id', 'l.board_id', 'l.position', 'l.is_close_list'] as const;
+const listColumns = [
+  'l.id',
+  'l.title',
+  'l.created_user_id',
+  'l.board_id',
+  'l.position',
+  'l.is_close_list',
+  'l.client_key',
+] as const;
 
 export async function referenceTasks(db: Db, userId: number, boardId: number): Promise<string> {
   const rows = await db
@@ -23,6 +31,7 @@ export async function referenceTasks(db: Db, userId: number, boardId: number): P
       't.priority',
       't.due_date',
       't.closed_date',
+      't.client_key',
     ])
     .where('b.created_user_id', '=', userId)
     .where('l.board_id', '=', boardId)
@@ -57,6 +66,7 @@ export async function referenceBoards(db: Db, userId: number): Promise<string> {
         .select(countAsInteger().as('count'))
         .as('number_of_tasks_todo'),
     )
+    .select('b.client_key')
     .where('b.created_user_id', '=', userId)
     .orderBy('b.id')
     .execute();

@@ -112,7 +112,8 @@ class IndexedDbLocalStore implements LocalStore {
 export function indexedDbLocalStoreBackend(): LocalStoreBackend {
   return {
     async open(name) {
-      let store: IndexedDbLocalStore | undefined;
+      // the store that the browser's calls below reach, once it is made
+      const made: { store?: IndexedDbLocalStore } = {};
       const database = await openDB(name, VERSION, {
         upgrade(opened, oldVersion) {
           if (oldVersion < 1) {
@@ -122,11 +123,11 @@ export function indexedDbLocalStoreBackend(): LocalStoreBackend {
         },
         // another tab removes the store (its user signed out) or opens a newer version of it:
         // this connection would hold that up
-        blocking: () => store?.shutDown(),
-        terminated: () => store?.markClosed(),
+        blocking: () => made.store?.shutDown(),
+        terminated: () => made.store?.markClosed(),
       });
-      store = new IndexedDbLocalStore(name, database);
-      return store;
+      made.store = new IndexedDbLocalStore(name, database);
+      return made.store;
     },
 
     async remove(name) {

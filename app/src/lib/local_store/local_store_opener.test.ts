@@ -1,5 +1,5 @@
 import type { LocalStore, LocalStoreBackend } from './local_store';
-import { localStoreName, localStoreOpener } from './local_store_opener';
+import { localStoreName, localStoreOpener, NoPersistentStorageError } from './local_store_opener';
 import { memoryLocalStoreBackend } from './memory_local_store';
 
 const quiet = () => jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -15,7 +15,7 @@ describe('opening a local store', () => {
   // each attempt to reach the persistent store counts in `attempts`
   let attempts = 0;
   it.each<[string, () => Promise<LocalStoreBackend>]>([
-    ['the backend cannot load', () => Promise.reject(new Error(`no storage ${++attempts}`))],
+    ['the platform has no storage', () => Promise.reject(new NoPersistentStorageError(`no storage ${++attempts}`))],
     [
       'the store cannot open',
       async () => ({
@@ -63,5 +63,8 @@ describe('opening a local store', () => {
     expect(await (await openLocalStore('velunar:h:anna')).outbox()).toEqual([]);
     remove.mockRejectedValueOnce(new Error('disk gone'));
     await expect(removeLocalStore('velunar:h:anna')).rejects.toThrow('disk gone');
+    // a backend that failed to load may have kept the store at an earlier start
+    const unloaded = localStoreOpener({ persistentBackend: () => Promise.reject(new Error('script not loaded')) });
+    await expect(unloaded.removeLocalStore('velunar:h:anna')).rejects.toThrow('script not loaded');
   });
 });

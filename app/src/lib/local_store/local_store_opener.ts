@@ -10,20 +10,34 @@ export function localStoreName(serverAddress: string, username: string): string 
   return `velunar:${new URL(serverAddress).host}:${username}`;
 }
 
+/** Thrown by a platform's backend loader where the platform keeps nothing (a browser without IndexedDB). */
+export class NoPersistentStorageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoPersistentStorageError';
+  }
+}
+
 export interface LocalStores {
   /**
    * The store of `name`, made on first use. Where the persistent backend cannot open it (a private
    * window, a refused quota, no such storage), a store in memory: its `persistent` is false.
    */
   openLocalStore(name: string): Promise<LocalStore>;
-  /** Removes the store of `name` from the device; rejects when the persistent one could not be removed. */
+  /**
+   * Removes the store of `name` from the device; rejects when the persistent one could not be
+   * removed (nor its backend loaded), as it may then still hold the user's boards.
+   */
   removeLocalStore(name: string): Promise<void>;
 }
 
 export interface LocalStoreOpenerOptions {
-  /** Loads the persistent backend; rejects where the platform has none. Asked again after a failure. */
+  /**
+   * Loads the persistent backend; rejects with a `NoPersistentStorageError` where the platform has
+   * none. Asked again after a failure.
+   */
   persistentBackend: () => Promise<LocalStoreBackend>;
-  /** Runs after each store the persistent backend opened. */
+  /** Runs after each store the persistent backend opened; must not throw. */
   onPersistentOpen?: () => void;
   timeoutMs?: number;
 }
@@ -67,17 +81,18 @@ export function localStoreOpener(options: LocalStoreOpenerOptions): LocalStores 
 
   return {
     async openLocalStore(name) {
+      let store: LocalStore;
       try {
         const backend = await persistentBackend();
-        const store = await withinTime(backend.open(name), timeoutMs, `Opening the local store "${name}"`, (opened) => {
+        store = await withinTime(backend.open(name), timeoutMs, `Opening the local store "${name}"`, (opened) => {
           void opened.close();
         });
-        options.onPersistentOpen?.();
-        return store;
       } catch (error) {
         console.warn(`The local store "${name}" is kept in memory only: ${String(error)}`);
         return memory.open(name);
       }
+      options.onPersistentOpen?.();
+      return store;
     },
 
     async removeLocalStore(name) {
@@ -85,9 +100,10 @@ export function localStoreOpener(options: LocalStoreOpenerOptions): LocalStores 
       let backend: LocalStoreBackend;
       try {
         backend = await persistentBackend();
-      } catch {
+      } catch (error) {
         // no persistent storage here: nothing of this store was kept on the device
-        return;
+        if (error instanceof NoPersistentStorageError) return;
+        throw error;
       }
       await withinTime(backend.remove(name), timeoutMs, `Removing the local store "${name}"`);
     },

@@ -3,11 +3,11 @@
 // in a script of their own, loaded with the first store, so that the login screen's script
 // stays without them.
 import type { LocalStoreBackend } from './local_store';
-import { localStoreOpener } from './local_store_opener';
+import { localStoreOpener, NoPersistentStorageError } from './local_store_opener';
 
 async function indexedDbBackend(): Promise<LocalStoreBackend> {
   // some private windows have no IndexedDB at all
-  if (typeof indexedDB === 'undefined') throw new Error('This browser has no IndexedDB');
+  if (typeof indexedDB === 'undefined') throw new NoPersistentStorageError('This browser has no IndexedDB');
   const { indexedDbLocalStoreBackend } = await import('./indexed_db_local_store');
   return indexedDbLocalStoreBackend();
 }
@@ -19,7 +19,7 @@ function askToPersist(): void {
   if (persistAsked) return;
   persistAsked = true;
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (!storage?.persist) return;
+  if (typeof storage?.persist !== 'function' || typeof storage.persisted !== 'function') return;
   storage
     .persisted()
     .then((persisted) => (persisted ? true : storage.persist()))

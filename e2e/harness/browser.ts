@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-const FLAGS = [
+export const FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -40,7 +40,7 @@ export function findChromium(): string {
  * a server's real certificate. Chromium refuses a service worker from a server it does not trust,
  * and keeps none of its replies in its cache, even with certificate errors ignored for the page.
  */
-async function trustFlag(certFile: string): Promise<string> {
+export async function trustFlag(certFile: string): Promise<string> {
   const certificate = new X509Certificate(await readFile(certFile));
   const publicKey = certificate.publicKey.export({ type: 'spki', format: 'der' });
   return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(publicKey).digest('base64')}`;

@@ -1,0 +1,147 @@
+// Two browsers on one account, as a phone and a laptop: edits of different fields merge, an edit
+// of the same field is shown as a conflict with a choice, a task deleted on the other device is
+// said so, and what one device changes appears on the other without a reload.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { makeBoard, taskOnServer, tasksTitled, type BoardFixture } from '../harness/account_records.ts';
+import { signInOverApi, type ApiSession } from '../harness/api.ts';
+import { openDevice, screenshot, type Device } from '../harness/devices.ts';
+import { startJourney, type Journey } from '../harness/journey.ts';
+import { openProblems, until, visible, waitForWaiting } from '../harness/sync_views.ts';
+import { addTask, editTaskFromList, openBoard, openTask, taskCard } from '../harness/task_steps.ts';
+
+const account = {
+  username: 'vreni',
+  password: 'Sehr geheim 1',
+  firstname: 'Vreni',
+  lastname: 'Muster',
+  email: 'vreni@example.ch',
+};
+
+/** Waits until `page` shows a card titled `title` (or, with `gone`, none). */
+async function cardShown(page: Page, title: string, gone = false, timeout = 20_000): Promise<void> {
+  await until(
+    gone ? `no card "${title}"` : `a card "${title}"`,
+    async () => (await taskCard(page, title).count()) > 0 !== gone,
+    async () =>
+      (
+        await page
+          .getByTestId(/^task-card--?\d+-title$/)
+          .filter({ visible: true })
+          .allInnerTexts()
+      ).join(' | '),
+    timeout,
+  );
+}
+
+describe('two devices on one account', () => {
+  let journey: Journey;
+  let phone: Device;
+  let laptop: Device;
+  let api: ApiSession;
+  let board: BoardFixture;
+
+  before(async () => {
+    journey = await startJourney({ trusted: true });
+    api = await signInOverApi(journey.server, account);
+    board = await makeBoard(api, 'Wohnig', ['Offen', 'Erledigt'], {
+      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Chäller'],
+    });
+    phone = await openDevice(journey.browser, journey.server);
+    laptop = await openDevice(journey.browser, journey.server);
+    for (const device of [phone, laptop]) {
+      await device.signIn(account);
+      await openBoard(device.page, board.boardId);
+      await taskCard(device.page, 'Chäller').waitFor();
+    }
+  });
+
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('edits of different fields of one task, one of them made offline, are merged without asking', async () => {
+    await phone.setOffline(true);
+    await editTaskFromList(phone.page, 'Velo', { description: 'Pneu wechsle' });
+    await waitForWaiting(phone.page, 1);
+    await editTaskFromList(laptop.page, 'Velo', { title: 'Velo flicke' });
+
+    await phone.setOffline(false);
+    await waitForWaiting(phone.page, 0, 30_000);
+    const stored = await taskOnServer(api, board.boardId, board.tasks['Velo']);
+    assert.deepEqual([stored.title, stored.description], ['Velo flicke', 'Pneu wechsle']);
+    assert.equal(await visible(phone.page.getByTestId('sync-problems')).count(), 0, 'no problem is shown');
+    await cardShown(phone.page, 'Velo flicke');
+  });
+
+  const choices = [
+    { title: 'Fänster', button: 'sync-keep-mine', label: 'Mini bhalte', winner: 'phone' },
+    { title: 'Bode', button: 'sync-take-theirs', label: 'Ihri übernäh', winner: 'laptop' },
+    { title: 'Tür', button: 'sync-discard', label: 'Verwerfe', winner: 'laptop' },
+  ] as const;
+
+  for (const { title, button, label, winner } of choices) {
+    it(`the same field changed on both is a conflict showing both values; "${label}" keeps the ${winner}'s`, async () => {
+      const mine = `${title} vom Handy`;
+      const theirs = `${title} vom Laptop`;
+      await phone.setOffline(true);
+      await editTaskFromList(phone.page, title, { title: mine });
+      await editTaskFromList(laptop.page, title, { title: theirs });
+      await phone.setOffline(false);
+
+      const dialog = await openProblems(phone.page);
+      await dialog.getByText('Uf emne andere Grät gänderet').first().waitFor();
+      await dialog.getByText(mine).first().waitFor();
+      await dialog.getByText(theirs).first().waitFor();
+      if (title === 'Fänster') await screenshot(phone.page, 'offline-conflict');
+      await dialog.getByTestId(button).first().click();
+
+      const kept = winner === 'phone' ? mine : theirs;
+      await waitForWaiting(phone.page, 0, 30_000);
+      assert.equal(await visible(phone.page.getByTestId('sync-problems')).count(), 0, 'no problem is left');
+      assert.equal((await taskOnServer(api, board.boardId, board.tasks[title])).title, kept);
+      await cardShown(phone.page, kept);
+      await cardShown(phone.page, winner === 'phone' ? theirs : mine, true);
+    });
+  }
+
+  it('a task edited offline and deleted on the other device meanwhile is said to be deleted; "Verwerfe" lets it go', async () => {
+    await phone.setOffline(true);
+    await editTaskFromList(phone.page, 'Chäller', { title: 'Chäller ufruume' });
+    await openTask(laptop.page, 'Chäller');
+    await visible(laptop.page.getByTestId('task-edit')).click();
+    await visible(laptop.page.getByTestId('task-edit-delete')).click();
+    await laptop.page.getByText('Ja', { exact: true }).click();
+    await visible(laptop.page.getByTestId('tasklist-screen')).waitFor();
+    await phone.setOffline(false);
+
+    const dialog = await openProblems(phone.page);
+    await dialog.getByText('Uf emne andere Grät glöscht').first().waitFor();
+    await dialog.getByTestId('sync-discard').first().click();
+    await waitForWaiting(phone.page, 0, 30_000);
+    await cardShown(phone.page, 'Chäller ufruume', true);
+    assert.deepEqual(await tasksTitled(api, board.boardId, 'Chäller ufruume'), [], 'nothing was made anew');
+  });
+
+  it('a task added and then deleted on one device appears and goes on the other, without a reload', async () => {
+    // A reload would start a new document, and lose this mark.
+    await phone.page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    await addTask(laptop.page, 'Vom Laptop');
+    await cardShown(phone.page, 'Vom Laptop', false, 20_000);
+
+    await openTask(laptop.page, 'Vom Laptop');
+    await visible(laptop.page.getByTestId('task-edit')).click();
+    await visible(laptop.page.getByTestId('task-edit-delete')).click();
+    await laptop.page.getByText('Ja', { exact: true }).click();
+    await visible(laptop.page.getByTestId('tasklist-screen')).waitFor();
+    await cardShown(phone.page, 'Vom Laptop', true, 20_000);
+    assert.equal(await phone.page.evaluate(() => 'sameDocument' in window), true, 'the page was not reloaded');
+  });
+
+  it('raises no error in either page', () => {
+    assert.deepEqual([...phone.pageErrors, ...laptop.pageErrors], []);
+  });
+});

@@ -410,10 +410,11 @@ describe('the sign-in of a tab', () => {
     exchanges.length = 0;
     await page.reload();
     await onScreen(page, 'tasklist-screen', `/tasklist?board=${boardId}`);
-    assert.deepEqual(
-      exchanges.filter((line) => line.startsWith('POST /api/login')),
-      ['POST /api/login 200'],
-    );
+    // the remembered sign-in is renewed where the user is, while the screen stays
+    const logins = () => exchanges.filter((line) => line.startsWith('POST /api/login'));
+    for (let waited = 0; logins().length === 0 && waited < 100; waited++) await page.waitForTimeout(100);
+    await onScreen(page, 'tasklist-screen', `/tasklist?board=${boardId}`);
+    assert.deepEqual(logins(), ['POST /api/login 200']);
   });
 
   it('a sign-in without "Agmeldet bliibe" that runs out says why and leads back after the new sign-in', async () => {

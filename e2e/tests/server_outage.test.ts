@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
@@ -105,14 +104,17 @@ describe('while the server is down', () => {
     await page.getByTestId(`board-card-${boardId}`).waitFor();
     await forgetAllTokens();
     journey.logLines.length = 0;
+    const renewed = page.waitForResponse(
+      (reply) => new URL(reply.url()).pathname === '/api/login' && reply.status() === 200,
+      { timeout: 10_000 },
+    );
     await page.getByTestId(`board-card-${boardId}`).click();
-    // The task list comes at once; its refused load then takes the app through the sign-in and back.
-    const lastRoutes = () => journey.logLines.filter((line) => line.startsWith('Route: ')).slice(-3);
-    const expected = ['Route: /login_screen', 'Route: /taskboard', 'Route: /tasklist'];
-    for (const until = Date.now() + 10_000; Date.now() < until && !isDeepStrictEqual(lastRoutes(), expected);) {
-      await page.waitForTimeout(50);
-    }
-    assert.deepEqual(lastRoutes(), expected);
+    // The task list comes at once; its refused load signs in again where the user is, with no detour.
+    await renewed;
+    assert.deepEqual(
+      journey.logLines.filter((line) => line.startsWith('Route: ')),
+      ['Route: /tasklist'],
+    );
     await page.waitForFunction((id) => location.pathname + location.search === `/tasklist?board=${id}`, boardId);
     await visible(page.getByTestId('tasklist-screen')).waitFor();
   });

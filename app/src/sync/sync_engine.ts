@@ -821,6 +821,19 @@ export class SyncEngine implements RunningEngine {
     this._etag = etag;
   }
 
+  /**
+   * Reads again the board list and the board last shown, also when the device never had it: after
+   * a sign-in renewed in place, a screen whose load the server refused gets its records.
+   */
+  async refreshShown(): Promise<void> {
+    const shown = this._shownBoard;
+    if (!(await this.refreshBoards()).ok) return;
+    if (shown !== undefined && shown >= 0) {
+      for (const part of ['lists', 'tasks'] as const) if (!(await this.refreshPart(shown, part)).ok) break;
+    }
+    notifyLocalChange();
+  }
+
   /** Reads again the board list and every board the device holds, the one last shown first. */
   async refreshHeld(): Promise<void> {
     const boards = await this.refreshBoards();

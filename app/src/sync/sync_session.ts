@@ -65,7 +65,9 @@ export const SyncSession = {
   start(username: string, options: SyncStartOptions = {}): Promise<void> {
     return inTurn(async () => {
       if (session?.username === username && session.engine.running) {
+        // a sign-in renewed in place: the screens get what the refused token could not read
         session.engine.attempt();
+        void session.engine.refreshShown().catch(() => undefined);
         return;
       }
       await stopSession(false);

@@ -93,8 +93,10 @@ export const workerCounts = () => [...new Set([1, 2, 4, 8, availableParallelism(
 
 // The load comes from one address and one account but stands for 64 clients: the limits on
 // sign-ins per address and per name, on sign-ins waiting for their hash and on connections per
-// address are lifted.
+// address are lifted, and so is the quota of tasks per board, which the POST row's thousands of new
+// tasks on one board would reach within seconds.
 const ONE_ADDRESS_LIMITS_LIFTED = {
+  MAX_TASKS_PER_BOARD: '10000000',
   AUTH_RATE_LIMIT_PER_ADDRESS: '1000000000',
   AUTH_RATE_LIMIT_PER_USER: '1000000000',
   PASSWORD_HASH_QUEUE_LIMIT: '100000',

@@ -44,12 +44,17 @@ async function listsInView(page: Page, lists: Stored[]): Promise<number[]> {
   let last = '';
   for (let round = 0; round < 50; round++) {
     const pager = (await visible(page.getByTestId('tasklist-pages')).boundingBox())!;
-    const shown = (await columns(page, lists))
-      .filter((column) => column.x >= -1 && column.x + column.width <= pager.width + 1)
-      .map((column) => column.id);
+    const inView = (await columns(page, lists)).filter(
+      (column) => column.x >= -1 && column.x + column.width <= pager.width + 1,
+    );
+    const shown = inView.map((column) => column.id);
     const now = JSON.stringify(shown);
-    // At rest: the same twice, with a column at the left edge.
-    if (now === last && (await columns(page, lists)).some((column) => Math.abs(column.x) < 1)) return shown;
+    // At rest: the same twice, with a column at each edge. A busy machine may draw a column that
+    // scrolled into view a moment late: until then the view is not at rest.
+    const atEdges =
+      inView.some((column) => Math.abs(column.x) < 1) &&
+      inView.some((column) => Math.abs(column.x + column.width - pager.width) < 2);
+    if (now === last && atEdges) return shown;
     last = now;
     await page.waitForTimeout(100);
   }

@@ -56,7 +56,8 @@ export function momentMillis(text: string): number | undefined {
     const utc = new Date(0);
     utc.setUTCFullYear(y, mo - 1, d);
     utc.setUTCHours(h, mi, s, milliseconds);
-    const offsetMinutes = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(zoneHour) * 60 + Number(zoneMinute));
+    const offsetMinutes =
+      sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(zoneHour) * 60 + Number(zoneMinute));
     millis = utc.getTime() - offsetMinutes * 60_000;
   }
   return millis >= earliest && millis <= latest ? millis : undefined;

@@ -7,7 +7,7 @@ import { onEachBackend } from './helpers/harness.ts';
 import { serverMoment } from './helpers/wire.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { importAccount } from '../src/transfer/transfer.ts';
-import { exportFormat, exportVersion } from '../src/transfer/format.ts';
+import { exportFormat, exportVersion, type AccountExport } from '../src/transfer/format.ts';
 
 // the server's own zone, one hour from UTC in winter and two in summer
 process.env.TZ = 'Europe/Zurich';
@@ -82,7 +82,11 @@ onEachBackend('moments', (harness) => {
     const token = await signUp(h, 'mira');
     const { board, tasks } = await boardWithTasks(h, token);
     // as a server in this zone stored them: its stamps and a device's local time without zone
-    await h.db.updateTable('users').set({ created_date: '2023-11-01 08:00:00' }).where('username', '=', 'mira').execute();
+    await h.db
+      .updateTable('users')
+      .set({ created_date: '2023-11-01 08:00:00' })
+      .where('username', '=', 'mira')
+      .execute();
     await h.db.updateTable('boards').set({ date_created: '2024-03-05 14:05:00' }).where('id', '=', board.id).execute();
     const old = [
       { created_date: '2024-07-05 14:06:00', closed_date: '2024-07-06 08:30:15' },
@@ -92,11 +96,18 @@ onEachBackend('moments', (harness) => {
     for (const [index, dates] of old.entries()) {
       await h.db.updateTable('tasks').set(dates).where('id', '=', tasks[index].id).execute();
     }
-    await h.db.deleteFrom('kysely_migration' as any).where('name', '=', '0007_moments_as_instants').execute();
+    await h.db
+      .deleteFrom('kysely_migration' as any)
+      .where('name', '=', '0007_moments_as_instants')
+      .execute();
     const migrated = await openDatabase(h.database.settings);
     await migrated.db.destroy();
 
-    const user = await h.db.selectFrom('users').select('created_date').where('username', '=', 'mira').executeTakeFirstOrThrow();
+    const user = await h.db
+      .selectFrom('users')
+      .select('created_date')
+      .where('username', '=', 'mira')
+      .executeTakeFirstOrThrow();
     assert.equal(user.created_date, '2023-11-01T07:00:00.000Z');
     const listed = await call(h, token, 'GET', `/api/task?board_id=${board.id}`);
     assert.deepEqual(
@@ -112,13 +123,13 @@ onEachBackend('moments', (harness) => {
 
     // a file written before: its local times are read in this server's zone, and its board is
     // known as the one the account has, made at the same moment
-    const file = {
+    const file: AccountExport = {
       format: exportFormat,
       version: exportVersion,
       account: 'mira',
       exported_at: '2024-03-08 10:00:00',
       boards: [{ id: 1, title: 'Haushalt', board_color: '#4489FF', date_created: '2024-03-05 14:05:00' }],
-      lists: [{ id: 1, board_id: 1, title: 'Erledigt', position: 0, is_close_list: 1 as const }],
+      lists: [{ id: 1, board_id: 1, title: 'Erledigt', position: 0, is_close_list: 1 }],
       tasks: [
         {
           id: 1,

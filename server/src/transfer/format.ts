@@ -92,7 +92,9 @@ const integer =
 const day: Check = (value) =>
   typeof value === 'string' && isDayText(value) ? undefined : 'must be a date "yyyy-MM-dd"';
 const moment: Check = (value) =>
-  typeof value === 'string' && isMomentText(value) ? undefined : 'must be a date and time in ISO-8601, such as "2024-03-05T13:05:00.000Z"';
+  typeof value === 'string' && isMomentText(value)
+    ? undefined
+    : 'must be a date and time in ISO-8601, such as "2024-03-05T13:05:00.000Z"';
 const color: Check = (value) =>
   typeof value === 'string' && /^#[0-9A-Fa-f]{6}$/.test(value) ? undefined : 'must be "#" and six hexadecimal digits';
 const mark: Check = (value) => (value === 0 || value === 1 ? undefined : 'must be 0 or 1');

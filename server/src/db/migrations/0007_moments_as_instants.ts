@@ -51,7 +51,7 @@ function asInstant(text: string): string | undefined {
 export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> {
   for (const { table, column } of columns) {
     // in the order of the ids, a page at a time, so that a large table is never read whole
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows: Array<{ id: number; moment: string | null }> = await db
         .selectFrom(table)
         .select(['id', `${column} as moment`])

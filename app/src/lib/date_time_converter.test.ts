@@ -81,6 +81,23 @@ describe('fromObject', () => {
     else expect(() => DateTimeConverter.fromObject(text)).toThrow(text);
   });
 
+  // the server's instants are read from their numbers: they must read as the general ISO reading does
+  test.each([
+    '2024-03-31T00:59:59.999Z',
+    '2024-10-27T01:30:00.000Z',
+    '2024-02-29T23:00:00.000Z',
+    '0099-12-31T23:59:59.000Z',
+    '0987-01-02T03:04:05.000Z',
+    '2023-02-29T10:00:00.000Z',
+    '2024-04-31T10:00:00.000Z',
+    '2024-03-05T24:00:00.000Z',
+    '2024-03-05T10:60:00.000Z',
+  ])('the instant %s reads as its ISO form does', (text) => {
+    const general = DateTime.fromISO(text);
+    if (general.isValid) expect(DateTimeConverter.fromObject(text)!.toISO()).toBe(general.toISO());
+    else expect(() => DateTimeConverter.fromObject(text)).toThrow(text);
+  });
+
   test.each([[undefined], [null], [20240305], [true]])('%p is no date', (value) => {
     expect(DateTimeConverter.fromObject(value)).toBeUndefined();
   });

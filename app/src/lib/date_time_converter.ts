@@ -48,6 +48,13 @@ function fromInstantForm(value: string): DateTime | undefined {
   const match = INSTANT_FORM.exec(value);
   if (match === null) return undefined;
   const [year, month, day, hour, minute, second, millisecond] = match.slice(1).map(Number);
+  const millis = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  const fields = new Date(millis);
+  // Date.UTC carries a day past the month's end into the next month, and reads the years 0 to 99
+  // as 1900 to 1999: such a text takes luxon's reading, which says what is wrong
+  const plain =
+    year >= 100 && fields.getUTCDate() === day && fields.getUTCMonth() === month - 1 && hour < 24 && minute < 60;
+  if (plain && second < 60) return DateTime.fromMillis(millis);
   const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond);
   if (!utc.isValid) throw notADate(value, utc);
   return DateTime.fromMillis(utc.toMillis());

@@ -32,8 +32,9 @@ export const DayText = Type.String({
 export const MomentText = Type.String({
   format: 'moment',
   maxLength: 40,
-  description: 'Local time without zone: yyyy-MM-dd HH:mm:ss, or another ISO-8601 date and time',
-  examples: ['2024-03-05 18:30:00'],
+  description:
+    "An ISO-8601 date and time with its zone, stored as the UTC instant it names; one without zone (yyyy-MM-dd HH:mm:ss, as older clients send) is the server's local time",
+  examples: ['2024-03-05T18:30:00+01:00'],
 });
 
 export const IdParams = Type.Object({ id: IdText });

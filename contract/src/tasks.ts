@@ -32,11 +32,13 @@ const taskProperties = {
   created_user_id: Type.Integer(),
   created_username: Type.String(),
   listname: Type.String({ description: "The title of the task's list" }),
-  created_date: Type.String({ description: "The server's local time at the insert: yyyy-MM-dd HH:mm:ss" }),
+  created_date: Type.String({ description: 'When it was made: a UTC instant, yyyy-MM-ddTHH:mm:ss.sssZ' }),
   list_id: Type.Integer(),
   priority: Nullable(Type.Integer()),
   due_date: Nullable(Type.String()),
-  closed_date: Nullable(Type.String({ description: 'When it was marked done' })),
+  closed_date: Nullable(
+    Type.String({ description: 'When it was marked done: a UTC instant, yyyy-MM-ddTHH:mm:ss.sssZ' }),
+  ),
   client_key: StoredClientKey,
 };
 
@@ -47,7 +49,7 @@ const taskExample: Static<TObject<typeof taskProperties>> = {
   created_user_id: 1,
   created_username: 'anna',
   listname: 'Todo',
-  created_date: '2024-03-05 14:06:00',
+  created_date: '2024-03-05T13:06:00.000Z',
   list_id: 1,
   priority: 3,
   due_date: '2024-03-08',
@@ -103,7 +105,7 @@ export const TaskChangesBody = Type.Object(
   {
     description: 'The keys it carries are changed, the others kept; null clears description, priority and the dates',
     examples: [
-      { list_id: 2, closed_date: '2024-03-05 18:30:00' },
+      { list_id: 2, closed_date: '2024-03-05T18:30:00+01:00' },
       { due_date: null },
       { title: 'Wocheneinkauf', base: { title: 'Einkaufen' } },
     ],

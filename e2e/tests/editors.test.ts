@@ -209,7 +209,7 @@ describe('editors and dialogs', () => {
     await journey.screenshot('editors-task-already-done');
     assert.ok(await visible(page.getByTestId('task-screen')).isVisible());
     const [stored] = await api.call<TaskWire[]>('GET', `task?board_id=${board.id}`);
-    assert.deepEqual([stored.list_id, stored.closed_date], [done.id, '2025-07-03 18:45:12']);
+    assert.deepEqual([stored.list_id, stored.closed_date], [done.id, task.closed_date]);
   });
 
   it('runs without errors in the page', () => {

@@ -58,8 +58,9 @@ export class Writer {
     return `2024-${String(1 + this.random.below(12)).padStart(2, '0')}-${String(1 + this.random.below(28)).padStart(2, '0')}`;
   }
 
+  /** A moment in the form the server stores it (a UTC instant), so that the ledger compares it as text. */
   private moment(): string {
-    return `${this.day()} ${String(this.random.below(24)).padStart(2, '0')}:${String(this.random.below(60)).padStart(2, '0')}:00`;
+    return `${this.day()}T${String(this.random.below(24)).padStart(2, '0')}:${String(this.random.below(60)).padStart(2, '0')}:00.000Z`;
   }
 
   /**

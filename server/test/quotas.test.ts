@@ -136,9 +136,9 @@ for (const backend of backends()) {
       await harness.db.updateTable('tasks').set({ description: older }).where('id', '=', task.id).execute();
       const done = await call(harness, token, 'PUT', `/api/task/${task.id}`, {
         description: older,
-        closed_date: '2024-03-07 18:30:00',
+        closed_date: '2024-03-07T18:30:00Z',
       });
-      assert.deepEqual([done.result.description, done.result.closed_date], [older, '2024-03-07 18:30:00']);
+      assert.deepEqual([done.result.description, done.result.closed_date], [older, '2024-03-07T18:30:00.000Z']);
     });
 
     test('concurrent inserts take no more than the last free places', async () => {

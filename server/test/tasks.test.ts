@@ -54,29 +54,31 @@ onEachBackend('tasks', (harness) => {
     );
   });
 
-  test('dates come back exactly as they were sent', async () => {
+  test('a due date comes back as it was sent, a closing time as the instant it names', async () => {
     const h = harness();
     const token = await signUp(h);
     const { lists } = await boardWithTasks(h, token);
-    const cases: Array<[string, string]> = [
-      ['2024-03-05', '2024-03-05 14:05:00'],
-      ['2024-02-29', '2024-03-05T14:05:00.000'],
-      ['2023-12-31', '2024-03-05T14:05:00Z'],
-      ['2024-01-01', '2024-03-05T14:05:00.123+01:00'],
-      ['2024-01-01', '2024-03-05 00:00'],
+    // a moment without zone is the server's local time (moments.test.ts reads it in another zone)
+    const local = (text: string) => new Date(text).toISOString();
+    const cases: Array<[string, string, string]> = [
+      ['2024-03-05', '2024-03-05 14:05:00', local('2024-03-05T14:05:00')],
+      ['2024-02-29', '2024-03-05T14:05:00.000', local('2024-03-05T14:05:00')],
+      ['2023-12-31', '2024-03-05T14:05:00Z', '2024-03-05T14:05:00.000Z'],
+      ['2024-01-01', '2024-03-05T14:05:00.123+01:00', '2024-03-05T13:05:00.123Z'],
+      ['2024-01-01', '2024-03-05 00:00', local('2024-03-05T00:00:00')],
     ];
-    for (const [due, closed] of cases) {
+    for (const [due, closed, instant] of cases) {
       const { result } = await call(h, token, 'POST', '/api/task', {
         title: 'Datum',
         list_id: lists[0].id,
         due_date: due,
         closed_date: closed,
       });
-      assert.deepEqual([result.due_date, result.closed_date], [due, closed]);
+      assert.deepEqual([result.due_date, result.closed_date], [due, instant]);
       const stored = (await call(h, token, 'GET', `/api/task?board_id=${lists[0].board_id}`)).find(
         (t: any) => t.id === result.id,
       );
-      assert.deepEqual([stored.due_date, stored.closed_date], [due, closed]);
+      assert.deepEqual([stored.due_date, stored.closed_date], [due, instant]);
     }
   });
 
@@ -122,13 +124,13 @@ onEachBackend('tasks', (harness) => {
       title: tasks[0].title,
       list_id: lists[1].id,
       priority: 3,
-      closed_date: '2024-03-05 14:05:00',
+      closed_date: '2024-03-05T14:05:00+01:00',
     });
     assert.deepEqual(result, {
       ...tasks[0],
       list_id: lists[1].id,
       listname: 'Erledigt',
-      closed_date: '2024-03-05 14:05:00',
+      closed_date: '2024-03-05T13:05:00.000Z',
     });
   });
 

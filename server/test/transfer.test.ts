@@ -25,6 +25,9 @@ const importUnder = (harness: Harness, settings: Record<string, string>, usernam
   runScript('src/cli/account_import.ts', [username, file], { ...commandSettings(harness), ...settings });
 
 /** Makes a record at a known server time, so that each stamp differs and the copies can be told apart. */
+/** The stored form of a moment of the server's clock, given in its local time. */
+const madeAt = (moment: string) => new Date(moment).toISOString();
+
 async function at(harness: Harness, moment: string, write: () => Promise<any>): Promise<any> {
   harness.clock.now = new Date(moment);
   return (await write()).result;
@@ -172,7 +175,9 @@ for (const [from, to] of pairs) {
       assert.equal(second.code, 1);
       assert.match(
         second.stderr,
-        /carla already has 2 boards of this file: "Haushalt 🏠" \(made 2024-03-05 14:05:00\), "Büro" .*nothing was changed.*--again/,
+        new RegExp(
+          `carla already has 2 boards of this file: "Haushalt 🏠" \\(made ${madeAt('2024-03-05T14:05:00')}\\), "Büro" .*nothing was changed.*--again`,
+        ),
       );
       assert.deepEqual(await countRecords(target), counts);
 

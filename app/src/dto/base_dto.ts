@@ -1,4 +1,4 @@
-import { DateTime, FixedOffsetZone } from 'luxon';
+import type { DateTime } from 'luxon';
 import { DateTimeConverter } from '@/lib/date_time_converter';
 
 /** A JSON object as the server's reply decodes to it. */
@@ -64,8 +64,14 @@ export function wireCopy(map: Readonly<JsonMap>): JsonMap {
   return JSON.parse(JSON.stringify(map)) as JsonMap;
 }
 
+/** A moment: the instant the text names, in the device's zone. */
 export function readDate(map: JsonMap, key: string): DateTime | undefined {
   return DateTimeConverter.fromObject(map[key]);
+}
+
+/** A due date: the calendar date the text names, as local midnight. */
+export function readDay(map: JsonMap, key: string): DateTime | undefined {
+  return DateTimeConverter.fromDayObject(map[key]);
 }
 
 type Reader<T> = (map: JsonMap, key: string) => T | undefined;
@@ -97,9 +103,7 @@ export function withoutAbsent<M extends object>(entries: { [K in keyof Required<
   return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== undefined)) as M;
 }
 
-/** ISO-8601 text of the map forms: 2024-03-05T14:05:00.000, with "Z" for a UTC value. */
+/** ISO-8601 text of the map forms, with the value's offset: 2024-03-05T14:05:00.000+01:00. */
 export function isoText(date: DateTime | undefined): string | undefined {
-  if (!date) return undefined;
-  const utc = date.zone.equals(FixedOffsetZone.utcInstance);
-  return date.toISO({ includeOffset: false }) + (utc ? 'Z' : '');
+  return date ? (DateTimeConverter.toJson(date) ?? undefined) : undefined;
 }

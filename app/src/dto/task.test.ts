@@ -1,11 +1,18 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 import { Task } from './task';
+
+// The device's zone, away from UTC, set before the records of the cases are made.
+const savedZone = Settings.defaultZone;
+Settings.defaultZone = 'Europe/Zurich';
+afterAll(() => {
+  Settings.defaultZone = savedZone;
+});
 
 const march5 = DateTime.local(2024, 3, 5, 14, 5);
 const closed = DateTime.local(2024, 3, 6, 8, 30, 15);
 
 describe('fromMap', () => {
-  test('reads every wire key, dates with the zone they state', () => {
+  test('reads every wire key, moments as their instants in the device zone', () => {
     const task = Task.fromMap({
       id: 12,
       title: 'Einkaufen',
@@ -33,7 +40,7 @@ describe('fromMap', () => {
     });
     expect(task.dateCreated!.toISO({ includeOffset: false })).toBe('2024-03-01T10:00:00.000');
     expect(task.dueDate!.toISODate()).toBe('2024-03-05');
-    expect(task.closedDate!.toISO()).toBe('2024-03-06T08:30:15.000Z');
+    expect(task.closedDate!.toISO()).toBe('2024-03-06T09:30:15.000+01:00');
   });
 
   test('absent keys and JSON nulls give absent fields', () => {
@@ -75,11 +82,11 @@ describe('toMap and toJson', () => {
       id: 12,
       list_id: 3,
       priority: 2,
-      due_date: '2024-03-05T14:05:00.000',
-      closed_date: '2024-03-06T08:30:15.000',
+      due_date: '2024-03-05T14:05:00.000+01:00',
+      closed_date: '2024-03-06T08:30:15.000+01:00',
     });
     expect(Object.keys(task.toJson())).toEqual(['id', 'list_id', 'priority', 'due_date', 'closed_date']);
-    expect(task.toJson()).toMatchObject({ due_date: '2024-03-05', closed_date: '2024-03-06 08:30:15' });
+    expect(task.toJson()).toMatchObject({ due_date: '2024-03-05', closed_date: '2024-03-06T08:30:15.000+01:00' });
   });
 
   test('clear flags send explicit nulls, even over a date still held', () => {

@@ -5,6 +5,7 @@ import {
   BaseDto,
   isoText,
   readDate,
+  readDay,
   readFields,
   readInt,
   readText,
@@ -28,7 +29,7 @@ const readers = {
   created_date: readDate,
   list_id: readInt,
   priority: readInt,
-  due_date: readDate,
+  due_date: readDay,
   closed_date: readDate,
   client_key: readText,
 } as const satisfies WireReaders<TaskWire>;
@@ -157,11 +158,11 @@ export class Task extends BaseDto {
       created_user_id: this.createdUserId ?? null,
       created_username: this.createdUsername ?? null,
       listname: this.listName ?? null,
-      created_date: DateTimeConverter.toJson(this.dateCreated),
+      created_date: DateTimeConverter.toInstantJson(this.dateCreated),
       list_id: this.listId ?? null,
       priority: this.priority ?? null,
       due_date: DateTimeConverter.toJsonOnlyDate(this.dueDate),
-      closed_date: DateTimeConverter.toJson(this.closedDate),
+      closed_date: DateTimeConverter.toInstantJson(this.closedDate),
     };
   }
 

@@ -1,5 +1,12 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 import { TaskBoard } from './task_board';
+
+// The device's zone, away from UTC, set before the records of the cases are made.
+const savedZone = Settings.defaultZone;
+Settings.defaultZone = 'Europe/Zurich';
+afterAll(() => {
+  Settings.defaultZone = savedZone;
+});
 
 test('fromMap reads every wire key', () => {
   const board = TaskBoard.fromMap({
@@ -15,10 +22,11 @@ test('fromMap reads every wire key', () => {
     id: 7,
     title: 'Huus',
     created_user_id: 4,
-    date_created: '2024-03-05 14:05:00',
+    date_created: '2024-03-05T14:05:00.000+01:00',
     board_color: '#4489FF',
   });
-  expect(board.toMap().date_created).toBe('2024-03-05T14:05:00.000');
+  expect(board.toMap().date_created).toBe('2024-03-05T14:05:00.000+01:00');
+  expect(board.toWire().date_created).toBe('2024-03-05T13:05:00.000Z');
 });
 
 test.each([

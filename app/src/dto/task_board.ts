@@ -114,7 +114,7 @@ export class TaskBoard extends BaseDto {
       client_key: this.clientKey ?? null,
       title: this.title ?? null,
       created_user_id: this.createdUserId ?? null,
-      date_created: DateTimeConverter.toJson(this.dateCreated),
+      date_created: DateTimeConverter.toInstantJson(this.dateCreated),
       board_color: this.boardColor ?? null,
       number_of_tasks_todo: this.numberOfTasksTodo ?? null,
     };

@@ -1,14 +1,20 @@
+import { Settings } from 'luxon';
 import { Task } from './task';
 import { TaskBoard } from './task_board';
 import { TaskList } from './task_list';
 
-// The view is kept in wire form: a record read and written back must be the record it was.
+// The view is kept in wire form: a record read and written back must be the record it was. Its
+// moments are the instants the server sends, read in a zone away from UTC.
+Settings.defaultZone = 'Europe/Zurich';
+afterAll(() => {
+  Settings.defaultZone = 'system';
+});
 const board = {
   id: -3,
   client_key: '0f8e2a4c-1b2d-4e5f-8a9b-0c1d2e3f4a5b',
   title: 'Huus',
   created_user_id: 4,
-  date_created: '2024-03-05 14:05:00',
+  date_created: '2024-03-05T13:05:00.000Z',
   board_color: '#4489FF',
   number_of_tasks_todo: 2,
 };
@@ -21,11 +27,11 @@ const task = {
   created_user_id: 4,
   created_username: 'anna',
   listname: 'Todo',
-  created_date: '2024-03-05 14:06:00',
+  created_date: '2024-03-05T13:06:00.000Z',
   list_id: 5,
   priority: 3,
   due_date: '2024-03-08',
-  closed_date: '2024-03-09 18:30:00',
+  closed_date: '2024-03-09T17:30:00.000Z',
 };
 
 test.each([
@@ -58,4 +64,9 @@ test('a record made on this device has no origin and writes null for what it lac
     position: null,
     is_close_list: null,
   });
+});
+
+test('a record that an older copy kept in local time without zone writes its moments as instants', () => {
+  const older = Task.fromMap({ ...task, created_date: '2024-03-05 14:06:00', closed_date: '2024-03-09 18:30:00' });
+  expect(older.toWire()).toEqual(task);
 });

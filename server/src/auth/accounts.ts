@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { deleteExpiredTokens, insertToken } from '../queries/tokens.ts';
 import { insertUser } from '../queries/users.ts';
-import { formatLocalMoment } from '../dates.ts';
+import { instantText } from '../dates.ts';
 import { hashForUnknownUser, hashPassword, verifyPassword, type HashOptions } from './passwords.ts';
 import { newToken, tokenHash } from './tokens.ts';
 import { findAccountForSignIn } from './user_names.ts';
@@ -29,7 +29,7 @@ export async function createAccount(
     firstName: fields.firstname,
     lastName: fields.lastname,
     email: fields.email,
-    createdDate: formatLocalMoment(now),
+    createdDate: instantText(now),
   });
 }
 

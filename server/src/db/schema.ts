@@ -1,7 +1,8 @@
 import type { Generated } from 'kysely';
 
-// Dates are texts: the client's own texts for due and closing dates, and local
-// "yyyy-MM-dd HH:mm:ss" for the server's stamps; token expiry is ISO-8601 UTC, which sorts as text.
+// Dates are texts. A moment (creation, closing, token expiry, a kept reply's time) is an instant
+// in UTC, "yyyy-MM-ddTHH:mm:ss.sssZ", which sorts as text in the order of time (dates.ts); a due
+// date is the calendar date "yyyy-MM-dd" as the client sent it.
 
 export interface UsersTable {
   id: Generated<number>;

@@ -1,3 +1,4 @@
+import { storedMoment } from '../dates.ts';
 import { ApiError } from '../errors.ts';
 
 // An update may carry the values its device last read of the fields it changes ("base"). A
@@ -6,22 +7,13 @@ import { ApiError } from '../errors.ts';
 // A field stored as the update would set it is no conflict (both made the same edit), nor is a
 // field the update leaves alone (edits of different fields merge).
 
-const momentPattern = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/** A date and time in one form for each moment it names: "T" or space, missing seconds, a zero fraction. */
-function comparableMoment(text: string): string {
-  const match = momentPattern.exec(text);
-  if (match === null) return text;
-  const [, day, minutes, seconds = '00', fraction = '', zone = ''] = match;
-  const shownFraction = fraction.replace(/0+$/, '');
-  const shownZone = zone === '' || zone === 'Z' ? zone : zone.replace(/^([+-]\d{2}):?(\d{2})$/, '$1:$2');
-  return `${day} ${minutes}:${seconds}${shownFraction === '' ? '' : `.${shownFraction}`}${shownZone === '+00:00' ? 'Z' : shownZone}`;
-}
-
-/** Values are compared in the form the server stores them; a due date is its day, a colour has no case. */
+/**
+ * Values are compared in the form the server stores them: a moment as its instant, in whatever
+ * zone it was sent; a due date as its day; a colour without case.
+ */
 const comparable: Record<string, (text: string) => string> = {
   due_date: (text) => text.slice(0, 10),
-  closed_date: comparableMoment,
+  closed_date: storedMoment,
   board_color: (text) => text.toUpperCase(),
 };
 

@@ -1,5 +1,6 @@
 import type { TaskBase, TaskChangesBody, TaskWire, taskChangeableKeys } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
+import { storedMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
@@ -15,7 +16,9 @@ export interface NewTask {
   listId: number;
   priority: number | null;
   dueDate: string | null;
+  /** any moment's text; stored as its instant */
   closedDate: string | null;
+  /** the stored form of an instant (`instantText`) */
   createdDate: string;
   /** the device's key for the task; a task the account already has under it is given back instead */
   clientKey?: string;
@@ -80,7 +83,7 @@ export async function insertTask(
         list_id: task.listId,
         priority: task.priority,
         due_date: task.dueDate,
-        closed_date: task.closedDate,
+        closed_date: task.closedDate === null ? null : storedMoment(task.closedDate),
         created_date: task.createdDate,
         client_key: task.clientKey ?? null,
       })
@@ -124,9 +127,10 @@ export async function updateTask(
       if (to !== from) await checkTaskQuota(trx, to, quotas);
     }
     if (Object.keys(changes).length > 0) {
+      const closedDate = changes.closed_date;
       await trx
         .updateTable('tasks')
-        .set(changes)
+        .set(typeof closedDate === 'string' ? { ...changes, closed_date: storedMoment(closedDate) } : changes)
         .where('id', '=', taskId)
         .where('list_id', 'in', ownLists)
         .execute()

@@ -22,7 +22,7 @@ import { accountVersion, boardPages } from '../queries/list_pages.ts';
 import { doneListJson } from '../queries/lists.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
-import { formatLocalMoment } from '../dates.ts';
+import { instantText } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
@@ -109,7 +109,7 @@ export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
           {
             title: request.body.title,
             boardColor: request.body.board_color ?? defaultBoardColor,
-            dateCreated: formatLocalMoment(now()),
+            dateCreated: instantText(now()),
             clientKey: request.body.client_key ?? undefined,
           },
           quotas,

@@ -20,7 +20,7 @@ import { accountVersion, taskPages } from '../queries/list_pages.ts';
 import { deleteTask, insertTask, updateTask, type TaskChanges } from '../queries/tasks.ts';
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
-import { formatLocalMoment } from '../dates.ts';
+import { instantText } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
@@ -92,7 +92,7 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
             priority: body.priority ?? null,
             dueDate: body.due_date ?? null,
             closedDate: body.closed_date ?? null,
-            createdDate: formatLocalMoment(now()),
+            createdDate: instantText(now()),
             clientKey: body.client_key ?? undefined,
           },
           quotas,

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { isDayText, isMomentText } from '../dates.ts';
+import { isDayText, isMomentText, storedMoment } from '../dates.ts';
 import { maxDescriptionLength } from '../settings.ts';
 import {
   maxId,
@@ -13,9 +13,12 @@ import {
 /**
  * One account's boards, lists and tasks as a JSON file. Ids are the file's own, numbered from 1:
  * they only tie a list to its board and a task to its list, and an import gives every record a
- * new id. Texts and dates are kept as stored (dates as the local-time texts the app sent, and the
- * server's own stamps). A change of these shapes is a new version; readers refuse versions they
- * do not know.
+ * new id. Texts are kept as stored; a due date is its calendar date "yyyy-MM-dd", a moment the
+ * UTC instant "yyyy-MM-ddTHH:mm:ss.sssZ" it is stored as. Files written before moments were
+ * instants hold them as local time without zone ("yyyy-MM-dd HH:mm:ss"): an import reads those in
+ * the importing server's time zone, as the server reads every moment without zone (dates.ts), so
+ * that such a file still imports into the server that wrote it as it was. A change of these
+ * shapes is a new version; readers refuse versions they do not know.
  */
 export const exportFormat = 'velunar-account-export';
 export const exportVersion = 1;
@@ -40,7 +43,7 @@ export type ExportedTask = Omit<TaskWire, 'created_user_id' | 'created_username'
 export interface AccountExport {
   format: typeof exportFormat;
   version: typeof exportVersion;
-  /** for the reader: the account it came from, and when (the exporting server's local time) */
+  /** for the reader: the account it came from, and when (an instant; local time in older files) */
   account: string;
   exported_at: string;
   boards: ExportedBoard[];
@@ -89,7 +92,9 @@ const integer =
 const day: Check = (value) =>
   typeof value === 'string' && isDayText(value) ? undefined : 'must be a date "yyyy-MM-dd"';
 const moment: Check = (value) =>
-  typeof value === 'string' && isMomentText(value) ? undefined : 'must be a date and time "yyyy-MM-dd HH:mm:ss"';
+  typeof value === 'string' && isMomentText(value)
+    ? undefined
+    : 'must be a date and time in ISO-8601, such as "2024-03-05T13:05:00.000Z"';
 const color: Check = (value) =>
   typeof value === 'string' && /^#[0-9A-Fa-f]{6}$/.test(value) ? undefined : 'must be "#" and six hexadecimal digits';
 const mark: Check = (value) => (value === 0 || value === 1 ? undefined : 'must be 0 or 1');
@@ -218,6 +223,20 @@ export function readAccountExport(bytes: Buffer): AccountExport {
   checkReferences(lists, 'lists', 'board_id', boards, 'board');
   checkReferences(tasks, 'tasks', 'list_id', lists, 'list');
   return top as unknown as AccountExport;
+}
+
+/** The file's records with their moments in the form the server stores them, whatever zone they were written in. */
+export function withStoredMoments(file: AccountExport): AccountExport {
+  const orNull = (text: string | null) => (text === null ? null : storedMoment(text));
+  return {
+    ...file,
+    boards: file.boards.map((board) => ({ ...board, date_created: storedMoment(board.date_created) })),
+    tasks: file.tasks.map((task) => ({
+      ...task,
+      created_date: storedMoment(task.created_date),
+      closed_date: orNull(task.closed_date),
+    })),
+  };
 }
 
 /** The file's text, indented so that people can read it. */

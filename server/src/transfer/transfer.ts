@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Database, Db } from '../db/database.ts';
-import { formatLocalMoment } from '../dates.ts';
+import { instantText } from '../dates.ts';
 import { lockAccount, characters } from '../queries/quotas.ts';
 import { maxPosition } from '../queries/lists.ts';
 import { defaults, type QuotaSettings } from '../settings.ts';
@@ -22,7 +22,7 @@ import {
   readAccountRecords,
   type StoredList,
 } from './account_records.ts';
-import { exportFormat, exportVersion, type AccountExport } from './format.ts';
+import { exportFormat, exportVersion, withStoredMoments, type AccountExport } from './format.ts';
 
 /** An export or import that is refused, with the reason as the user is told it. */
 export class TransferRefusal extends Error {}
@@ -132,7 +132,7 @@ export async function exportAccount(database: Database, username: string, now: D
     format: exportFormat,
     version: exportVersion,
     account: username,
-    exported_at: formatLocalMoment(now),
+    exported_at: instantText(now),
     boards: records.boards.map((board) => ({ ...board, id: boardIds.get(board.id)! })),
     lists: positionsInRange(records.lists).map((list) => ({
       ...list,
@@ -235,7 +235,7 @@ const abandonedAfterMs = 24 * 60 * 60 * 1000;
 export async function importAccount(
   database: Database,
   username: string,
-  file: AccountExport,
+  given: AccountExport,
   {
     again = false,
     quotas = defaults.quotas,
@@ -249,6 +249,7 @@ export async function importAccount(
     progress?: (stored: number, total: number) => void;
   } = {},
 ): Promise<TransferCounts> {
+  const file = withStoredMoments(given);
   const problem = quotaProblem(file, quotas);
   if (problem !== undefined)
     throw new TransferRefusal(`the file does not fit this server, nothing was changed: ${problem}`);

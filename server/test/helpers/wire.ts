@@ -14,5 +14,5 @@ export function assertWireForm(record: Record<string, unknown>, form: Record<str
   }
 }
 
-/** The server's own timestamps: local time, "yyyy-MM-dd HH:mm:ss". */
-export const serverMoment = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+/** A stored moment: the UTC instant "yyyy-MM-ddTHH:mm:ss.sssZ". */
+export const serverMoment = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

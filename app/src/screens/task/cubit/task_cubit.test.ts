@@ -9,7 +9,6 @@ import { EchoServer } from '../../../../test/echo_server';
 import { isolatedLayer, startEngine, until } from '../../../../test/sync_engine';
 import { TaskBoard } from '@/dto/task_board';
 import { setClock } from '@/lib/clock';
-import { DateTimeConverter } from '@/lib/date_time_converter';
 import { dataLayerAt, goneHost, startTaskWorld, valueOf, type TaskWorld } from '@/screens/task/task_testing';
 import { TaskCubit } from './task_cubit';
 import { TaskStatus } from './task_state';
@@ -59,10 +58,11 @@ test('closeTask moves the task into the done list with the current time, as the 
     listId: world.done.id,
     listName: 'Erledigt',
   });
-  expect(DateTimeConverter.toJson(cubit.state.task.closedDate)).toBe('2025-07-03 18:45:12');
+  const closedAt = DateTime.local(2025, 7, 3, 18, 45, 12).toMillis();
+  expect(cubit.state.task.closedDate!.toMillis()).toBe(closedAt);
   const stored = (await world.tasksOnServer()).find((t) => t.id === task.id)!;
   expect(stored.listId).toBe(world.done.id);
-  expect(DateTimeConverter.toJson(stored.closedDate)).toBe('2025-07-03 18:45:12');
+  expect(stored.closedDate!.toMillis()).toBe(closedAt);
 });
 
 test('a task in the done list is not closed again: its closing time stays, and a double press closes once', async () => {
@@ -80,7 +80,7 @@ test('a task in the done list is not closed again: its closing time stays, and a
   again.cubit.clearMessage();
   expect(again.cubit.state.status).toBe(TaskStatus.success);
   const stored = (await world.tasksOnServer()).find((t) => t.id === task.id)!;
-  expect(DateTimeConverter.toJson(stored.closedDate)).toBe('2025-07-03 18:45:12');
+  expect(stored.closedDate!.toMillis()).toBe(DateTime.local(2025, 7, 3, 18, 45, 12).toMillis());
 });
 
 test('a board without done list: nothing changes and nothing is said', async () => {

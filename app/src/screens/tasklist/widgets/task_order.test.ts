@@ -20,7 +20,7 @@ afterAll(() => {
 type TaskRow = [title: string, priority: number | undefined, due?: string];
 
 function makeTask([title, priority, due]: TaskRow): Task {
-  return new Task('anna', 1, 'Offen', priority, { title, dueDate: DateTimeConverter.fromObject(due) });
+  return Task.fromMap({ title, created_username: 'anna', list_id: 1, listname: 'Offen', priority, due_date: due });
 }
 
 function orderAt(clock: string, rows: TaskRow[]): string[] {
@@ -128,8 +128,8 @@ describe('sortTasks', () => {
     expect(orderAt(clock, rows)).toEqual(expected);
   });
 
-  test('a due date sent in UTC counts by its own calendar day', () => {
-    // 23:30 UTC on the 10th is already the 11th in Zurich; the card shows the 10th, and so does the order.
+  test('a due date counts by the calendar day it names, whatever zone follows it', () => {
+    // 23:30 UTC on the 10th is already the 11th in Zurich; a due date is a day: the card shows the 10th, and so does the order.
     expect(
       orderAt('2024-06-10T12:00', [
         ['tomorrow, Sehr hoch', 5, '2024-06-11'],
@@ -181,6 +181,20 @@ describe('sortByClosingTime', () => {
       'Dienstag früh',
       'Montag',
       'ohne',
+    ]);
+  });
+
+  test('closing times sent from devices in other zones order as the instants they are', () => {
+    // the same night: 00:30 in New York is 06:30 in Zurich, after Zurich's 06:00 and before its 07:00
+    const tasks = [
+      closed('Zürich 06:00', '2024-06-11T06:00:00.000+02:00'),
+      closed('New York 00:30', '2024-06-11T00:30:00.000-04:00'),
+      closed('Zürich 07:00, vom Server', '2024-06-11T05:00:00.000Z'),
+    ];
+    expect(sortByClosingTime(tasks).map((task) => task.title)).toEqual([
+      'Zürich 07:00, vom Server',
+      'New York 00:30',
+      'Zürich 06:00',
     ]);
   });
 });

@@ -3,8 +3,7 @@ import {
   closeSync,
   constants,
   existsSync,
-  fchmodSync,
-  fstatSync,
+  lstatSync,
   mkdirSync,
   openSync,
   realpathSync,
@@ -87,52 +86,53 @@ export function makePrivateFolder(folder: string): void {
   chmodSync(resolved, folderMode);
 }
 
-/**
- * Opens a file of the data folder itself, never one that a link in its place leads to, and
- * without waiting on a pipe; undefined when it is missing and not to be made.
- */
-function openOwnFile(file: string, create: boolean): number | undefined {
-  const flags =
-    (create ? constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND : constants.O_RDONLY) |
-    (constants.O_NOFOLLOW ?? 0) |
-    (constants.O_NONBLOCK ?? 0);
-  try {
-    return openSync(file, flags, fileMode);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' && !create) return undefined;
-    if (code === 'ELOOP') throw linkRefusal(file);
-    throw error;
-  }
-}
-
 const linkRefusal = (file: string) =>
   new SettingsError(
     `DATA_DIR must hold the server's files themselves, but ${file} is a symbolic link: ` +
       'put the file itself in its place, or set DATA_DIR to a folder of its own',
   );
 
-/** Checks the open file's kind and owner, and tightens it to its owner only. */
-function makeOpenFilePrivate(file: string, descriptor: number): void {
+/**
+ * The file's own stats, never those of a file that a link in its place leads to; undefined when it
+ * is missing. A link, or something other than a plain file, is refused, and so is another
+ * account's file. Nothing is opened: closing a file that SQLite has open in this process would
+ * drop its locks on it.
+ */
+function ownFileStats(file: string): Stats | undefined {
+  let stats: Stats;
   try {
-    const stats = fstatSync(descriptor);
-    if (!stats.isFile()) {
-      throw new SettingsError(`DATA_DIR must hold the server's files themselves, but ${file} is not a plain file`);
-    }
-    refuseOtherOwner(file, stats);
-    fchmodSync(descriptor, fileMode);
-  } finally {
-    closeSync(descriptor);
+    stats = lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
+  if (stats.isSymbolicLink()) throw linkRefusal(file);
+  if (!stats.isFile()) {
+    throw new SettingsError(`DATA_DIR must hold the server's files themselves, but ${file} is not a plain file`);
+  }
+  refuseOtherOwner(file, stats);
+  return stats;
 }
+
+// Between the look at a file and the change of its mode nobody else can put a link in its
+// place: the folder that holds it is the server account's own and closed to all others.
 
 /** Tightens a file to its owner only, when it exists. A link in its place is refused, and its target left as it is. */
 export function makePrivateFileIfPresent(file: string): void {
-  const descriptor = openOwnFile(file, false);
-  if (descriptor !== undefined) makeOpenFilePrivate(file, descriptor);
+  if (ownFileStats(file) !== undefined) chmodSync(file, fileMode);
 }
 
 /** Makes the file empty and private when it is missing, or tightens it when it exists; a link is refused. */
 export function makePrivateFile(file: string): void {
-  makeOpenFilePrivate(file, openOwnFile(file, true)!);
+  if (ownFileStats(file) === undefined) {
+    try {
+      const made = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+      closeSync(openSync(file, made, fileMode));
+    } catch (error) {
+      // another server started at the same moment made it first
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      ownFileStats(file);
+    }
+  }
+  chmodSync(file, fileMode);
 }

@@ -105,8 +105,10 @@ export async function keepReply(trx: Db, reply: ReplyToKeep, bounds: KeptReplyBo
   let bytes = Number(held.bytes ?? 0);
   if (count <= bounds.count && bytes <= bounds.bytes) return;
 
-  // the oldest first: a write gives up about one in the steady state, a large one a few more
-  while (count > bounds.count || bytes > bounds.bytes) {
+  // The oldest first: a write gives up about one in the steady state, a large one a few more. An
+  // account far past its bounds (after they were lowered) comes back within them over its next
+  // writes, a few batches each, so that no write holds the write lock for long.
+  for (let batch = 0; batch < oldestBatchesPerWrite && (count > bounds.count || bytes > bounds.bytes); batch++) {
     const oldest = await trx
       .selectFrom('idempotency_keys')
       .select(['key', 'bytes'])
@@ -127,8 +129,9 @@ export async function keepReply(trx: Db, reply: ReplyToKeep, bounds: KeptReplyBo
   }
 }
 
-// the oldest replies read, and given up, at a time
+// the oldest replies read, and given up, at a time, and at most by one write
 const oldestBatch = 256;
+const oldestBatchesPerWrite = 4;
 
 /**
  * Forgets one batch of the replies of every account kept since before `keptSince` (ISO-8601

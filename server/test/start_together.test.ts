@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readdirSync, readlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
@@ -58,7 +58,9 @@ test('servers started together on a fresh SQLite file wait for its lock, and all
   // a refusal is read below, once all of them have ended or listen
   for (const start of starts) start.catch(() => undefined);
   try {
-    while (!children.every((child) => ended(child) || hasOpen(child.pid!, file))) {
+    // /proc names the file by its real path
+    const opened = realpathSync(file);
+    while (!children.every((child) => ended(child) || hasOpen(child.pid!, opened))) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     // long enough for every server to have tried the switch once

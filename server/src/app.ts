@@ -135,7 +135,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   ).withTypeProvider<TypeBoxTypeProvider>();
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await context.sweep.stop();
+    await db.destroy();
+  });
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
 

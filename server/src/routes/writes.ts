@@ -30,6 +30,7 @@ const forgetBatch = 200;
 export class KeptRepliesSweep {
   private lastAt = Number.NEGATIVE_INFINITY;
   private running: Promise<void> | undefined;
+  private stopped = false;
 
   constructor(
     readonly bounds: KeptReplyBounds,
@@ -38,12 +39,12 @@ export class KeptRepliesSweep {
 
   /** Starts forgetting the replies past the keeping time, unless it ran lately or runs now. */
   start(db: Db, now: Date): void {
-    if (this.running !== undefined || now.getTime() - this.lastAt < forgetEveryMs) return;
+    if (this.stopped || this.running !== undefined || now.getTime() - this.lastAt < forgetEveryMs) return;
     this.lastAt = now.getTime();
     const keptSince = new Date(now.getTime() - keepMs).toISOString();
     this.running = (async () => {
       try {
-        while ((await forgetOldReplies(db, keptSince, forgetBatch)) === forgetBatch) {
+        while ((await forgetOldReplies(db, keptSince, forgetBatch)) === forgetBatch && !this.stopped) {
           await new Promise((resolve) => setImmediate(resolve));
         }
       } catch (error) {
@@ -56,6 +57,12 @@ export class KeptRepliesSweep {
 
   /** Resolves once a forgetting under way has ended. */
   async idle(): Promise<void> {
+    await this.running;
+  }
+
+  /** Ends a forgetting under way after its batch, and starts none again: the database is closing. */
+  async stop(): Promise<void> {
+    this.stopped = true;
     await this.running;
   }
 }

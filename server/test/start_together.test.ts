@@ -5,8 +5,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { startServerProcess } from '../testing/start_server.ts';
-import { temporaryFolder } from './helpers/harness.ts';
-import { childEnvironment, runScript, serverDir } from './helpers/processes.ts';
+import { createTestDatabase, temporaryFolder } from './helpers/harness.ts';
+import { childEnvironment, runScript, serverDir, startServer } from './helpers/processes.ts';
 
 /** Whether the process has the file open (from /proc: the test runs where the servers run). */
 function hasOpen(pid: number, file: string): boolean {
@@ -83,3 +83,32 @@ test('servers started together on a fresh SQLite file wait for its lock, and all
     }
   }
 });
+
+test(
+  'servers started together on a fresh PostgreSQL schema all listen',
+  { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL half skipped: TEST_DATABASE_URL is not set' },
+  async () => {
+    const { settings } = await createTestDatabase('PostgreSQL');
+    const url = settings.kind === 'postgres' ? settings.url : '';
+    const certificate = await runScript('src/cli/cert.ts', [], { DATA_DIR: temporaryFolder() });
+    const certFile = certificate.stdout.trim();
+    const starts = Array.from({ length: 4 }, () =>
+      startServer({
+        PORT: '0',
+        DATA_DIR: temporaryFolder(),
+        DATABASE_URL: url,
+        TLS_CERT: certFile,
+        TLS_KEY: path.join(path.dirname(certFile), 'key.pem'),
+      }),
+    );
+    const results = await Promise.allSettled(starts);
+    try {
+      const failures = results.flatMap((result) =>
+        result.status === 'rejected' ? [String((result.reason as Error).message).slice(0, 300)] : [],
+      );
+      assert.deepEqual(failures, []);
+    } finally {
+      for (const result of results) if (result.status === 'fulfilled') await result.value.stop();
+    }
+  },
+);

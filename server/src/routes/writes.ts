@@ -104,6 +104,8 @@ export async function sendWrite<Result extends object>(
   const moment = now();
   const fingerprint = fingerprintOf(request);
   const serialize = (body: object) => String(reply.serialize(body));
+  // the body as it came, whatever the write does with it: a replay takes fields from it as sent
+  const sent: unknown = isPlainObject(request.body) ? { ...request.body } : request.body;
   const outcome = await onceMoreAfterLostRace(() =>
     inTransaction(db, async (trx): Promise<{ kept: KeptReply } | { body: string }> => {
       const kept = await claimKey(trx, {
@@ -116,7 +118,7 @@ export async function sendWrite<Result extends object>(
       if (kept !== undefined) return { kept };
       // the text of the reply as its schema writes it, given back byte for byte
       const body = serialize(await write(trx));
-      const form = keptFormOf(body, request.body, serialize);
+      const form = keptFormOf(body, sent, serialize);
       const toKeep = {
         userId,
         key,
@@ -140,8 +142,11 @@ export async function sendWrite<Result extends object>(
   const { kept } = outcome;
   reply.code(kept.status).header('idempotent-replayed', 'true');
   const fromRequest = kept.from_request === null ? null : (JSON.parse(kept.from_request) as string[]);
-  return reply.send(Buffer.from(replyOf({ body: kept.body, fromRequest }, request.body, serialize)));
+  return reply.send(Buffer.from(replyOf({ body: kept.body, fromRequest }, sent, serialize)));
 }
+
+const isPlainObject = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function onceMoreAfterLostRace<T>(run: () => Promise<T>): Promise<T> {
   try {

@@ -6,6 +6,7 @@
 import { crashCheck } from './crash.ts';
 import { hostileCheck } from './hostile/check.ts';
 import { isolationCheck } from './isolation.ts';
+import { keptRepliesCheck } from './kept_replies.ts';
 import { largeRepliesCheck } from './large_replies.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
@@ -37,6 +38,7 @@ const long: Sizes = {
   largeReplySeconds: 30,
   largeReplyBaselineSeconds: 6,
   largeReplyWorkers: 2,
+  keptReplyWrites: 2000,
 };
 
 const short: Sizes = {
@@ -62,6 +64,7 @@ const short: Sizes = {
   largeReplySeconds: 4,
   largeReplyBaselineSeconds: 2,
   largeReplyWorkers: 2,
+  keptReplyWrites: 200,
 };
 
 type CheckName = (typeof checkNames)[number];
@@ -74,6 +77,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'several processes': processesCheck,
   'sign-in attack': signInAttackCheck,
   'large replies': largeRepliesCheck,
+  'kept replies': keptRepliesCheck,
 };
 
 function option(name: string): string | undefined {

@@ -31,6 +31,8 @@ export interface Sizes {
   /** how long the second user's times are taken before the attack */
   largeReplyBaselineSeconds: number;
   largeReplyWorkers: number;
+  /** changes of one task with a fresh Idempotency-Key each */
+  keptReplyWrites: number;
 }
 
 export interface Run {

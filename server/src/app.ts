@@ -25,6 +25,7 @@ import {
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
 import { tokenChecker } from './queries/tokens.ts';
+import type { KeptReplyBounds } from './queries/idempotency.ts';
 import { KeptRepliesSweep } from './routes/writes.ts';
 
 export interface AppSettings {
@@ -56,6 +57,10 @@ export interface AppSettings {
   trustedProxies?: string[];
   /** where the list replies are kept; one of this app's own when not given */
   replies?: ReplyCache;
+  /** the bounds of the writes' replies kept per account; the defaults of settings.ts when not given */
+  keptReplies?: KeptReplyBounds;
+  /** the bounds and the forgetting of the writes' kept replies; one of this app's own when not given */
+  sweep?: KeptRepliesSweep;
 }
 
 // the one writer of standard error for all the apps of a process
@@ -130,7 +135,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   ).withTypeProvider<TypeBoxTypeProvider>();
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await context.sweep.stop();
+    await db.destroy();
+  });
   app.decorateRequest('user', null);
   app.setErrorHandler(replyWithError);
 
@@ -144,7 +152,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     replies: settings.replies ?? new ReplyCache(replyCacheBytes),
     quotas: settings.quotas ?? defaults.quotas,
     registrationOpen: settings.registrationOpen ?? true,
-    sweep: new KeptRepliesSweep(),
+    sweep: settings.sweep ?? new KeptRepliesSweep(settings.keptReplies ?? defaults.keptReplies, logError),
   };
 
   // Each request's hooks run in the order of these lines.

@@ -66,6 +66,8 @@ export interface EnvironmentSettings {
   quotas: QuotaSettings;
   /** false: only the shell's `user add` makes accounts; POST /api/register is refused */
   registrationOpen: boolean;
+  /** the writes' replies kept under Idempotency-Keys per account at most, by count and by bytes */
+  keptReplies: { count: number; bytes: number };
   /** proxies whose X-Forwarded-For names the client: addresses and CIDR ranges */
   trustedProxies: string[];
 }
@@ -99,6 +101,10 @@ export const defaults = {
     tasksPerBoard: 5000,
     descriptionLength: recordLimits.taskDescription,
   },
+  // A device sends a write again within seconds or minutes of losing its reply, so the newest
+  // replies are the ones worth keeping. A busy day of one account is a few hundred writes, and a
+  // kept reply a few hundred bytes (a task's description that its request carries is not kept again).
+  keptReplies: { count: 1000, bytes: 1024 * 1024 },
 } as const;
 
 /** The longest description any setting allows; the body limit (64 kB by default) is the other bound. */
@@ -241,6 +247,10 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
       ),
     },
     registrationOpen: registrationSetting(env),
+    keptReplies: {
+      count: integerSetting(env, 'MAX_KEPT_REPLIES_PER_ACCOUNT', defaults.keptReplies.count, 1, 10_000_000),
+      bytes: integerSetting(env, 'MAX_KEPT_REPLY_BYTES_PER_ACCOUNT', defaults.keptReplies.bytes, 1024, 2 ** 40),
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import {
   readFileSync,
   readdirSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -198,4 +199,49 @@ test('a renewed certificate leaves no earlier key behind', async () => {
   });
   assert.equal(Object.keys(modes).filter((name) => name.startsWith('tls.new-')).length, 1);
   assert.notEqual(readFileSync(path.join(dataDir, 'tls', 'key.pem'), 'utf8'), 'an old key');
+});
+
+test('a link in place of a database file is refused, and the file it leads to is left as it is', async () => {
+  const cases = ['velunar.sqlite', 'velunar.sqlite-wal'];
+  for (const name of cases) {
+    const dataDir = path.join(temporaryFolder(), 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const target = path.join(temporaryFolder(), 'elsewhere.txt');
+    writeFileSync(target, "not the server's", { mode: 0o644 });
+    chmodSync(target, 0o644);
+    symlinkSync(target, path.join(dataDir, name));
+    const run = await runScript('src/main.ts', [], { DATA_DIR: dataDir, PORT: '0' });
+    assert.equal(run.code, 1, `${name}: ${run.stderr}`);
+    assert.equal(
+      run.stderr,
+      `DATA_DIR must hold the server's files themselves, but ${path.join(dataDir, name)} is a symbolic link: ` +
+        'put the file itself in its place, or set DATA_DIR to a folder of its own\n',
+    );
+    assert.equal(modeOf(target), '644', name);
+    assert.equal(readFileSync(target, 'utf8'), "not the server's", name);
+  }
+});
+
+test('a data folder inside a folder that every account may change is refused, and nothing is made', async () => {
+  const open = path.join(temporaryFolder(), 'open');
+  mkdirSync(open);
+  chmodSync(open, 0o777);
+  // as written, and behind a link from a closed folder
+  const linked = path.join(temporaryFolder(), 'link');
+  symlinkSync(open, linked);
+  for (const dataDir of [path.join(open, 'data'), path.join(open, 'deeper', 'data'), path.join(linked, 'data')]) {
+    const run = await runScript('src/main.ts', [], { DATA_DIR: dataDir, PORT: '0' });
+    assert.equal(run.code, 1, `${dataDir}: ${run.stderr}`);
+    assert.equal(
+      run.stderr,
+      `DATA_DIR must not lie in a folder that every account may change: ${open} is writable by all without the sticky bit ` +
+        '(close it with chmod o-w, or set DATA_DIR elsewhere)\n',
+    );
+  }
+  assert.deepEqual(readdirSync(open), []);
+  // with the sticky bit, as /tmp has it, the folder of the server's own in it is accepted
+  chmodSync(open, 0o1777);
+  const server = await startServer({ DATA_DIR: path.join(open, 'data'), PORT: '0' });
+  await server.stop();
+  assert.equal(modeOf(path.join(open, 'data')), '700');
 });

@@ -4,6 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { idempotencyKeepHours } from 'velunar-contract';
 import { ReplyCache } from '../src/reply_cache.ts';
+import { KeptRepliesSweep } from '../src/routes/writes.ts';
+import { defaults } from '../src/settings.ts';
 import { boardWithTasks, call, countRows, errorBody, signUp } from './helpers/api.ts';
 import { backends, startHarness, type Harness } from './helpers/harness.ts';
 
@@ -28,9 +30,10 @@ for (const backend of backends()) {
   describe(`writes sent again under their Idempotency-Key (${backend})`, { skip: skipOf(backend) }, () => {
     let h: Harness;
     const replies = new ReplyCache(1024 * 1024);
+    const sweep = new KeptRepliesSweep(defaults.keptReplies);
     before(async () => {
       // the clock moves days ahead below: the sign-ins must hold that long
-      h = await startHarness(backend, { replies, tokenLifetimeSeconds: 30 * 24 * 3600 });
+      h = await startHarness(backend, { replies, sweep, tokenLifetimeSeconds: 30 * 24 * 3600 });
     });
     after(async () => h?.close());
 
@@ -214,6 +217,7 @@ for (const backend of backends()) {
         assert.notEqual(later.json().result.id, first.json().result.id);
 
         // that write also swept away every reply older than the keeping time, and kept its own
+        await sweep.idle();
         assert.equal(await countRows(h, 'idempotency_keys'), 1);
       } finally {
         h.clock.now = new Date();

@@ -27,6 +27,7 @@ test('settings have their defaults when the environment is empty', () => {
     quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
     registrationOpen: true,
     trustedProxies: [],
+    keptReplies: { count: 1000, bytes: 1048576 },
   });
 });
 
@@ -57,7 +58,10 @@ test('settings are read from the environment', () => {
     MAX_TASKS_PER_BOARD: '300',
     MAX_DESCRIPTION_LENGTH: '0',
     REGISTRATION: 'closed',
+    MAX_KEPT_REPLIES_PER_ACCOUNT: '50',
+    MAX_KEPT_REPLY_BYTES_PER_ACCOUNT: '65536',
   });
+  assert.deepEqual(settings.keptReplies, { count: 50, bytes: 65536 });
   assert.deepEqual(settings.quotas, {
     boardsPerAccount: 20,
     listsPerBoard: 5,
@@ -116,6 +120,8 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ DATABASE_URL: 'velunar.sqlite' }, /^DATABASE_URL/],
     [{ MAX_TASKS_PER_BOARD: '0' }, /^MAX_TASKS_PER_BOARD/],
     [{ MAX_DESCRIPTION_LENGTH: '100001' }, /^MAX_DESCRIPTION_LENGTH/],
+    [{ MAX_KEPT_REPLIES_PER_ACCOUNT: '0' }, /^MAX_KEPT_REPLIES_PER_ACCOUNT/],
+    [{ MAX_KEPT_REPLY_BYTES_PER_ACCOUNT: '100' }, /^MAX_KEPT_REPLY_BYTES_PER_ACCOUNT/],
     [{ REGISTRATION: 'off' }, /^REGISTRATION must be "open" or "closed"/],
   ];
   for (const [env, message] of cases) {

@@ -139,21 +139,53 @@ class PreparedStatements implements SqliteDatabase {
 const sqliteBusyTimeoutMs = 15_000;
 
 function openSqliteConnection(file: string, readOnly: boolean): BetterSqlite3.Database {
-  // the busy time-out is set first: switching a fresh file to WAL takes the write lock too
   const connection = new BetterSqlite3(file, { timeout: sqliteBusyTimeoutMs });
-  // WAL: readers never wait for the writer, and the writer waits for no reader
+  // WAL: readers never wait for the writer, and the writer waits for no reader. On a database
+  // already in WAL (every open but the first of a fresh file) this changes nothing and takes no lock.
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   if (readOnly) connection.pragma('query_only = ON');
   return connection;
 }
 
-function openSqlite(file: string): { db: Db; readRows: RowsReader } {
+const isLocked = (error: unknown): boolean =>
+  error instanceof BetterSqlite3.SqliteError && (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED');
+
+// a fresh file's switch to WAL is tried again this often (ms, with a little spread) while others hold its lock
+const lockedRetryMs = 20;
+
+/**
+ * Switches the file to WAL, waiting while other processes hold its lock. Switching a file still in
+ * its first (rollback) journal mode takes the write lock from inside a read, where SQLite does not
+ * wait out the busy time-out: with several servers started at once on a fresh file, all but one are
+ * refused at once with "database is locked". They try again until the one that got the lock has
+ * switched the file, or the busy time-out has passed.
+ */
+async function switchToWal(file: string): Promise<void> {
+  const giveUpAt = Date.now() + sqliteBusyTimeoutMs;
+  const connection = new BetterSqlite3(file, { timeout: sqliteBusyTimeoutMs });
+  try {
+    for (;;) {
+      try {
+        connection.pragma('journal_mode = WAL');
+        return;
+      } catch (error) {
+        if (!isLocked(error) || Date.now() >= giveUpAt) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, lockedRetryMs * (0.5 + Math.random())));
+    }
+  } finally {
+    connection.close();
+  }
+}
+
+async function openSqlite(file: string): Promise<{ db: Db; readRows: RowsReader }> {
   makePrivateFolder(path.dirname(file));
   // made private before SQLite opens it: SQLite gives its -wal and -shm files the database
   // file's mode; those left by an earlier start are tightened too
   makePrivateFile(file);
   for (const companion of ['-wal', '-shm', '-journal']) makePrivateFileIfPresent(`${file}${companion}`);
+  await switchToWal(file);
   const statements = new PreparedStatements(openSqliteConnection(file, false), () => openSqliteConnection(file, true));
   const db = new Kysely<Schema>({ dialect: new WriteLockingSqliteDialect({ database: statements }) });
   const texts = compiledTexts(db);
@@ -206,7 +238,7 @@ export async function openDatabase(
 ): Promise<Database> {
   const database: Database =
     settings.kind === 'sqlite'
-      ? { ...openSqlite(settings.file), dialect: 'sqlite' }
+      ? { ...(await openSqlite(settings.file)), dialect: 'sqlite' }
       : { ...(await openPostgres(settings.url, settings.poolSize ?? defaultPoolSize, log)), dialect: 'postgres' };
   try {
     await migrateToLatest(database);

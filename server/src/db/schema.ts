@@ -62,10 +62,14 @@ export interface IdempotencyKeysTable {
   /** SHA-256 of the method, the path with its query and the body, hexadecimal */
   fingerprint: string;
   status: number;
-  /** the reply's JSON text */
+  /** the reply's JSON text, whole or without the fields named in from_request */
   body: string;
   /** ISO-8601 UTC */
   created_at: string;
+  /** UTF-8 bytes of the body, the key and the fingerprint: what the bound per account counts */
+  bytes: Generated<number>;
+  /** a JSON array of the reply record's field names whose values are the request's own; null: kept whole */
+  from_request: string | null;
 }
 
 export interface Schema {

@@ -3,24 +3,67 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idempotencyKeepHours } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
-import { claimKey, forgetOldReplies, keepReply, type KeptReply } from '../queries/idempotency.ts';
+import {
+  claimKey,
+  forgetOldReplies,
+  keepReply,
+  keptBytesOf,
+  type KeptReply,
+  type KeptReplyBounds,
+} from '../queries/idempotency.ts';
 import { inTransaction, isLostRace } from '../queries/transactions.ts';
 import { signedInUser } from './common.ts';
+import { keptFormOf, replyOf } from './kept_reply_form.ts';
 
 const keepMs = idempotencyKeepHours * 60 * 60 * 1000;
 
-// Old replies are forgotten by one statement over the index of their time, at most this often
-// in each server process, by a write that carries a key.
+// Old replies are forgotten at most this often in each server process, after a write that
+// carries a key, in batches of short statements: none holds the write lock for more than a few
+// ms, and the writes of others go between them.
 const forgetEveryMs = 60 * 1000;
+const forgetBatch = 200;
 
-/** When this process last forgot the replies older than the keeping time. */
+/**
+ * The bounds of the kept replies, and when this process last forgot those older than the keeping
+ * time. The forgetting runs beside the requests, one batch after the other.
+ */
 export class KeptRepliesSweep {
   private lastAt = Number.NEGATIVE_INFINITY;
+  private running: Promise<void> | undefined;
+  private stopped = false;
 
-  async run(db: Db, now: Date): Promise<void> {
-    if (now.getTime() - this.lastAt < forgetEveryMs) return;
+  constructor(
+    readonly bounds: KeptReplyBounds,
+    private readonly logError: (line: string) => void = () => undefined,
+  ) {}
+
+  /** Starts forgetting the replies past the keeping time, unless it ran lately or runs now. */
+  start(db: Db, now: Date): void {
+    if (this.stopped || this.running !== undefined || now.getTime() - this.lastAt < forgetEveryMs) return;
     this.lastAt = now.getTime();
-    await forgetOldReplies(db, new Date(now.getTime() - keepMs).toISOString());
+    const keptSince = new Date(now.getTime() - keepMs).toISOString();
+    this.running = (async () => {
+      try {
+        while ((await forgetOldReplies(db, keptSince, forgetBatch)) === forgetBatch && !this.stopped) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } catch (error) {
+        this.logError(`forgetting the kept replies past their time failed: ${(error as Error).message}`);
+      } finally {
+        this.running = undefined;
+      }
+    })();
+  }
+
+  /** Resolves once a forgetting under way has ended. */
+  async idle(): Promise<void> {
+    await this.running;
+  }
+
+  /** Ends a forgetting under way after its batch, and starts none again: the database is closing. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.running;
   }
 }
 
@@ -59,8 +102,10 @@ export async function sendWrite<Result extends object>(
 
   const userId = signedInUser(request).id;
   const moment = now();
-  await sweep.run(db, moment);
   const fingerprint = fingerprintOf(request);
+  const serialize = (body: object) => String(reply.serialize(body));
+  // the body as it came, whatever the write does with it: a replay takes fields from it as sent
+  const sent: unknown = isPlainObject(request.body) ? { ...request.body } : request.body;
   const outcome = await onceMoreAfterLostRace(() =>
     inTransaction(db, async (trx): Promise<{ kept: KeptReply } | { body: string }> => {
       const kept = await claimKey(trx, {
@@ -71,12 +116,21 @@ export async function sendWrite<Result extends object>(
         keptSince: new Date(moment.getTime() - keepMs).toISOString(),
       });
       if (kept !== undefined) return { kept };
-      // the text of the reply as its schema writes it, kept byte for byte
-      const body = String(reply.serialize(await write(trx)));
-      await keepReply(trx, userId, key, reply.statusCode, body);
+      // the text of the reply as its schema writes it, given back byte for byte
+      const body = serialize(await write(trx));
+      const form = keptFormOf(body, sent, serialize);
+      const toKeep = {
+        userId,
+        key,
+        status: reply.statusCode,
+        ...form,
+        bytes: keptBytesOf(key, fingerprint, form.body),
+      };
+      await keepReply(trx, toKeep, sweep.bounds);
       return { body };
     }),
   );
+  sweep.start(db, moment);
   reply.type('application/json; charset=utf-8');
   if ('body' in outcome) return reply.send(Buffer.from(outcome.body));
   if (outcome.kept.fingerprint !== fingerprint) {
@@ -85,8 +139,14 @@ export async function sendWrite<Result extends object>(
       'This Idempotency-Key was used for another request: another method, path or body',
     );
   }
-  return reply.code(outcome.kept.status).header('idempotent-replayed', 'true').send(Buffer.from(outcome.kept.body));
+  const { kept } = outcome;
+  reply.code(kept.status).header('idempotent-replayed', 'true');
+  const fromRequest = kept.from_request === null ? null : (JSON.parse(kept.from_request) as string[]);
+  return reply.send(Buffer.from(replyOf({ body: kept.body, fromRequest }, sent, serialize)));
 }
+
+const isPlainObject = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function onceMoreAfterLostRace<T>(run: () => Promise<T>): Promise<T> {
   try {

@@ -3,6 +3,7 @@ import type { DialectName } from './dialect.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as accountVersions from './migrations/0002_account_versions.ts';
 import * as writesSentAgain from './migrations/0003_writes_sent_again.ts';
+import * as deviceTokensAndNameSkeletons from './migrations/0005_device_tokens_and_name_skeletons.ts';
 import type { Schema } from './schema.ts';
 
 /** What the migrator needs of an open database. */
@@ -16,6 +17,7 @@ const migrations: Record<string, typeof initial> = {
   '0001_initial': initial,
   '0002_account_versions': accountVersions,
   '0003_writes_sent_again': writesSentAgain,
+  '0005_device_tokens_and_name_skeletons': deviceTokensAndNameSkeletons,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

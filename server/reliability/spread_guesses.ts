@@ -13,8 +13,8 @@ const perUserDefault = 10;
 const windowMs = 60_000;
 /** sign-ins under way at once from the guessers' addresses together */
 const guessersAtOnce = 16;
-/** between the owner's sign-ins, as a person's; they stay within the bound per address */
-const ownerPauseMs = 1_500;
+/** between the owner's sign-ins, as a person's: at most 24 a minute, within the bound of 30 per address */
+const ownerPauseMs = 2_500;
 
 interface Attack {
   run: Run;

@@ -48,9 +48,10 @@ export const SignedInReply = Type.Object(
   {
     success: Type.Literal(true),
     token: Type.String({ description: 'The bearer token of this sign-in' }),
-    device_token: DeviceToken(
-      'Marks this device as one the name signed in on: sent with its later sign-ins, it keeps their full rate when others guess the password. Kept on the device like the password, never logged',
-    ),
+    device_token: Type.String({
+      description:
+        'Marks this device as one the name signed in on: sent with its later sign-ins, it keeps their full rate when others guess the password. Kept on the device like the password, never logged',
+    }),
   },
   {
     description: 'Signed in',

@@ -47,6 +47,9 @@ export async function migrateToLatest(database: OpenDatabase): Promise<void> {
     db: database.db,
     provider: new StaticMigrationProvider(database),
     migrationTableSchema: await currentSchema(database),
+    // Migrations are written side by side and numbered ahead: a database that ran a later one
+    // before an earlier one landed runs the earlier one next. Each touches tables of its own.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

@@ -4,17 +4,17 @@ import { accountFormLimits } from './limits.js';
 
 const Password = () => Type.String({ minLength: 1, maxLength: accountFormLimits.password });
 
-/** A device token: 256 random bits, base64url. */
-const DeviceToken = (description: string) =>
-  Type.String({ minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$', description });
-
 // Sign-in and registration are multipart forms of text fields.
 export const LoginForm = Type.Object(
   {
     username: StoredText(1, accountFormLimits.username),
     password: Password(),
+    // any text: one that is no device token of the name (a device's storage gone bad) makes the device an unknown one
     device_token: Type.Optional(
-      DeviceToken('The device token of an earlier sign-in of this name on this device: the device is a known one'),
+      Type.String({
+        maxLength: 512,
+        description: 'The device token of an earlier sign-in of this name on this device: the device is a known one',
+      }),
     ),
   },
   { description: 'Text fields only, each once', examples: [{ username: 'anna', password: 'a long password' }] },

@@ -56,7 +56,8 @@ for (const backend of backends()) {
         assert.equal(errorBody(limited).code, 'rate_limited');
         assert.ok(Number(limited.headers['retry-after']) >= 1);
         // a device token made up, or another account's, makes no device known
-        assert.equal((await signInOn('203.0.113.51', 'bob', password, 'x'.repeat(43))).status, 429);
+        for (const madeUp of ['x'.repeat(43), '', 'kein Token'])
+          assert.equal((await signInOn('203.0.113.51', 'bob', password, madeUp)).status, 429, madeUp);
         assert.equal((await post('198.51.100.8', '/api/register', registrationOf('eve'))).statusCode, 200);
         const evesDevice = (await signInOn('198.51.100.8', 'eve', registrationOf('eve').password)).deviceToken!;
         assert.equal((await signInOn('203.0.113.52', 'bob', password, evesDevice)).status, 429);

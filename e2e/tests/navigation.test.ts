@@ -465,7 +465,9 @@ describe('the sign-in of a tab', () => {
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const request = open.result.transaction('values').objectStore('values').getAllKeys();
-              request.onsuccess = () => resolve(request.result.map(String));
+              // the device token stays with every sign-in, and a sign-out keeps its token until sent
+              request.onsuccess = () =>
+                resolve(request.result.map(String).filter((key) => key !== 'deviceTokens' && key !== 'signOuts'));
               request.onerror = () => reject(request.error);
             };
           }),

@@ -24,6 +24,9 @@ export interface Sizes {
   signInFloodPerAddress: number;
   signInFloodWaves: number;
   signInFloodWaveMs: number;
+  /** the spread guesses: addresses, and guesses each sends at the owner's name */
+  spreadGuessAddresses: number;
+  spreadGuessesPerAddress: number;
   /** tasks of 10 kB on the board that the clients of the large-reply attack read */
   largeReplyTasks: number;
   largeReplyClients: number;

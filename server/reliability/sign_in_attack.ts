@@ -9,11 +9,11 @@
 //   the figures are that user's times.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import https from 'node:https';
 import { password, registrationFields } from './api.ts';
-import { jsonOf, multipart } from './http.ts';
 import type { Run } from './run_types.ts';
-import { makeBackend, startServer, type ServerProcess } from './servers.ts';
+import { makeBackend, startServer } from './servers.ts';
+import { median, sendForm, statusCounts, type Outcome } from './sign_in_forms.ts';
+import { spreadGuesses } from './spread_guesses.ts';
 
 const check = 'sign-in attack';
 
@@ -25,70 +25,6 @@ const signInBoundMs = 10_000;
 const leaveAfterMs = 400;
 /** The server's peak memory under the attack stays below this: hashes wait rather than run at once. */
 const peakRssBoundMb = 400;
-
-interface Outcome {
-  /** the status, or "left" when the client went before the answer */
-  status: number | 'left';
-  code?: string;
-  retryAfter?: number;
-  elapsed: number;
-}
-
-/** One form on a connection of its own from `localAddress`; the client leaves after `leaveAfter` ms. */
-function sendForm(
-  server: ServerProcess,
-  ca: Buffer,
-  localAddress: string,
-  path: string,
-  fields: Array<[string, string]>,
-  leaveAfter?: number,
-): Promise<Outcome> {
-  const { body, contentType } = multipart(fields);
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const request = https.request(
-      {
-        hostname: '127.0.0.1',
-        port: server.port,
-        path,
-        method: 'POST',
-        ca,
-        agent: false,
-        localAddress,
-        headers: { accept: 'application/json', 'content-type': contentType, 'content-length': String(body.length) },
-        ...(leaveAfter !== undefined && { signal: AbortSignal.timeout(leaveAfter) }),
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const reply = jsonOf({ status: 0, headers: {}, body: Buffer.concat(chunks), elapsed: 0 });
-          const retryAfter = response.headers['retry-after'];
-          resolve({
-            status: response.statusCode ?? 0,
-            code: reply?.error?.code,
-            retryAfter: retryAfter === undefined ? undefined : Number(retryAfter),
-            elapsed: performance.now() - started,
-          });
-        });
-        response.on('error', () => resolve({ status: 'left', elapsed: performance.now() - started }));
-      },
-    );
-    request.on('error', () => resolve({ status: 'left', elapsed: performance.now() - started }));
-    request.end(body);
-  });
-}
-
-const statusCounts = (outcomes: Outcome[]) => {
-  const counts = new Map<string, number>();
-  for (const { status } of outcomes) counts.set(String(status), (counts.get(String(status)) ?? 0) + 1);
-  return [...counts]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([status, count]) => `${status}×${count}`)
-    .join(' ');
-};
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** Peak resident memory of a process, in MB, from /proc. */
 function peakRssMb(pid: number): number {
@@ -126,14 +62,18 @@ export async function signInAttackCheck(run: Run): Promise<void> {
   const form = async (what: string, from: string, path: string, fields: Array<[string, string]>, leaveAfter?: number) =>
     judge(what, await sendForm(server, ca, from, path, fields, leaveAfter));
 
-  /** A sign-in as a patient client makes it: a 503 is tried again after its Retry-After. */
-  const signInUntilDone = async (from: string, username: string) => {
+  /**
+   * A sign-in as a patient client makes it: a 503 is tried again after its Retry-After. With a
+   * device token, as a device the name signed in on before.
+   */
+  const signInUntilDone = async (from: string, username: string, deviceToken?: string) => {
     const started = performance.now();
     let busy = 0;
     for (;;) {
       const outcome = await form(`sign-in of ${username}`, from, '/api/login', [
         ['username', username],
         ['password', password],
+        ...(deviceToken === undefined ? [] : [['device_token', deviceToken] as [string, string]]),
       ]);
       const elapsed = performance.now() - started;
       if (outcome.status === 503 && elapsed + outcome.retryAfter! * 1000 < signInBoundMs) {
@@ -146,18 +86,20 @@ export async function signInAttackCheck(run: Run): Promise<void> {
           check,
           `${username} at ${from}: sign-in answered ${outcome.status} ${outcome.code ?? ''} after ${elapsed.toFixed(0)} ms`,
         );
-      return { ok: outcome.status === 200, elapsed, busy };
+      return { ok: outcome.status === 200, elapsed, busy, deviceToken: outcome.deviceToken };
     }
   };
 
   try {
     const suffix = randomBytes(3).toString('hex');
-    // the guesser: ten refused registrations of the owner's name, then more guesses than the limit
+    // the guesser: ten refused registrations of the owner's name, then more guesses than the limit;
+    // the owner signed in on their device before
     const owner = `owner${suffix}`;
     const ownerAddress = address(0, 1);
     const guesser = address(1, 1);
     const registered = await form('registration', ownerAddress, '/api/register', registrationFields(owner));
     if (registered.status !== 200) throw new Error(`the owner's registration answered ${registered.status}`);
+    const ownerDevice = (await signInUntilDone(ownerAddress, owner)).deviceToken;
     const guesses: Outcome[] = [];
     for (let index = 0; index < 10; index++)
       guesses.push(await form('registration of a taken name', guesser, '/api/register', registrationFields(owner)));
@@ -173,11 +115,13 @@ export async function signInAttackCheck(run: Run): Promise<void> {
     if (statusCounts(guesses) !== expected)
       tally.fail(check, `the guesser's answers were ${statusCounts(guesses)}, not ${expected}`);
     figures.push(['guesser at one address: 10 registrations of the name, 12 guesses', statusCounts(guesses)]);
-    const ownerSignIn = await signInUntilDone(ownerAddress, owner);
+    const ownerSignIn = await signInUntilDone(ownerAddress, owner, ownerDevice);
     figures.push([
-      "  the owner's sign-in from an address of their own",
+      "  the owner's sign-in on their device",
       ownerSignIn.ok ? `200 in ${ownerSignIn.elapsed.toFixed(0)} ms` : 'refused',
     ]);
+
+    await spreadGuesses({ run, form, signInUntilDone, address, suffix });
 
     // the flood
     const second = `second${suffix}`;

@@ -57,6 +57,8 @@ test('before sign-in a record request is refused as signed out, with seven lines
   expect(log.lines[4]).toBe(`REQUEST URL: https://${server.host}/api/board`);
 });
 
+let deviceToken = '';
+
 test('registration and sign-in give the token that the records need; a wrong password throws', async () => {
   await expect(api.ApiClient.instance.callRegister(account)).resolves.toEqual({ success: true });
   await expect(
@@ -65,8 +67,9 @@ test('registration and sign-in give the token that the records need; a wrong pas
   const reply = (await api.ApiClient.instance.callLogin({
     username: account.username,
     password: account.password,
-  })) as { success: boolean; token: string };
-  expect(reply).toEqual({ success: true, token: expect.any(String) });
+  })) as { success: boolean; token: string; device_token: string };
+  expect(reply).toEqual({ success: true, token: expect.any(String), device_token: expect.any(String) });
+  deviceToken = reply.device_token;
   User.instance.username = account.username;
   User.instance.token = reply.token;
   expect(log.lines).toEqual([]);
@@ -188,4 +191,5 @@ test('no line of the log carries the token or the password', () => {
   const text = wholeLog.lines.join('\n');
   expect(text).not.toContain(User.instance.token);
   expect(text).not.toContain(account.password);
+  expect(text).not.toContain(deviceToken);
 });

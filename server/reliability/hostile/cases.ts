@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { widthMapped } from '../../src/auth/name_forms.ts';
 import { jsonHeaders, jsonOf, multipart } from '../http.ts';
 import {
   methodOf,
@@ -628,8 +629,8 @@ const form = fc
       let { body, contentType } = multipart(parts);
       if (mangle) [body, contentType] = mangle(body, contentType);
       const named = parts.find(([name]) => name === 'username')?.[1];
-      // a new user name is stored composed (NFC), every other text as sent
-      const stored = (key: string, text: string) => wtf8(key === 'username' ? text.normalize('NFC') : text);
+      // a new user name is stored composed (NFC), full-width characters in their ordinary form; every other text as sent
+      const stored = (key: string, text: string) => wtf8(key === 'username' ? widthMapped(text) : text);
       const texts =
         expect === 'refused'
           ? []
@@ -743,7 +744,8 @@ const form = fc
 
 /**
  * A registration under a name that would look like an account's own, or like none: blanks at its
- * ends, an invisible, control or direction character, another blank, or the decomposed form of a
+ * ends, an invisible, control or direction character, another blank, another case or width, a
+ * letter of another script or in a style, a lone combining mark, or the decomposed form of a
  * composed name that an account holds. Refused, and no account holds the name as sent.
  */
 const lookAlikes: Array<(name: string) => string> = [
@@ -758,6 +760,11 @@ const lookAlikes: Array<(name: string) => string> = [
   (name) => `${name}\u3164`,
   () => '\u200b',
   () => '   ',
+  (name) => name.toUpperCase(),
+  (name) => name.replace(/[!-~]/g, (character) => String.fromCodePoint(character.codePointAt(0)! + 0xfee0)),
+  (name) => name.replace('o', '\u043e'),
+  (name) => `\u{1d421}${name.slice(1)}`,
+  (name) => `\u0301${name}`,
 ];
 const lookAlikeName = fc.tuple(fc.nat(), fc.boolean()).map(([pick, decomposed]): Plan => async (world) => {
   let username: string;

@@ -1,9 +1,10 @@
 import type { Db } from '../db/database.ts';
-import { deleteExpiredTokens, insertToken } from '../queries/tokens.ts';
+import { deleteExpiredTokens, deviceTokenAccount, insertToken, keepDeviceToken } from '../queries/tokens.ts';
 import { insertUser } from '../queries/users.ts';
 import { instantText } from '../dates.ts';
 import { hashForUnknownUser, hashPassword, verifyPassword, type HashOptions } from './passwords.ts';
 import { newToken, tokenHash } from './tokens.ts';
+import { nameSkeleton } from './name_forms.ts';
 import { findAccountForSignIn } from './user_names.ts';
 
 export interface AccountFields {
@@ -12,6 +13,17 @@ export interface AccountFields {
   firstname: string;
   lastname: string;
   email: string;
+}
+
+/** How long a device stays known after its last sign-in: a year. */
+const deviceTokenLifetimeMs = 365 * 24 * 3600 * 1000;
+/** Devices kept per account; the one that signed in longest ago is forgotten first. */
+const deviceTokensPerAccount = 50;
+
+/** What a successful sign-in gives the device: its bearer token, and the token that makes it known. */
+export interface SignedIn {
+  token: string;
+  deviceToken: string;
 }
 
 /** The new account's id, or undefined when the user name is taken. */
@@ -30,12 +42,33 @@ export async function createAccount(
     lastName: fields.lastname,
     email: fields.email,
     createdDate: instantText(now),
+    nameSkeleton: nameSkeleton(fields.username),
   });
 }
 
 /**
- * A new bearer token for the account, or undefined. An unknown name and a wrong password
- * take the same path through one password check, so neither answers sooner.
+ * Whether `deviceToken` is one the account that `username` names was given at a sign-in on this
+ * device (and has not expired): its hash, or undefined.
+ */
+export async function knownDevice(
+  db: Db,
+  username: string,
+  deviceToken: string | undefined,
+  now: Date,
+): Promise<string | undefined> {
+  if (deviceToken === undefined) return undefined;
+  const hash = tokenHash(deviceToken);
+  const [owner, account] = await Promise.all([
+    deviceTokenAccount(db, hash, now.toISOString()),
+    findAccountForSignIn(db, username),
+  ]);
+  return owner !== undefined && owner === account?.id ? hash : undefined;
+}
+
+/**
+ * A new bearer token for the account, with the device's token: `knownDeviceToken` when the
+ * device sent one that `knownDevice` found to be the account's (its time moved on), else a new one. Undefined for an unknown name or a wrong
+ * password, which take the same path through one password check, so neither answers sooner.
  */
 export async function signIn(
   db: Db,
@@ -44,7 +77,8 @@ export async function signIn(
   now: Date,
   tokenLifetimeSeconds: number,
   hashing: HashOptions = {},
-): Promise<string | undefined> {
+  knownDeviceToken?: string,
+): Promise<SignedIn | undefined> {
   const user = await findAccountForSignIn(db, username);
   const matches = await verifyPassword(password, user?.password_hash ?? (await hashForUnknownUser()), hashing);
   if (user === undefined || !matches) return undefined;
@@ -52,5 +86,15 @@ export async function signIn(
   const token = newToken();
   const expiresAt = new Date(now.getTime() + tokenLifetimeSeconds * 1000).toISOString();
   await insertToken(db, tokenHash(token), user.id, expiresAt);
-  return token;
+  const deviceToken = knownDeviceToken ?? newToken();
+  const deviceExpiresAt = new Date(now.getTime() + deviceTokenLifetimeMs).toISOString();
+  await keepDeviceToken(
+    db,
+    tokenHash(deviceToken),
+    user.id,
+    now.toISOString(),
+    deviceExpiresAt,
+    deviceTokensPerAccount,
+  );
+  return { token, deviceToken };
 }

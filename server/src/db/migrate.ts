@@ -4,6 +4,7 @@ import * as initial from './migrations/0001_initial.ts';
 import * as accountVersions from './migrations/0002_account_versions.ts';
 import * as writesSentAgain from './migrations/0003_writes_sent_again.ts';
 import * as keptRepliesBounded from './migrations/0004_kept_replies_bounded.ts';
+import * as deviceTokensAndNameSkeletons from './migrations/0005_device_tokens_and_name_skeletons.ts';
 import * as momentsAsInstants from './migrations/0007_moments_as_instants.ts';
 import type { Schema } from './schema.ts';
 
@@ -19,6 +20,7 @@ const migrations: Record<string, typeof initial> = {
   '0002_account_versions': accountVersions,
   '0003_writes_sent_again': writesSentAgain,
   '0004_kept_replies_bounded': keptRepliesBounded,
+  '0005_device_tokens_and_name_skeletons': deviceTokensAndNameSkeletons,
   '0007_moments_as_instants': momentsAsInstants,
 };
 

@@ -12,6 +12,17 @@ export interface UsersTable {
   last_name: string;
   email: string;
   created_date: string;
+  /** what the name looks like (TS #39 skeleton), unique; null for accounts made before it was kept that share one, and for an import's staging account */
+  name_skeleton: string | null;
+}
+
+/** The devices an account signed in on: a sign-in from one of them is no stranger's guess. */
+export interface DeviceTokensTable {
+  /** SHA-256 of the device token, hexadecimal; the token itself stays on the device */
+  token_hash: string;
+  user_id: number;
+  /** ISO-8601 UTC */
+  expires_at: string;
 }
 
 export interface TokensTable {
@@ -75,6 +86,7 @@ export interface IdempotencyKeysTable {
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
+  device_tokens: DeviceTokensTable;
   boards: BoardsTable;
   lists: ListsTable;
   tasks: TasksTable;

@@ -89,3 +89,42 @@ export async function deleteExpiredTokens(db: Db, now: string): Promise<void> {
 export async function deleteToken(db: Db, userId: number, tokenHash: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).where('user_id', '=', userId).execute();
 }
+
+/** The account whose device token has this hash, while it holds; undefined otherwise. */
+export async function deviceTokenAccount(db: Db, tokenHash: string, now: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('device_tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.user_id);
+}
+
+/**
+ * Keeps a device token of the account until `expiresAt` (a known one's time is moved on), and
+ * gives up its expired ones and those past the `keep` newest.
+ */
+export async function keepDeviceToken(
+  db: Db,
+  tokenHash: string,
+  userId: number,
+  now: string,
+  expiresAt: string,
+  keep: number,
+): Promise<void> {
+  await db
+    .insertInto('device_tokens')
+    .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+    .onConflict((conflict) => conflict.column('token_hash').doUpdateSet({ expires_at: expiresAt }))
+    .execute();
+  await db.deleteFrom('device_tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  const newest = db
+    .selectFrom('device_tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('expires_at', 'desc')
+    .orderBy('token_hash')
+    .limit(keep);
+  await db.deleteFrom('device_tokens').where('user_id', '=', userId).where('token_hash', 'not in', newest).execute();
+}

@@ -11,7 +11,7 @@ import {
   jsonBodyRefusals,
 } from 'velunar-contract';
 import type { RoutesContext, TypedScope } from './context.ts';
-import { createAccount, signIn } from '../auth/accounts.ts';
+import { createAccount, knownDevice, signIn } from '../auth/accounts.ts';
 import { AttemptLimits } from '../auth/attempt_limits.ts';
 import { bearerTokenOf, requireSignedInUser } from '../auth/guard.ts';
 import { withHashTurn } from '../auth/hash_turns.ts';
@@ -82,6 +82,8 @@ export async function authRoutes(
   );
   // counted across all of the server's processes, so that more workers allow no more guesses
   const limits = new AttemptLimits(rateLimit);
+  // the sign-ins under way whose device token is their account's
+  const knownDevices = new WeakSet<FastifyRequest>();
   // one line of hashes per process, as they share its threads: the last app built sets its bound
   hashQueue.limit = rateLimit.hashQueueLimit ?? defaults.rateLimit.hashQueueLimit;
   // made now, so that the first sign-in of an unknown name takes no longer than any other
@@ -92,13 +94,20 @@ export async function authRoutes(
     {
       onRequest: [noStore, limits.countAddress],
       preValidation: readForm,
-      preHandler: limits.countUser,
+      // a device the name signed in on before counts its failures apart from everyone else's
+      preHandler: async (request, reply) => {
+        const { username, device_token: deviceToken } = request.body;
+        const knownDeviceHash = await knownDevice(db, username, deviceToken, now());
+        if (knownDeviceHash !== undefined) knownDevices.add(request);
+        await limits.countSignIn(request, reply, knownDeviceHash === undefined ? { username } : { knownDeviceHash });
+      },
       schema: {
         tags: ['accounts'],
         summary: 'Sign in',
         description:
-          'Gives a bearer token. Attempts are limited per client address, failed ones also per user name at that address (429); ' +
-          'too many waiting for their password check answer 503.',
+          'Gives a bearer token and a device token. Attempts are limited per client address; failed ones also per user name ' +
+          'from every address, except from a device that sends the device token of an earlier sign-in of the name, whose ' +
+          'failures count apart (429). Too many waiting for their password check answer 503.',
         consumes: ['multipart/form-data'],
         body: LoginForm,
         response: {
@@ -108,13 +117,14 @@ export async function authRoutes(
       },
     },
     async (request, reply) => {
-      const { username, password } = request.body;
-      const token = await withHashTurn(request, reply, limits, (hashing) =>
-        signIn(db, username, password, now(), tokenLifetimeSeconds, hashing),
+      const { username, password, device_token: deviceToken } = request.body;
+      const known = knownDevices.has(request) ? deviceToken : undefined;
+      const signedIn = await withHashTurn(request, reply, limits, (hashing) =>
+        signIn(db, username, password, now(), tokenLifetimeSeconds, hashing, known),
       );
-      if (token === undefined) throw new ApiError('invalid_credentials', 'Unknown user name or wrong password');
+      if (signedIn === undefined) throw new ApiError('invalid_credentials', 'Unknown user name or wrong password');
       await limits.succeeded(request);
-      return { success: true as const, token };
+      return { success: true as const, token: signedIn.token, device_token: signedIn.deviceToken };
     },
   );
 

@@ -62,7 +62,11 @@ describe('signing in', () => {
     expect(states.slice(2)).toEqual([AuthState.authentificating(), AuthState.authenticated()]);
     expect(User.instance).toMatchObject({ username: 'anna', token: expect.any(String) });
     // Without "Agmeldet bliibe" the password has no use on the device: the one there goes.
-    expect(await deviceContents()).toEqual({ preferences: { username: 'anna', rememberMe: 'false' }, secure: {} });
+    // The device token stays with every sign-in: it marks the device as one the name signed in on.
+    expect(await deviceContents()).toEqual({
+      preferences: { username: 'anna', rememberMe: 'false' },
+      secure: { deviceTokens: expect.stringContaining('"anna"') },
+    });
   });
 
   test('a remembered sign-in keeps the password and its token; the automatic sign-in reuses the token until the server refuses it', async () => {
@@ -72,7 +76,7 @@ describe('signing in', () => {
     const first = User.instance.token!;
     expect(await deviceContents()).toEqual({
       preferences: { username: 'greta', rememberMe: 'true' },
-      secure: { password: 'Sehr geheim 2' },
+      secure: { password: 'Sehr geheim 2', deviceTokens: expect.stringContaining('"greta"') },
     });
 
     // A reload: the app forgets its sign-in, the tab kept the token, and no new sign-in is made.
@@ -141,9 +145,10 @@ describe('signing out', () => {
       AuthState.unauthenticated(),
     ]);
     expect(User.instance.token).toBeUndefined();
+    await bloc.authRepository.sendKeptSignOuts();
     expect(await deviceContents()).toEqual({
       preferences: { username: 'anna', rememberMe: 'true', isLogout: 'true' },
-      secure: {},
+      secure: { deviceTokens: expect.stringContaining('"anna"') },
     });
     // Nor is the token kept for an automatic sign-in: it signs in anew, with a new token.
     await bloc.add(new AuthResumeLoginEvent('greta', 'Sehr geheim 2'));

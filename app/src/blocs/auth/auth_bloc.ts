@@ -36,7 +36,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     super(AuthState.initial());
     this._stopListening = SessionExpiry.onExpired((token) => void this.add(new AuthExpiredEvent(token)));
 
-    this.on(AuthAutoLoginEvent, (_, emit) => emit(AuthState.unauthenticated()));
+    this.on(AuthAutoLoginEvent, (_, emit) => {
+      // once a run, at its start: sign-outs that found no server before, also in an earlier run
+      // (a stand-in repository of a screen's test may have no such step)
+      void this.authRepository.sendKeptSignOuts?.();
+      emit(AuthState.unauthenticated());
+    });
 
     this.on(AuthCheckLoginEvent, (event, emit) =>
       this._signIn(() => this.authRepository.signIn(event.username, event.password, event.rememberMe), emit),

@@ -41,8 +41,11 @@ async function signedIn(): Promise<{ repository: InstanceType<typeof AuthReposit
   return { repository, token: User.instance.token! };
 }
 
-// The user name and the choice stay; the password goes, as a sign-in by hand must follow.
-const signedOutDevice = { preferences: { username: 'ruth', rememberMe: 'true', isLogout: 'true' }, secure: {} };
+// The user name, the choice and the device token stay; the password goes, as a sign-in by hand must follow.
+const signedOutDevice = {
+  preferences: { username: 'ruth', rememberMe: 'true', isLogout: 'true' },
+  secure: { deviceTokens: expect.stringContaining('"ruth"') },
+};
 
 /** The server's status for `token` once it has changed from 200, within a few seconds. */
 async function statusOnceEnded(token: string): Promise<number> {
@@ -60,20 +63,34 @@ test('sign-out ends the token on the server, and the user name and choice stay o
   await repository.logout();
   expect(User.instance.token).toBeUndefined();
   expect(User.instance.username).toBeUndefined();
-  expect(await deviceContents()).toEqual(signedOutDevice);
-  // Ended in the background, after the device has signed out.
+  // Ended in the background, after the device has signed out; then nothing is kept for it.
   expect(await statusOnceEnded(token)).toBe(401);
+  await repository.sendKeptSignOuts();
+  expect(await deviceContents()).toEqual(signedOutDevice);
 });
 
 test('a sign-out does not wait for a server that does not answer', async () => {
   const { repository } = await signedIn();
   const { ApiClient } = require('@/api/api_client') as typeof import('@/api/api_client');
-  const logout = jest.spyOn(ApiClient.instance, 'callLogout').mockReturnValue(new Promise(() => {}));
+  let answer = (_error: Error) => {};
+  const logout = jest
+    .spyOn(ApiClient.instance, 'callLogout')
+    .mockReturnValue(new Promise((_resolve, reject) => (answer = reject)));
   await repository.logout();
+  // sent in the background, once the token is kept
+  for (let tries = 0; tries < 50 && logout.mock.calls.length === 0; tries++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   expect(logout).toHaveBeenCalledWith(expect.any(String));
   expect(User.instance.token).toBeUndefined();
-  expect(await deviceContents()).toEqual(signedOutDevice);
+  // the token waits on the device for its sign-out, for as long as the server says nothing
+  expect(await deviceContents()).toEqual({
+    ...signedOutDevice,
+    secure: { ...signedOutDevice.secure, signOuts: expect.any(String) },
+  });
   logout.mockRestore();
+  answer(new Error('no answer'));
+  await repository.sendKeptSignOuts();
+  expect(await deviceContents()).toEqual(signedOutDevice);
 });
 
 test('a sign-out whose token the server no longer knows signs out on the device, with no word of an expiry', async () => {
@@ -84,6 +101,7 @@ test('a sign-out whose token the server no longer knows signs out on the device,
   User.instance.username = 'ruth';
   User.instance.token = token;
   await expect(repository.logout()).resolves.toBeUndefined();
+  await repository.sendKeptSignOuts();
   stopListening();
   expect(expired).not.toHaveBeenCalled();
   expect(User.instance.token).toBeUndefined();
@@ -93,8 +111,16 @@ test('a sign-out whose token the server no longer knows signs out on the device,
 // Last: it stops the server.
 test('a sign-out that cannot reach the server signs out on the device', async () => {
   const { repository } = await signedIn();
+  const token = User.instance.token;
   await server.stop();
   await expect(repository.logout()).resolves.toBeUndefined();
+  await repository.sendKeptSignOuts();
   expect(User.instance.token).toBeUndefined();
-  expect(await deviceContents()).toEqual(signedOutDevice);
+  // kept for its sign-out until the server answers (kept_sign_outs.test.ts)
+  expect(await deviceContents()).toEqual({
+    ...signedOutDevice,
+    secure: { ...signedOutDevice.secure, signOuts: JSON.stringify([token]) },
+  });
+  const { KeptSignOuts } = require('./kept_sign_outs') as typeof import('./kept_sign_outs');
+  KeptSignOuts.instance.stop();
 });

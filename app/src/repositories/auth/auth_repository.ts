@@ -3,6 +3,8 @@ import { Outcome, Problem, type Failure, type RefusalDetails } from '@/api/outco
 import { PreferenceStore } from '@/lib/storage/preference_store';
 import { SecureStorage, TabSecureStorage } from '@/lib/storage/secure_storage';
 import { User } from '@/models/user';
+import { DeviceTokens } from './device_tokens';
+import { KeptSignOuts } from './kept_sign_outs';
 import { SignInResult, type SignInOutcome } from './sign_in_outcome';
 import { SignInKeys } from './sign_in_storage';
 
@@ -114,13 +116,20 @@ export class AuthRepository {
     user.clearAll();
     let reply: unknown;
     try {
-      reply = await ApiClient.instance.callLogin({ username, password });
+      const deviceToken = await DeviceTokens.of(username).catch(() => undefined);
+      const form: Record<string, string> = { username, password };
+      if (deviceToken !== undefined) form.device_token = deviceToken;
+      reply = await ApiClient.instance.callLogin(form);
     } catch (error) {
       return signInFailure(error);
     }
     // A reply that grants nothing is read as the server's no.
     if (!isMap(reply) || reply.success !== true || typeof reply.token !== 'string') return WRONG_CREDENTIALS;
     const token = reply.token;
+    // the server answered: the sign-outs it has not heard of yet go now
+    void KeptSignOuts.instance.sendAll();
+    // a device token not kept leaves the next sign-in here as one from a device new to the name
+    if (typeof reply.device_token === 'string') await DeviceTokens.keep(username, reply.device_token).catch(() => {});
     try {
       user.username = username;
       user.token = token;
@@ -156,6 +165,11 @@ export class AuthRepository {
     User.instance.username = kept.username;
     User.instance.token = kept.token;
     return SIGNED_IN;
+  }
+
+  /** Sends the sign-outs that found no server before; never fails. */
+  sendKeptSignOuts(): Promise<void> {
+    return KeptSignOuts.instance.sendAll();
   }
 
   /** The server refused the kept token: the next automatic sign-in uses the password. */
@@ -194,12 +208,14 @@ export class AuthRepository {
   }
 
   /**
-   * Forgets the signed-in user at once and marks the sign-out; the user name
-   * and "rememberMe" stay, the password and the tab's token go, as a sign-in
-   * by hand must follow. Ending the token on the server is tried in the
-   * background, with a time-out: a dead network never holds the sign-out
-   * back. The mark goes first: the login screen that follows must find it
-   * and not sign in by itself again.
+   * Forgets the signed-in user at once and marks the sign-out; the user name,
+   * "rememberMe" and the device token stay, the password and the tab's token
+   * go, as a sign-in by hand must follow. The token is kept for its sign-out
+   * until the server has ended it (`KeptSignOuts`): sent in the background at
+   * once, with a time-out, and again once the server can be reached, also
+   * after a restart; a dead network never holds the sign-out back. The mark
+   * goes first: the login screen that follows must find it and not sign in by
+   * itself again.
    */
   async logout(): Promise<void> {
     const token = User.instance.token;
@@ -207,7 +223,6 @@ export class AuthRepository {
     await forget(() => PreferenceStore.setBool(SignInKeys.isLogout, true));
     await forget(() => TabSecureStorage.remove(SignInKeys.signIn));
     await forget(() => SecureStorage.remove(SignInKeys.password));
-    // Unreachable, or the token was ended already: an unended token expires with its lifetime.
-    if (token !== undefined) ApiClient.instance.callLogout(token).catch(() => {});
+    if (token !== undefined) await KeptSignOuts.instance.end(token);
   }
 }

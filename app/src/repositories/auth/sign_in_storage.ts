@@ -11,6 +11,10 @@ export const SignInKeys = {
   isLogout: 'isLogout',
   /** In the tab's storage: the user name and token of a remembered sign-in, reused at a reload. */
   signIn: 'signIn',
+  /** In the secure storage: the device token of each user name that signed in on this device. */
+  deviceTokens: 'deviceTokens',
+  /** In the secure storage: the tokens of sign-outs the server has not heard of yet. */
+  signOuts: 'signOuts',
 } as const;
 
 /**

@@ -58,7 +58,10 @@ test('first start: an empty form; an incomplete form sends nothing; a full one s
   await pressSignIn();
   expect(await board()).toBeTruthy();
   // Not remembered: the password is not kept.
-  expect(await deviceContents()).toEqual({ preferences: { username: 'anna', rememberMe: 'false' }, secure: {} });
+  expect(await deviceContents()).toEqual({
+    preferences: { username: 'anna', rememberMe: 'false' },
+    secure: { deviceTokens: expect.stringContaining('"anna"') },
+  });
   expect(shown.toasts).toEqual([]);
 });
 

@@ -58,3 +58,18 @@ export function checkBase<Stored extends object>(
     });
   }
 }
+
+/**
+ * Refuses a delete with 409 conflict, the stored record as "current", when a write after the
+ * version the device saw (`base`) changed the record or what it holds (`newest`, see
+ * newestVersionIn). Without a base the delete goes ahead, as before.
+ */
+export function checkDeleteBase(
+  what: string,
+  stored: object,
+  newest: number,
+  base: { version: number } | undefined,
+): void {
+  if (base === undefined || newest <= base.version) return;
+  throw new ApiError('conflict', `${what} was changed elsewhere after version ${base.version}`, { current: stored });
+}

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import {
   BoardIdQuery,
+  DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
   IdParams,
@@ -21,7 +22,7 @@ import { deleteList, insertList, updateList, type ListChanges } from '../queries
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
-import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
 
 export function listRoutes(scope: TypedScope, context: RoutesContext): void {
@@ -134,20 +135,31 @@ export function listRoutes(scope: TypedScope, context: RoutesContext): void {
       schema: {
         tags: ['lists'],
         summary: 'Delete a list with its tasks',
+        description:
+          'With base, refused with 409 conflict when a write after base.version changed the list or a task that is in it now.',
         security: bearerToken,
         headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
+        body: DeleteBody,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...updateErrorReplies(
+            TaskListWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+          ),
         },
       },
     },
     async (request, reply) => {
       const id = addressedId(request);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('List');
+        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString(), deleteBaseOf(request.body))))
+          throw notFound('List');
         return { success: true as const };
       });
     },

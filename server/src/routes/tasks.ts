@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import {
   BoardIdQuery,
+  DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
   IdParams,
@@ -22,7 +23,7 @@ import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
-import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
 
 export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
@@ -146,20 +147,30 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
       schema: {
         tags: ['tasks'],
         summary: 'Delete a task',
+        description: 'With base, refused with 409 conflict when a write after base.version changed the task.',
         security: bearerToken,
         headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
+        body: DeleteBody,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...updateErrorReplies(
+            TaskWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+          ),
         },
       },
     },
     async (request, reply) => {
       const id = addressedId(request);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('Task');
+        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString(), deleteBaseOf(request.body))))
+          throw notFound('Task');
         return { success: true as const };
       });
     },

@@ -60,7 +60,7 @@ export const DeleteBase = Type.Object(
   },
   {
     description:
-      'A write after this version that changed the record (a task), the list or a task in it now (a list), or the board, one of its lists or a task in one of them (a board) refuses the delete with 409 conflict and the stored record as "current"; nothing is deleted',
+      'A write after this version that changed the record (a task), the list or a task in it now (a list), or the board, one of its lists or a task in one of them (a board) refuses the delete with 409 conflict and the stored record as "current"; nothing is deleted. Another key is refused with 400 invalid_request',
   },
 );
 export type DeleteBase = Static<typeof DeleteBase>;
@@ -124,4 +124,4 @@ export const StoredClientKey = Nullable(Type.String({ description: 'The client k
  * elsewhere: the update is refused with 409 conflict and the stored record.
  */
 export const baseDescription =
-  'The values of the changed fields as this device last read them; a field changed meanwhile to another value refuses the update with 409 conflict';
+  'The values of the changed fields as this device last read them; a field changed meanwhile to another value refuses the update with 409 conflict. A key not listed here is refused with 400 invalid_request';

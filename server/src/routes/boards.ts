@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import {
+  BoardBase,
   BoardChangesBody,
+  DeleteBase,
   DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
@@ -27,6 +29,7 @@ import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
+import { checkBaseKeys } from '../queries/conflicts.ts';
 
 export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
   const { db, now, replies, quotas } = context;
@@ -146,6 +149,7 @@ export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       const changes: BoardChanges = requestedChanges(request.body, boardChangeableKeys);
+      checkBaseKeys(request.body.base, BoardBase);
       return sendWrite(request, reply, context, async (trx) => {
         const result = await updateBoard(trx, signedInUser(request).id, id, changes, request.body.base);
         if (result === undefined) throw notFound('Board');
@@ -182,9 +186,10 @@ export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
     },
     async (request, reply) => {
       const id = addressedId(request);
+      const base = deleteBaseOf(request.body);
+      checkBaseKeys(base, DeleteBase);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteBoard(trx, signedInUser(request).id, id, now().toISOString(), deleteBaseOf(request.body))))
-          throw notFound('Board');
+        if (!(await deleteBoard(trx, signedInUser(request).id, id, now().toISOString(), base))) throw notFound('Board');
         return { success: true as const };
       });
     },

@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import {
   BoardIdQuery,
+  ListBase,
+  DeleteBase,
   DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
@@ -24,6 +26,7 @@ import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
+import { checkBaseKeys } from '../queries/conflicts.ts';
 
 export function listRoutes(scope: TypedScope, context: RoutesContext): void {
   const { db, now, replies, quotas } = context;
@@ -121,6 +124,7 @@ export function listRoutes(scope: TypedScope, context: RoutesContext): void {
       const id = addressedId(request);
       const changes: ListChanges = requestedChanges(request.body, listChangeableKeys);
       const { board_id: boardId, base } = request.body;
+      checkBaseKeys(base, ListBase);
       return sendWrite(request, reply, context, async (trx) => {
         const result = await updateList(trx, signedInUser(request).id, id, changes, boardId ?? undefined, base);
         if (result === undefined) throw notFound('List');
@@ -157,9 +161,10 @@ export function listRoutes(scope: TypedScope, context: RoutesContext): void {
     },
     async (request, reply) => {
       const id = addressedId(request);
+      const base = deleteBaseOf(request.body);
+      checkBaseKeys(base, DeleteBase);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString(), deleteBaseOf(request.body))))
-          throw notFound('List');
+        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString(), base))) throw notFound('List');
         return { success: true as const };
       });
     },

@@ -1,6 +1,8 @@
 import { Type } from 'typebox';
 import {
   BoardIdQuery,
+  TaskBase,
+  DeleteBase,
   DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
@@ -25,6 +27,7 @@ import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
 import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
+import { checkBaseKeys } from '../queries/conflicts.ts';
 
 export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
   const { db, now, replies, quotas } = context;
@@ -133,6 +136,7 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       const changes: TaskChanges = requestedChanges(request.body, taskChangeableKeys);
+      checkBaseKeys(request.body.base, TaskBase);
       return sendWrite(request, reply, context, async (trx) => {
         const result = await updateTask(trx, signedInUser(request).id, id, changes, quotas, request.body.base);
         if (result === undefined) throw notFound('Task');
@@ -168,9 +172,10 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
     },
     async (request, reply) => {
       const id = addressedId(request);
+      const base = deleteBaseOf(request.body);
+      checkBaseKeys(base, DeleteBase);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString(), deleteBaseOf(request.body))))
-          throw notFound('Task');
+        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString(), base))) throw notFound('Task');
         return { success: true as const };
       });
     },

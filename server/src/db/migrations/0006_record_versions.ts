@@ -77,9 +77,11 @@ const sqliteRaise = (owner: string, onlyIf = 'true') => `
     write_state = case write_state when 1 then 2 else write_state end
     where user_id = ${owner} and write_state <> 2 and ${onlyIf};`;
 
+// a row already stamped with the version (written twice in one write) is left alone: no
+// update, so no trigger runs for it again
 const sqliteStamp = (table: string, owner: string) => `
   update ${table} set version = (select version from account_versions where user_id = ${owner})
-    where rowid = new.rowid;`;
+    where rowid = new.rowid and version is not (select version from account_versions where user_id = ${owner});`;
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   for (const table of [...recordTables, 'deletions'] as const) {

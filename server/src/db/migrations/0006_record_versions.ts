@@ -45,11 +45,7 @@ async function dropCountersOfMigration0002(db: Kysely<any>, dialect: DialectName
 
 /** Numbers the rows of one table after their account's version, and raises the versions past them. */
 async function numberRows(db: Kysely<any>, table: RecordTable): Promise<void> {
-  const owner = {
-    boards: 'r.created_user_id',
-    lists: '(select b.created_user_id from boards b where b.id = r.board_id)',
-    tasks: '(select b.created_user_id from lists l join boards b on b.id = l.board_id where l.id = r.list_id)',
-  }[table];
+  const owner = ownerOf[table]('r');
   await sql
     .raw(
       `update ${table} set version = numbered.version

@@ -6,6 +6,7 @@ import {
   MomentText,
   Nullable,
   OptionalNull,
+  RecordVersion,
   StoredClientKey,
   StoredText,
   baseDescription,
@@ -40,6 +41,7 @@ const taskProperties = {
     Type.String({ description: 'When it was marked done: a UTC instant, yyyy-MM-ddTHH:mm:ss.sssZ' }),
   ),
   client_key: StoredClientKey,
+  version: RecordVersion,
 };
 
 const taskExample: Static<TObject<typeof taskProperties>> = {
@@ -55,6 +57,7 @@ const taskExample: Static<TObject<typeof taskProperties>> = {
   due_date: '2024-03-08',
   closed_date: null,
   client_key: null,
+  version: 4,
 };
 
 /** A task as the server sends it, with the names of its creator and of its list. */

@@ -68,6 +68,8 @@ export interface EnvironmentSettings {
   registrationOpen: boolean;
   /** the writes' replies kept under Idempotency-Keys per account at most, by count and by bytes */
   keptReplies: { count: number; bytes: number };
+  /** days the deletions of records are kept for the changes feed (GET /api/changes) */
+  changesKeepDays: number;
   /** proxies whose X-Forwarded-For names the client: addresses and CIDR ranges */
   trustedProxies: string[];
 }
@@ -105,6 +107,8 @@ export const defaults = {
   // replies are the ones worth keeping. A busy day of one account is a few hundred writes, and a
   // kept reply a few hundred bytes (a task's description that its request carries is not kept again).
   keptReplies: { count: 1000, bytes: 1024 * 1024 },
+  // a device away for longer reads its whole account again
+  changesKeepDays: 30,
 } as const;
 
 /** The longest description any setting allows; the body limit (64 kB by default) is the other bound. */
@@ -251,6 +255,7 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
       count: integerSetting(env, 'MAX_KEPT_REPLIES_PER_ACCOUNT', defaults.keptReplies.count, 1, 10_000_000),
       bytes: integerSetting(env, 'MAX_KEPT_REPLY_BYTES_PER_ACCOUNT', defaults.keptReplies.bytes, 1024, 2 ** 40),
     },
+    changesKeepDays: integerSetting(env, 'CHANGES_KEEP_DAYS', defaults.changesKeepDays, 1, 36_500),
   };
 }
 

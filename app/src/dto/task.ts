@@ -32,6 +32,7 @@ const readers = {
   due_date: readDay,
   closed_date: readDate,
   client_key: readText,
+  version: readInt,
 } as const satisfies WireReaders<TaskWire>;
 
 /** The fields of a task that its constructor takes by name. */

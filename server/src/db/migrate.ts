@@ -5,6 +5,7 @@ import * as accountVersions from './migrations/0002_account_versions.ts';
 import * as writesSentAgain from './migrations/0003_writes_sent_again.ts';
 import * as keptRepliesBounded from './migrations/0004_kept_replies_bounded.ts';
 import * as deviceTokensAndNameSkeletons from './migrations/0005_device_tokens_and_name_skeletons.ts';
+import * as recordVersions from './migrations/0006_record_versions.ts';
 import * as momentsAsInstants from './migrations/0007_moments_as_instants.ts';
 import type { Schema } from './schema.ts';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, typeof initial> = {
   '0003_writes_sent_again': writesSentAgain,
   '0004_kept_replies_bounded': keptRepliesBounded,
   '0005_device_tokens_and_name_skeletons': deviceTokensAndNameSkeletons,
+  '0006_record_versions': recordVersions,
   '0007_moments_as_instants': momentsAsInstants,
 };
 
@@ -46,13 +48,14 @@ async function currentSchema(database: OpenDatabase): Promise<string | undefined
   return rows[0]?.schema;
 }
 
-export async function migrateToLatest(database: OpenDatabase): Promise<void> {
+/** Runs the pending migrations: all of them, or those up to `upTo` (for the tests of a migration). */
+export async function migrateToLatest(database: OpenDatabase, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: new StaticMigrationProvider(database),
     migrationTableSchema: await currentSchema(database),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -48,7 +48,7 @@ describe('two devices on one account', () => {
     journey = await startJourney({ trusted: true });
     api = await signInOverApi(journey.server, account);
     board = await makeBoard(api, 'Wohnig', ['Offen', 'Erledigt'], {
-      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Chäller'],
+      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Hof', 'Chäller'],
     });
     phone = await openDevice(journey.browser, journey.server);
     laptop = await openDevice(journey.browser, journey.server);
@@ -107,6 +107,27 @@ describe('two devices on one account', () => {
       await cardShown(phone.page, winner === 'phone' ? theirs : mine, true);
     });
   }
+
+  it('two fields edited offline, one of them on the other device too: only that one is asked, and "Ihri übernäh" keeps the other', async () => {
+    await phone.setOffline(true);
+    await editTaskFromList(phone.page, 'Hof', { title: 'Hof wüsche', description: 'Mit em Bäse' });
+    await editTaskFromList(laptop.page, 'Hof', { title: 'Hof spritze' });
+    await phone.setOffline(false);
+
+    const dialog = await openProblems(phone.page);
+    const values = visible(dialog.getByTestId('sync-conflict-values'));
+    await values.getByText('Hof spritze').waitFor();
+    assert.equal(await values.getByText('Titel', { exact: true }).count(), 1);
+    assert.equal(await values.getByText('Beschriibig', { exact: true }).count(), 0, 'the description did not clash');
+    // The description, changed on this device only, is on the server already.
+    assert.equal((await taskOnServer(api, board.boardId, board.tasks['Hof'])).description, 'Mit em Bäse');
+    await dialog.getByTestId('sync-take-theirs').first().click();
+
+    await waitForWaiting(phone.page, 0, 30_000);
+    const stored = await taskOnServer(api, board.boardId, board.tasks['Hof']);
+    assert.deepEqual([stored.title, stored.description], ['Hof spritze', 'Mit em Bäse']);
+    await cardShown(phone.page, 'Hof spritze');
+  });
 
   it('a task edited offline and deleted on the other device meanwhile is said to be deleted; "Verwerfe" lets it go', async () => {
     await phone.setOffline(true);

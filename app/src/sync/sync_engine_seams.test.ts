@@ -299,3 +299,70 @@ test('while the platform says that there is no network nothing is asked; its tri
   expect(SyncStatus.instance.state).toMatchObject({ waiting: 0, online: true });
   expect((await serverTasks(board.id)).map((task) => task.title)).toEqual(['Spöter']);
 });
+
+describe('a delete made while another device changed what it deletes', () => {
+  test.each<['task' | 'list', 'keepMine' | 'takeTheirs']>([
+    ['task', 'keepMine'],
+    ['task', 'takeTheirs'],
+    ['list', 'keepMine'],
+    ['list', 'takeTheirs'],
+  ])('of a %s: asked, and %s is done on the server', async (kind, choice) => {
+    let down = false;
+    const on = await device({ triggers: { ...quietTriggers, networkDown: () => down } });
+    const { board, todo } = await boardOn(on, `Lösche ${kind} ${choice}`);
+    await value(on.tasks.saveTask(newTask(todo.id, 'Bliibt es?')));
+    const [task] = await value(on.tasks.getTasksByBoardId(board.id));
+    down = true;
+    if (kind === 'task') await value(on.tasks.deleteTask(task));
+    else await value(on.lists.deleteList((await on.lists.cachedByBoardId(board.id))![0]));
+    await editedElsewhere(task.id, { title: 'Vom Telefon', description: 'Nöd lösche' });
+    down = false;
+    await sendNow(on);
+
+    const [problem] = SyncStatus.instance.state.problems;
+    expect(problem).toMatchObject({
+      reason: 'conflict',
+      op: 'delete',
+      ref: `${kind}:${kind === 'task' ? task.id : todo.id}`,
+    });
+    expect(problem.choices).toEqual(['keepMine', 'takeTheirs']);
+    expect(await serverTasks(board.id)).toEqual([expect.objectContaining({ title: 'Vom Telefon' })]);
+
+    await SyncStatus.instance.resolve(problem.changeId, choice);
+    await on.engine.flush();
+    expect(SyncStatus.instance.state).toMatchObject({ waiting: 0, problems: [] });
+    if (choice === 'keepMine') {
+      expect(await serverTasks(board.id)).toEqual([]);
+      expect(await on.tasks.cachedByBoardId(board.id)).toEqual([]);
+    } else {
+      expect(await serverTasks(board.id)).toEqual([expect.objectContaining({ title: 'Vom Telefon' })]);
+      await until(async () => (await on.tasks.cachedByBoardId(board.id))?.[0]?.title === 'Vom Telefon');
+    }
+  });
+
+  test("this device's own edits before its delete are no change elsewhere", async () => {
+    let down = false;
+    const on = await device({ triggers: { ...quietTriggers, networkDown: () => down } });
+    const { board, todo } = await boardOn(on, 'Eigeni Änderig');
+    for (const title of ['Sofort', 'Spöter']) await value(on.tasks.saveTask(newTask(todo.id, title)));
+    const [sent, later] = await value(on.tasks.getTasksByBoardId(board.id));
+    // one edit reaches the server before the delete, the other waits with it
+    await value(on.tasks.saveTask(sent.copyWith({ title: 'Sofort gänderet' })));
+    down = true;
+    await value(on.tasks.saveTask(later.copyWith({ title: 'Spöter gänderet' })));
+    await value(on.lists.deleteList((await on.lists.cachedByBoardId(board.id))![0]));
+    down = false;
+    await sendNow(on);
+    expect(SyncStatus.instance.state).toMatchObject({ waiting: 0, problems: [] });
+    expect(await serverTasks(board.id)).toEqual([]);
+  });
+});
+
+/** Waits until `condition` holds, for up to five seconds. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('The condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

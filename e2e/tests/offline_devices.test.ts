@@ -37,6 +37,15 @@ async function cardShown(page: Page, title: string, gone = false, timeout = 20_0
   );
 }
 
+/** Deletes the task from its screen's editor, confirmed; back on the task list. */
+async function deleteTaskFromList(page: Page, title: string): Promise<void> {
+  await openTask(page, title);
+  await visible(page.getByTestId('task-edit')).click();
+  await visible(page.getByTestId('task-edit-delete')).click();
+  await page.getByText('Ja', { exact: true }).click();
+  await visible(page.getByTestId('tasklist-screen')).waitFor();
+}
+
 describe('two devices on one account', () => {
   let journey: Journey;
   let phone: Device;
@@ -48,7 +57,7 @@ describe('two devices on one account', () => {
     journey = await startJourney({ trusted: true });
     api = await signInOverApi(journey.server, account);
     board = await makeBoard(api, 'Wohnig', ['Offen', 'Erledigt'], {
-      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Hof', 'Chäller'],
+      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Hof', 'Garte', 'Dach', 'Chäller'],
     });
     phone = await openDevice(journey.browser, journey.server);
     laptop = await openDevice(journey.browser, journey.server);
@@ -128,6 +137,47 @@ describe('two devices on one account', () => {
     assert.deepEqual([stored.title, stored.description], ['Hof spritze', 'Mit em Bäse']);
     await cardShown(phone.page, 'Hof spritze');
   });
+
+  const deleteChoices = [
+    { title: 'Garte', button: 'sync-keep-mine', label: 'Trotzdem lösche', kept: false },
+    { title: 'Dach', button: 'sync-take-theirs', label: 'Bhalte mit de Änderig', kept: true },
+  ] as const;
+
+  for (const { title, button, label, kept } of deleteChoices) {
+    it(`a task deleted offline while the other device edits it is asked about; "${label}" ${kept ? 'keeps the edit' : 'deletes it'}`, async () => {
+      const theirs = `${title} vom Laptop`;
+      await phone.setOffline(true);
+      await deleteTaskFromList(phone.page, title);
+      await waitForWaiting(phone.page, 1);
+      await editTaskFromList(laptop.page, title, { title: theirs, description: 'Wichtig' });
+      await phone.setOffline(false);
+
+      const dialog = await openProblems(phone.page);
+      await dialog.getByText('Uf emne andere Grät gänderet').first().waitFor();
+      const choice = visible(dialog.getByTestId(button));
+      assert.equal(await choice.first().innerText(), label);
+      const choices = visible(dialog.getByTestId(/^sync-(keep-mine|take-theirs|discard|retry)$/));
+      assert.equal(await choices.count(), 2, 'two choices: delete anyway, or keep');
+      assert.equal(await tasksTitled(api, board.boardId, theirs).then((tasks) => tasks.length), 1, 'not deleted yet');
+      if (kept) await screenshot(phone.page, 'offline-delete-conflict');
+      await choice.first().click();
+
+      await waitForWaiting(phone.page, 0, 30_000);
+      assert.equal(await visible(phone.page.getByTestId('sync-problems')).count(), 0, 'no problem is left');
+      const onServer = await tasksTitled(api, board.boardId, theirs);
+      if (kept) {
+        assert.deepEqual(
+          onServer.map((task) => [task.id, task.description]),
+          [[board.tasks[title], 'Wichtig']],
+        );
+        await cardShown(phone.page, theirs);
+      } else {
+        assert.deepEqual(onServer, [], 'deleted on the server');
+        await cardShown(phone.page, theirs, true);
+        await cardShown(laptop.page, theirs, true);
+      }
+    });
+  }
 
   it('a task edited offline and deleted on the other device meanwhile is said to be deleted; "Verwerfe" lets it go', async () => {
     await phone.setOffline(true);

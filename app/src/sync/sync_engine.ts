@@ -596,6 +596,16 @@ export class SyncEngine implements RunningEngine {
     return this._answered(entry, change, reply);
   }
 
+  // Replaces the change kept at `entry`, keeping whether it went out (a create's record may be on the server).
+  private async _replaceKept(entry: QueuedChange, value: Change): Promise<void> {
+    await this._serial(async () => {
+      const own = (await this._queue()).find(({ seq }) => seq === entry.seq);
+      if (!own) return;
+      const sent = own.change.attempted ? { attempted: true } : {};
+      await this.store.write([{ replace: entry.seq, value: stored({ ...value, ...sent }) }]);
+    });
+  }
+
   // Kept before the create goes out: once it went, deleting its record must reach the server too.
   private async _markAttempted(entry: QueuedChange): Promise<void> {
     await this._serial(async () => {
@@ -729,9 +739,7 @@ export class SyncEngine implements RunningEngine {
   private async _problem(entry: QueuedChange, change: Change, problem: ChangeProblemDetails): Promise<void> {
     const details = Object.fromEntries(Object.entries(problem).filter(([, value]) => value !== undefined));
     this._resting.delete(change.id);
-    await this._serial(() =>
-      this.store.write([{ replace: entry.seq, value: stored({ ...change, state: 'problem', problem: details }) }]),
-    );
+    await this._replaceKept(entry, { ...change, state: 'problem', problem: details as ChangeProblemDetails });
     this._results.set(change.id, { kind: 'problem' });
     await this._changed();
   }
@@ -892,8 +900,11 @@ export class SyncEngine implements RunningEngine {
     this._resting.set(change.id, { tries, until: this._now() + wait });
     this._wakeForResting();
     if (tries >= SERVER_ERROR_TRIES && entry.change.problem?.reason !== 'server') {
-      const problem = { reason: 'server', ...(failure.status === undefined ? {} : { status: failure.status }) };
-      await this._serial(() => this.store.write([{ replace: entry.seq, value: stored({ ...change, problem }) }]));
+      const problem: ChangeProblemDetails = {
+        reason: 'server',
+        ...(failure.status === undefined ? {} : { status: failure.status }),
+      };
+      await this._replaceKept(entry, { ...change, problem });
       await this._changed();
     }
     return true;

@@ -21,6 +21,11 @@ export class SwitchableProxy {
   host = '';
   /** Requests passed on to the server, as "METHOD path". */
   readonly passed: string[] = [];
+  /**
+   * While set, the requests it names are answered by the proxy itself with a 500 and the server's
+   * error body, as a server that fails on them; the others pass.
+   */
+  failing: ((method: string, url: string) => boolean) | undefined;
   private _mode: ProxyMode = 'online';
   private readonly _sockets = new Set<Socket>();
   private _server: Server;
@@ -53,6 +58,9 @@ export class SwitchableProxy {
       this._server = this._makeServer();
       await this._listen();
     }
+    // The app's side of a cut connection learns of it in the event loop's next poll: until then
+    // its pool would hand out the dead connection for the next request.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   async stop(): Promise<void> {
@@ -66,6 +74,13 @@ export class SwitchableProxy {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
+        if (this._mode === 'online' && this.failing?.(incoming.method ?? '', incoming.url ?? '')) {
+          outgoing.writeHead(500, { 'Content-Type': 'application/json' });
+          outgoing.end(
+            JSON.stringify({ success: false, error: { code: 'internal', message: 'Internal Server Error' } }),
+          );
+          return;
+        }
         this.passed.push(`${incoming.method} ${incoming.url}`);
         const forward = httpsRequest(
           {

@@ -105,3 +105,27 @@ export async function recordWaiting(page: Page): Promise<() => Promise<string[]>
   })()`);
   return async () => (await page.evaluate('window.__waitingSeen')) as string[];
 }
+
+/**
+ * Records, from now on, the most cards titled `title` that the visible screens showed at once,
+ * at every change of the page: two cards shown only for a moment count too.
+ */
+export async function recordMostCards(page: Page, title: string): Promise<() => Promise<number>> {
+  // Plain JavaScript text: the page lacks the helpers the test runner's compiler adds.
+  await page.evaluate(`(() => {
+    const title = ${JSON.stringify(title)};
+    window.__mostCards = 0;
+    const look = () => {
+      const shown = [...document.querySelectorAll('[data-testid^="task-card-"]')].filter(
+        (card) =>
+          /^task-card--?\\d+$/.test(card.getAttribute('data-testid')) &&
+          card.offsetParent !== null &&
+          [...card.querySelectorAll('*')].some((part) => part.childElementCount === 0 && part.textContent === title),
+      ).length;
+      window.__mostCards = Math.max(window.__mostCards, shown);
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
+  return async () => (await page.evaluate('window.__mostCards')) as number;
+}

@@ -37,6 +37,15 @@ async function cardShown(page: Page, title: string, gone = false, timeout = 20_0
   );
 }
 
+/** Deletes the task from its screen's editor, confirmed; back on the task list. */
+async function deleteTaskFromList(page: Page, title: string): Promise<void> {
+  await openTask(page, title);
+  await visible(page.getByTestId('task-edit')).click();
+  await visible(page.getByTestId('task-edit-delete')).click();
+  await page.getByText('Ja', { exact: true }).click();
+  await visible(page.getByTestId('tasklist-screen')).waitFor();
+}
+
 describe('two devices on one account', () => {
   let journey: Journey;
   let phone: Device;
@@ -48,7 +57,7 @@ describe('two devices on one account', () => {
     journey = await startJourney({ trusted: true });
     api = await signInOverApi(journey.server, account);
     board = await makeBoard(api, 'Wohnig', ['Offen', 'Erledigt'], {
-      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Chäller'],
+      Offen: ['Velo', 'Fänster', 'Bode', 'Tür', 'Hof', 'Garte', 'Dach', 'Chäller'],
     });
     phone = await openDevice(journey.browser, journey.server);
     laptop = await openDevice(journey.browser, journey.server);
@@ -105,6 +114,68 @@ describe('two devices on one account', () => {
       assert.equal((await taskOnServer(api, board.boardId, board.tasks[title])).title, kept);
       await cardShown(phone.page, kept);
       await cardShown(phone.page, winner === 'phone' ? theirs : mine, true);
+    });
+  }
+
+  it('two fields edited offline, one of them on the other device too: only that one is asked, and "Ihri übernäh" keeps the other', async () => {
+    await phone.setOffline(true);
+    await editTaskFromList(phone.page, 'Hof', { title: 'Hof wüsche', description: 'Mit em Bäse' });
+    await editTaskFromList(laptop.page, 'Hof', { title: 'Hof spritze' });
+    await phone.setOffline(false);
+
+    const dialog = await openProblems(phone.page);
+    const values = visible(dialog.getByTestId('sync-conflict-values'));
+    await values.getByText('Hof spritze').waitFor();
+    assert.equal(await values.getByText('Titel', { exact: true }).count(), 1);
+    assert.equal(await values.getByText('Beschriibig', { exact: true }).count(), 0, 'the description did not clash');
+    // The description, changed on this device only, is on the server already.
+    assert.equal((await taskOnServer(api, board.boardId, board.tasks['Hof'])).description, 'Mit em Bäse');
+    await dialog.getByTestId('sync-take-theirs').first().click();
+
+    await waitForWaiting(phone.page, 0, 30_000);
+    const stored = await taskOnServer(api, board.boardId, board.tasks['Hof']);
+    assert.deepEqual([stored.title, stored.description], ['Hof spritze', 'Mit em Bäse']);
+    await cardShown(phone.page, 'Hof spritze');
+  });
+
+  const deleteChoices = [
+    { title: 'Garte', button: 'sync-keep-mine', label: 'Trotzdem lösche', kept: false },
+    { title: 'Dach', button: 'sync-take-theirs', label: 'Bhalte mit de Änderig', kept: true },
+  ] as const;
+
+  for (const { title, button, label, kept } of deleteChoices) {
+    it(`a task deleted offline while the other device edits it is asked about; "${label}" ${kept ? 'keeps the edit' : 'deletes it'}`, async () => {
+      const theirs = `${title} vom Laptop`;
+      await phone.setOffline(true);
+      await deleteTaskFromList(phone.page, title);
+      await waitForWaiting(phone.page, 1);
+      await editTaskFromList(laptop.page, title, { title: theirs, description: 'Wichtig' });
+      await phone.setOffline(false);
+
+      const dialog = await openProblems(phone.page);
+      await dialog.getByText('Uf emne andere Grät gänderet').first().waitFor();
+      const choice = visible(dialog.getByTestId(button));
+      assert.equal(await choice.first().innerText(), label);
+      const choices = visible(dialog.getByTestId(/^sync-(keep-mine|take-theirs|discard|retry)$/));
+      assert.equal(await choices.count(), 2, 'two choices: delete anyway, or keep');
+      assert.equal(await tasksTitled(api, board.boardId, theirs).then((tasks) => tasks.length), 1, 'not deleted yet');
+      if (kept) await screenshot(phone.page, 'offline-delete-conflict');
+      await choice.first().click();
+
+      await waitForWaiting(phone.page, 0, 30_000);
+      assert.equal(await visible(phone.page.getByTestId('sync-problems')).count(), 0, 'no problem is left');
+      const onServer = await tasksTitled(api, board.boardId, theirs);
+      if (kept) {
+        assert.deepEqual(
+          onServer.map((task) => [task.id, task.description]),
+          [[board.tasks[title], 'Wichtig']],
+        );
+        await cardShown(phone.page, theirs);
+      } else {
+        assert.deepEqual(onServer, [], 'deleted on the server');
+        await cardShown(phone.page, theirs, true);
+        await cardShown(laptop.page, theirs, true);
+      }
     });
   }
 

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { makeBoard, taskOnServer, tasksTitled, type BoardFixture } from '../harness/account_records.ts';
 import { signInOverApi, type ApiSession } from '../harness/api.ts';
@@ -15,6 +15,7 @@ import {
   OFFLINE_LINE,
   offlineLine,
   pendingMark,
+  recordMostCards,
   syncBar,
   until,
   visible,
@@ -96,6 +97,19 @@ describe('edits without a network', () => {
     await screenshot(page, 'offline-edits-reloaded');
   });
 
+  it('while the browser says that it has no network the app asks nothing of the server', async () => {
+    const asked: string[] = [];
+    const onRequest = (request: Request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) asked.push(`${request.method()} ${request.url()}`);
+    };
+    page.on('request', onRequest);
+    // Longer than two rounds of the version poll, and than the first waits of the sender.
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    page.off('request', onRequest);
+    assert.deepEqual(asked, []);
+    await waitForWaiting(page, 3);
+  });
+
   it('back online, every change reaches the server once, and the marks and the offline line go', async () => {
     await device.setOffline(false);
     await waitForWaiting(page, 0, 30_000);
@@ -127,11 +141,17 @@ describe('edits without a network', () => {
   it('a task the server stored whose reply was lost is sent again with the same key, and is there once', async () => {
     const writes = logWrites(page);
     const loss = await loseReplies(page, 'POST', /^\/api\/task$/);
+    const mostCards = await recordMostCards(page, 'Brot chaufe');
     try {
       await addTask(page, 'Brot chaufe');
       await waitForWaiting(page, 1);
       assert.ok(loss.lost.length >= 1, 'the create reached the server');
-      assert.equal((await tasksTitled(api, board.boardId, 'Brot chaufe')).length, 1, 'the server applied it');
+      const [stored] = await tasksTitled(api, board.boardId, 'Brot chaufe');
+      assert.ok(stored, 'the server applied it');
+      // The version poll finds the new version and reads the board while the replies are still
+      // lost: the record it brings, under the create's client key, is the waiting task.
+      await page.getByTestId(`task-card-${stored.id}`).filter({ visible: true }).waitFor({ timeout: 20_000 });
+      await waitForWaiting(page, 1);
     } finally {
       await loss.stop();
     }
@@ -151,6 +171,7 @@ describe('edits without a network', () => {
     const last = creates.at(-1)?.status ?? 0;
     assert.ok(last >= 200 && last < 300, `the last attempt answered ${last}`);
     assert.equal(await taskCard(page, 'Brot chaufe').count(), 1, 'one card');
+    assert.equal(await mostCards(), 1, 'never two cards at once');
   });
 
   it('with two tabs open, a change made offline in one waits in both, and only one tab sends it', async () => {

@@ -66,7 +66,13 @@ export interface Change {
   /** The values the editor started from, as the server had them, for the keys of `fields` (an update). */
   readonly base?: WireRecord;
   readonly state: 'waiting' | 'problem';
+  /**
+   * Why the change waits for the user (state `problem`), or what keeps failing while it is still
+   * sent again (a server error, state `waiting`).
+   */
   readonly problem?: ChangeProblemDetails;
+  /** A create that went out at least once: the server may hold its record, under its client key. */
+  readonly attempted?: boolean;
   readonly madeAt: number;
 }
 

@@ -7,6 +7,8 @@ const CHOICES: Readonly<Record<string, readonly ProblemChoice[]>> = {
   // the record is gone: this device's change has nowhere to go
   deleted: ['discard'],
   refused: ['discard'],
+  // still sent again by itself; the user may try at once or give it up
+  server: ['retry', 'discard'],
 };
 
 function theirValues(change: Change, current: WireRecord | undefined): Record<string, unknown> | undefined {
@@ -17,7 +19,7 @@ function theirValues(change: Change, current: WireRecord | undefined): Record<st
 /** A change with a problem as the problems dialog names it; `titleOf` gives a record's title on this device. */
 export function problemOf(change: Change, titleOf: (ref: RecordRef) => string | undefined): ChangeProblem | undefined {
   const problem = change.problem;
-  if (change.state !== 'problem' || !problem) return undefined;
+  if (!problem || (change.state !== 'problem' && problem.reason !== 'server')) return undefined;
   const ref = changeRef(change);
   const ownTitle = change.fields.title;
   const title =
@@ -34,7 +36,11 @@ export function problemOf(change: Change, titleOf: (ref: RecordRef) => string | 
     ...(problem.code === undefined ? {} : { code: problem.code }),
     mine: change.fields,
     ...(problem.reason === 'conflict' ? { theirs: theirValues(change, problem.current) } : {}),
-    choices: CHOICES[problem.reason] ?? ['discard'],
+    // a delete that met another device's change: delete anyway, or keep the record as it is now
+    choices:
+      problem.reason === 'conflict' && change.op === 'delete'
+        ? ['keepMine', 'takeTheirs']
+        : (CHOICES[problem.reason] ?? ['discard']),
   };
 }
 
@@ -57,15 +63,22 @@ export function outboxState(
 
 /**
  * The next change to send: the oldest waiting one that does not wait behind a problem of its
- * record or of a record it refers to (nor behind a change that itself waits so).
+ * record or of a record it refers to (nor behind a change that itself waits so). A change that
+ * `resting` names (one the server failed on, until its next try) holds back the same way.
  */
-export function nextToSend(queue: readonly QueuedChange[]): QueuedChange | undefined {
+export function nextToSend(
+  queue: readonly QueuedChange[],
+  resting: (change: Change) => boolean = () => false,
+): QueuedChange | undefined {
   const held = new Set<RecordRef>();
   for (const entry of queue) {
     const { change } = entry;
     const ref = changeRef(change);
     const blocked =
-      change.state === 'problem' || held.has(ref) || referredRefs(change).some((other) => held.has(other));
+      change.state === 'problem' ||
+      resting(change) ||
+      held.has(ref) ||
+      referredRefs(change).some((other) => held.has(other));
     if (!blocked) return entry;
     held.add(ref);
   }

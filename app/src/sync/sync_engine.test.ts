@@ -14,6 +14,7 @@ import { User } from '@/models/user';
 import { onLocalChange } from '@/repositories/local_changes';
 import { SyncStatus } from './sync_state';
 import { tabCoordination } from './tab_coordination';
+import type { SyncTriggers } from './triggers';
 
 type Engine = typeof import('./sync_engine');
 type Api = typeof import('@/api/api_client');
@@ -51,19 +52,21 @@ afterAll(async () => {
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(async () => {
   jest.restoreAllMocks();
+  proxy.failing = undefined;
   await proxy.set('online');
   for (const engine of engines.splice(0)) engine.stop();
   SyncEngine.current = undefined;
 });
 
 /** A device of the signed-in user: its own store and engine, the current one. */
-async function device() {
+async function device(options: { triggers?: SyncTriggers; now?: () => number } = {}) {
   devices += 1;
   const store = new MemoryLocalStore();
   const engine = new SyncEngine({
     store,
     username: 'sync-anna',
-    triggers: quietTriggers,
+    triggers: options.triggers ?? quietTriggers,
+    ...(options.now ? { now: options.now } : {}),
     pollMs: Infinity,
     random: () => 1,
     coordination: tabCoordination(`test-device-${devices}`),
@@ -307,14 +310,18 @@ test('refused while the editor is open: the change goes and the refusal is given
 });
 
 test('a record made offline and deleted before it was sent never reaches the server', async () => {
-  const on = await device();
+  // the platform says that there is no network: nothing goes out
+  let down = false;
+  const on = await device({ triggers: { ...quietTriggers, networkDown: () => down } });
   const { board, todo } = await boardOn(on, 'Nie');
   await proxy.set('offline');
+  down = true;
   const made = await value(on.tasks.saveTask(newTask(todo.id, 'Nie gschickt')));
   await value(on.tasks.saveTask(made.copyWith({ title: 'Au nöd' })));
   await expect(on.tasks.deleteTask(made)).resolves.toEqual({ ok: true, value: true });
   expect(SyncStatus.instance.state.waiting).toBe(0);
   await proxy.set('online');
+  down = false;
   await sendNow(on);
   expect(await serverTasks(board.id)).toEqual([]);
 });

@@ -2,7 +2,6 @@ import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import { ApiClient, type ExchangeOutcome } from '@/api/api_client';
 import { Outcome, Problem, type Failure } from '@/api/outcome';
 import type { JsonMap } from '@/dto/base_dto';
-import { DateTimeConverter } from '@/lib/date_time_converter';
 import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
@@ -19,8 +18,10 @@ import {
   type QueuedChange,
   type WireRecord,
 } from './change';
+import { sameValue, splitConflict } from './conflicts';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { GuardedStore, SessionEndedError } from './ended_guard';
+import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
@@ -32,6 +33,11 @@ export const VERSION_POLL_MS = 5_000;
 /** The first wait after a failed attempt to send; it doubles up to `MAX_RETRY_MS`. */
 export const FIRST_RETRY_MS = 1_000;
 export const MAX_RETRY_MS = 60_000;
+/**
+ * After this many tries that the server failed on (a 5xx), a change shows as a problem; it is
+ * still sent again, at the doubling wait, until it goes or the user gives it up.
+ */
+export const SERVER_ERROR_TRIES = 4;
 /**
  * While the outbox drains, the changes the server took reach the copy and the views together, at
  * most this often in milliseconds: a board of thousands of tasks is not rewritten and shown again
@@ -126,19 +132,6 @@ function stored(value: unknown): StoredValue {
   return JSON.parse(JSON.stringify(value ?? null)) as StoredValue;
 }
 
-const DATE_KEYS = new Set(['due_date', 'closed_date', 'date_created', 'created_date']);
-
-// A date the server sent in another form than the app writes it is the same date.
-function sameValue(key: string, a: unknown, b: unknown): boolean {
-  if (JSON.stringify(a ?? null) === JSON.stringify(b ?? null)) return true;
-  if (!DATE_KEYS.has(key) || typeof a !== 'string' || typeof b !== 'string') return false;
-  try {
-    return DateTimeConverter.fromObject(a)?.toMillis() === DateTimeConverter.fromObject(b)?.toMillis();
-  } catch {
-    return false;
-  }
-}
-
 /** The reply did not come from our server, or the server could not work on it: try again later. */
 function isTransient(reply: Failure): boolean {
   const status = reply.status;
@@ -147,8 +140,19 @@ function isTransient(reply: Failure): boolean {
   );
 }
 
+/** No answer at all: the network, not the server (a server that fails answers with a 5xx). */
 function isUnanswered(reply: Failure): boolean {
-  return reply.problem === Problem.unreachable || (reply.status !== undefined && reply.status >= 500);
+  return reply.problem === Problem.unreachable;
+}
+
+function isServerError(reply: Failure): boolean {
+  return reply.status !== undefined && reply.status >= 500;
+}
+
+/** The wait after `failures` failed tries in a row: doubling from the first, up to the longest, with jitter. */
+function retryWait(failures: number, random: number): number {
+  const doubled = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures, 16));
+  return doubled * (0.5 + random * 0.5);
 }
 
 /** A store use after the session ended is no fault: that session has nothing more to show. */
@@ -208,6 +212,10 @@ export class SyncEngine implements RunningEngine {
   private _failedAttempts = 0;
   private _retryAt = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  // the changes the server failed on, by id: how often in a row, and until when they rest
+  private readonly _resting = new Map<string, { tries: number; until: number }>();
+  private _restTimer: ReturnType<typeof setTimeout> | undefined;
+  private _restWakeAt = 0;
   private _pollTimer: ReturnType<typeof setTimeout> | undefined;
   private _etag: string | undefined;
   private _polling: Promise<void> | undefined;
@@ -280,8 +288,10 @@ export class SyncEngine implements RunningEngine {
     for (const stop of this._stops.splice(0)) stop();
     if (this._retryTimer) clearTimeout(this._retryTimer);
     if (this._pollTimer) clearTimeout(this._pollTimer);
+    if (this._restTimer) clearTimeout(this._restTimer);
     this._retryTimer = undefined;
     this._pollTimer = undefined;
+    this._restTimer = undefined;
     this._coordination.close();
     await this._guard.settled();
   }
@@ -322,9 +332,10 @@ export class SyncEngine implements RunningEngine {
     if (!read.ok) return read;
     // the session ended meanwhile: its store is not written any more
     if (!this._running) return Outcome.of(read.value.records);
-    await this._serial(() =>
+    await this._serial(async () =>
       this.store.write([
         { put: DocumentKeys.boards, value: stored({ at: read.value.at, records: read.value.records }) },
+        ...(await this._adopted('board', read.value.records)),
       ]),
     );
     await this._afterRead(read.value.at);
@@ -345,6 +356,7 @@ export class SyncEngine implements RunningEngine {
       const previous = await this._boardCopy(id);
       await this.store.write([
         { put: DocumentKeys.board(id), value: stored({ ...previous, at: read.value.at, [part]: read.value.records }) },
+        ...(await this._adopted(part === 'lists' ? 'list' : 'task', read.value.records)),
       ]);
     });
     await this._afterRead(read.value.at);
@@ -395,11 +407,13 @@ export class SyncEngine implements RunningEngine {
       const create = queue.find(
         ({ change }) => change.op === 'create' && change.kind === kind && change.target === target,
       );
-      if (target < 0 && create && create.change.id !== this._inFlight) {
+      // a create that went out may have made the record on the server: it goes, and the delete after it
+      if (target < 0 && create && create.change.id !== this._inFlight && !create.change.attempted) {
         await this.store.write(dependentsOf(queue, create).map(({ seq }) => ({ remove: seq })));
         return undefined;
       }
       const board = await this._boardOf(kind, target, record);
+      const seen = await this._versionSeen(kind, target, board);
       const change: Change = {
         id: newUuid(),
         kind,
@@ -407,6 +421,8 @@ export class SyncEngine implements RunningEngine {
         target,
         board,
         fields: {},
+        // what the device saw of the record: the server refuses the delete when it changed since
+        ...(seen === undefined ? {} : { base: { version: seen } }),
         state: 'waiting',
         madeAt: this._now(),
       };
@@ -423,21 +439,32 @@ export class SyncEngine implements RunningEngine {
 
   /** What the user chose for a change with a problem. */
   async resolve(changeId: string, choice: ProblemChoice): Promise<void> {
+    let kept: Change | undefined;
     await this._serial(async () => {
       const queue = await this._queue();
       const entry = queue.find(({ change }) => change.id === changeId);
       if (!entry) return;
       const { change } = entry;
+      kept = change;
       const current = change.problem?.current;
+      if (choice === 'retry') return;
       if (choice === 'keepMine') {
-        const base = current
-          ? Object.fromEntries(Object.keys(change.fields).map((key) => [key, stored(current[key])]))
-          : change.base;
+        // sent over the other device's change: an update's base is what the server has now, a
+        // delete goes without one
+        const base =
+          change.op === 'delete'
+            ? undefined
+            : current
+              ? Object.fromEntries(Object.keys(change.fields).map((key) => [key, stored(current[key])]))
+              : change.base;
         const again: Change = { ...change, id: newUuid(), state: 'waiting', problem: undefined, base };
         await this.store.write([{ replace: entry.seq, value: stored(again) }]);
       } else if (choice === 'takeTheirs') {
+        // an update's fields take the server's values, its others stay as merged; a delete is
+        // dropped, and the record is the server's
         const edits = new DocumentEdits(this.store);
-        if (current) await this._copyTakes(change, current, edits);
+        if (current && change.op === 'delete') await this._copyTakes(change, current, edits);
+        else if (current) await this._copyPatches(change, current, edits);
         await this.store.write([{ remove: entry.seq }, ...edits.steps()]);
         this._generation += 1;
       } else {
@@ -445,7 +472,11 @@ export class SyncEngine implements RunningEngine {
       }
     });
     await this._changed();
-    if (choice === 'keepMine') this.attempt();
+    // a list or board kept after all: what changed in it elsewhere is read in
+    if (choice === 'takeTheirs' && kept?.op === 'delete' && kept.kind !== 'task')
+      void this.refreshHeld().catch(ignoreEnded);
+    if (choice === 'retry') this._resting.delete(changeId);
+    if (choice === 'keepMine' || choice === 'retry') this.attempt();
   }
 
   /** Drops every waiting change (a sign-out the user confirmed). */
@@ -506,9 +537,12 @@ export class SyncEngine implements RunningEngine {
   private async _sendAll(): Promise<void> {
     try {
       while (this._running) {
-        if (this._now() < this._retryAt) return;
+        if (this._now() < this._retryAt || this._networkDown()) return;
         const taken = new Set(this._taken.map(({ entry }) => entry.seq));
-        const entry = nextToSend((await this._queue()).filter(({ seq }) => !taken.has(seq)));
+        const entry = nextToSend(
+          (await this._queue()).filter(({ seq }) => !taken.has(seq)),
+          (change) => this._isResting(change),
+        );
         if (!entry) return;
         if (!User.instance.token && !(await this._signInAgain())) return;
         if (!this._running) return;
@@ -552,6 +586,7 @@ export class SyncEngine implements RunningEngine {
     const { path, method, param, payload } = requestOf(change);
     while (this._asking) await this._asking;
     if (!this._running) return false;
+    if (change.op === 'create' && !entry.change.attempted) await this._markAttempted(entry);
     const reply = await ApiClient.instance.exchange(path, {
       method,
       param,
@@ -559,6 +594,24 @@ export class SyncEngine implements RunningEngine {
       headers: { 'Idempotency-Key': change.id },
     });
     return this._answered(entry, change, reply);
+  }
+
+  // Replaces the change kept at `entry`, keeping whether it went out (a create's record may be on the server).
+  private async _replaceKept(entry: QueuedChange, value: Change): Promise<void> {
+    await this._serial(async () => {
+      const own = (await this._queue()).find(({ seq }) => seq === entry.seq);
+      if (!own) return;
+      const sent = own.change.attempted ? { attempted: true } : {};
+      await this.store.write([{ replace: entry.seq, value: stored({ ...value, ...sent }) }]);
+    });
+  }
+
+  // Kept before the create goes out: once it went, deleting its record must reach the server too.
+  private async _markAttempted(entry: QueuedChange): Promise<void> {
+    await this._serial(async () => {
+      const own = (await this._queue()).find(({ seq }) => seq === entry.seq);
+      if (own) await this.store.write([{ replace: own.seq, value: stored({ ...own.change, attempted: true }) }]);
+    });
   }
 
   private async _answered(entry: QueuedChange, change: Change, reply: ExchangeOutcome): Promise<boolean> {
@@ -588,6 +641,7 @@ export class SyncEngine implements RunningEngine {
       this._reached(true);
       return false;
     }
+    if (isServerError(reply)) return this._serverFailed(entry, change, reply);
     if (isTransient(reply)) {
       if (isUnanswered(reply)) this._setOnline(false);
       this._backOff(reply.retryAfterSeconds);
@@ -597,8 +651,7 @@ export class SyncEngine implements RunningEngine {
     if (reply.status === 409 && reply.code === 'conflict') {
       const current =
         isObject(reply.body) && isObject(reply.body.current) ? (reply.body.current as WireRecord) : undefined;
-      await this._problem(entry, change, { reason: 'conflict', status: 409, code: 'conflict', current });
-      return true;
+      return this._conflicted(entry, change, current);
     }
     if (reply.status === 404 && this._immediate.has(change.id)) {
       // the editor is open and says that the record is gone; the copy no longer shows it either
@@ -613,6 +666,50 @@ export class SyncEngine implements RunningEngine {
       return true;
     }
     return this._refused(entry, change, reply);
+  }
+
+  // Another device changed the record meanwhile. Of an update, the fields changed on both sides
+  // wait for the user's choice; the fields only this device changed are sent at once, over what
+  // the server has now. Should that send not go through, the whole change is sent again later (and
+  // taken apart again), or, refused, is the user's to choose as a whole.
+  private async _conflicted(entry: QueuedChange, change: Change, current: WireRecord | undefined): Promise<boolean> {
+    const problem = { reason: 'conflict', status: 409, code: 'conflict', current } as const;
+    const split = change.op === 'update' && current ? splitConflict(change, current) : undefined;
+    if (!split?.merged) {
+      await this._problem(entry, split?.clashing ?? change, problem);
+      return true;
+    }
+    const merged = split.merged;
+    const { path, method, param, payload } = requestOf(merged);
+    const reply = await ApiClient.instance.exchange(path, {
+      method,
+      param,
+      payload,
+      headers: { 'Idempotency-Key': merged.id },
+    });
+    if (!this._running) return false;
+    const envelope = reply.ok ? reply.value.value : undefined;
+    const record = isObject(envelope) && envelope.success === true ? envelope.result : undefined;
+    if (!reply.ok && isTransient(reply)) {
+      if (isUnanswered(reply)) this._setOnline(false);
+      this._backOff(reply.retryAfterSeconds);
+      return false;
+    }
+    if (!reply.ok || !isObject(record)) {
+      await this._problem(entry, change, problem);
+      return true;
+    }
+    if (reply.value.headers.get('Idempotent-Replayed') !== 'true') this._ownWrites += 1;
+    this._generation += 1;
+    const held = { ...split.clashing, state: 'problem', problem } as const;
+    await this._serial(async () => {
+      const edits = new DocumentEdits(this.store);
+      await this._copyTakes(merged, record as WireRecord, edits);
+      await this.store.write([...edits.steps(), { replace: entry.seq, value: stored(held) }]);
+    });
+    this._results.set(change.id, { kind: 'problem' });
+    await this._changed();
+    return true;
   }
 
   private async _refused(entry: QueuedChange, change: Change, failure: Failure, gone = false): Promise<boolean> {
@@ -641,9 +738,8 @@ export class SyncEngine implements RunningEngine {
 
   private async _problem(entry: QueuedChange, change: Change, problem: ChangeProblemDetails): Promise<void> {
     const details = Object.fromEntries(Object.entries(problem).filter(([, value]) => value !== undefined));
-    await this._serial(() =>
-      this.store.write([{ replace: entry.seq, value: stored({ ...change, state: 'problem', problem: details }) }]),
-    );
+    this._resting.delete(change.id);
+    await this._replaceKept(entry, { ...change, state: 'problem', problem: details as ChangeProblemDetails });
     this._results.set(change.id, { kind: 'problem' });
     await this._changed();
   }
@@ -653,6 +749,7 @@ export class SyncEngine implements RunningEngine {
   private async _took(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
     // a read that began before may be older than this change
     this._generation += 1;
+    this._resting.delete(change.id);
     this._results.set(change.id, { kind: 'taken', record });
     if (this._taken.length === 0) this._takenSince = this._now();
     this._taken.push({ entry, change, record });
@@ -668,6 +765,7 @@ export class SyncEngine implements RunningEngine {
     await this._serial(async () => {
       const edits = new DocumentEdits(this.store);
       const steps: StoreWrite[] = [];
+      const replacements = new Map<number, Change>();
       for (const { entry, change, record } of taken) {
         if (change.op === 'delete') await this._copyLoses(change, edits);
         else if (record) await this._copyTakes(change, record, edits);
@@ -681,8 +779,8 @@ export class SyncEngine implements RunningEngine {
           });
           for (const other of await this._queue()) {
             if (other.seq === entry.seq) continue;
-            const moved = withIdReplaced(other.change, change.kind, local, serverId);
-            if (moved !== other.change) steps.push({ replace: other.seq, value: stored(moved) });
+            const moved = withIdReplaced(replacements.get(other.seq) ?? other.change, change.kind, local, serverId);
+            if (moved !== other.change) replacements.set(other.seq, moved);
           }
           // a new board is empty on the server: its content is known
           if (change.kind === 'board')
@@ -690,10 +788,32 @@ export class SyncEngine implements RunningEngine {
         }
         steps.push({ remove: entry.seq });
       }
+      await this._raiseDeletesSeen(taken, replacements);
+      for (const [seq, change] of replacements) steps.push({ replace: seq, value: stored(change) });
       await this.store.write([...edits.steps(), ...steps]);
       this._generation += 1;
     });
     await this._changed();
+  }
+
+  // A waiting delete saw what it deletes before this device's own changes of it went: their
+  // versions are its own doing, and raise the version it sends.
+  private async _raiseDeletesSeen(taken: readonly TakenChange[], replacements: Map<number, Change>): Promise<void> {
+    const ids = await this._ids();
+    const gone = new Set(taken.map(({ entry }) => entry.seq));
+    for (const { seq, change: queued } of await this._queue()) {
+      const waiting = replacements.get(seq) ?? queued;
+      const seen = waiting.base?.version;
+      if (gone.has(seq) || waiting.op !== 'delete' || typeof seen !== 'number') continue;
+      const target = withAliases(waiting, ids.aliases).target;
+      let raised = seen;
+      for (const { change, record } of taken) {
+        const version = record?.version;
+        if (typeof version !== 'number' || !covers(waiting.kind, target, change, record!)) continue;
+        raised = Math.max(raised, version);
+      }
+      if (raised > seen) replacements.set(seq, { ...waiting, base: { version: raised } });
+    }
   }
 
   // Puts `record` into the copy (a board into the board list, a list or task into its board's content).
@@ -713,6 +833,19 @@ export class SyncEngine implements RunningEngine {
     if (!records) return;
     const next = replaced(records as readonly { id: number }[], record as unknown as { id: number });
     edits.set(key, { ...content, [part]: next });
+  }
+
+  // The copy's record of the change gets the values of `values` for the fields the change carries.
+  private async _copyPatches(change: Change, values: WireRecord, edits: DocumentEdits): Promise<void> {
+    const own = Object.fromEntries(Object.keys(change.fields).map((key) => [key, values[key] ?? null]));
+    let records: readonly { id: number }[] | undefined;
+    if (change.kind === 'board') records = asBoardsCopy(await edits.get(DocumentKeys.boards))?.records;
+    else {
+      const content = asBoardCopy(await edits.get(DocumentKeys.board(change.board)));
+      records = change.kind === 'list' ? content?.lists : content?.tasks;
+    }
+    const record = records?.find((one) => one.id === change.target);
+    if (record) await this._copyTakes(change, { ...(record as unknown as WireRecord), ...own }, edits);
   }
 
   private async _copyLoses(change: Change, edits: DocumentEdits): Promise<void> {
@@ -738,9 +871,8 @@ export class SyncEngine implements RunningEngine {
   }
 
   private _backOff(retryAfterSeconds?: number): void {
-    const doubled = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(this._failedAttempts, 16));
+    const jittered = retryWait(this._failedAttempts, this._random());
     this._failedAttempts += 1;
-    const jittered = doubled * (0.5 + this._random() * 0.5);
     const wait = Math.max(jittered, (retryAfterSeconds ?? 0) * 1000);
     this._retryAt = this._now() + wait;
     if (this._retryTimer) clearTimeout(this._retryTimer);
@@ -751,9 +883,58 @@ export class SyncEngine implements RunningEngine {
     }, wait);
   }
 
-  /** How long the sender waits before its next attempt, in milliseconds; 0 when it does not wait. */
+  /**
+   * How long the sender waits before its next attempt, in milliseconds (of any change, after a
+   * change the server failed on); 0 when it does not wait.
+   */
   get retryIn(): number {
-    return Math.max(0, this._retryAt - this._now());
+    return Math.max(0, Math.max(this._retryAt, this._restWakeAt) - this._now());
+  }
+
+  // The server failed on the change: it rests, for a doubling wait, while the changes of other
+  // records go on; after a few tries it shows as a problem, and it is still tried now and then.
+  private async _serverFailed(entry: QueuedChange, change: Change, failure: Failure): Promise<boolean> {
+    this._reached(true);
+    const tries = (this._resting.get(change.id)?.tries ?? 0) + 1;
+    const wait = Math.max(retryWait(tries - 1, this._random()), (failure.retryAfterSeconds ?? 0) * 1000);
+    this._resting.set(change.id, { tries, until: this._now() + wait });
+    this._wakeForResting();
+    if (tries >= SERVER_ERROR_TRIES && entry.change.problem?.reason !== 'server') {
+      const problem: ChangeProblemDetails = {
+        reason: 'server',
+        ...(failure.status === undefined ? {} : { status: failure.status }),
+      };
+      await this._replaceKept(entry, { ...change, problem });
+      await this._changed();
+    }
+    return true;
+  }
+
+  private _isResting(change: Change): boolean {
+    return (this._resting.get(change.id)?.until ?? 0) > this._now();
+  }
+
+  // One timer for the change that rests the shortest.
+  private _wakeForResting(): void {
+    const now = this._now();
+    const untils = [...this._resting.values()].map(({ until }) => until).filter((until) => until > now);
+    if (this._restTimer) clearTimeout(this._restTimer);
+    this._restTimer = undefined;
+    this._restWakeAt = 0;
+    if (untils.length === 0) return;
+    this._restWakeAt = Math.min(...untils);
+    this._restTimer = timer(() => {
+      this._restTimer = undefined;
+      this._restWakeAt = 0;
+      void this.flush();
+    }, this._restWakeAt - now);
+  }
+
+  // The browser says that there is no network: nothing is asked until its "online" event.
+  private _networkDown(): boolean {
+    if (!this._triggers.networkDown?.()) return false;
+    this._setOnline(false);
+    return true;
   }
 
   // ---- the version poll --------------------------------------------------------------------
@@ -779,7 +960,7 @@ export class SyncEngine implements RunningEngine {
   }
 
   private async _poll(): Promise<void> {
-    if (!this._running || !this._triggers.visible()) return;
+    if (!this._running || !this._triggers.visible() || this._networkDown()) return;
     // after a start without a network there is no token yet: the sign-in comes first
     if (!User.instance.token && !(await this._signInAgain())) return;
     const wasOnline = this._online;
@@ -875,8 +1056,18 @@ export class SyncEngine implements RunningEngine {
     return (await this.store.outbox()).flatMap(({ seq, value }) => (isChange(value) ? [{ seq, change: value }] : []));
   }
 
+  /** The waiting changes with the server ids known for their local ids, as the views apply them. */
   private async _changes(): Promise<Change[]> {
-    return (await this._queue()).map(({ change }) => change);
+    const [queue, ids] = await Promise.all([this._queue(), this._ids()]);
+    return queue.map(({ change }) => withAliases(change, ids.aliases));
+  }
+
+  // A read that brings the record of a waiting create (by its client key) gives its server id.
+  private async _adopted(kind: RecordKind, records: readonly { id: number; client_key?: string | null }[]) {
+    const ids = await this._ids();
+    const queue = (await this._queue()).map(({ change }) => change);
+    const aliases = aliasesFromRead(queue, kind, records, ids.aliases);
+    return aliases ? [{ put: DocumentKeys.ids, value: stored({ ...ids, aliases }) }] : [];
   }
 
   private async _ids(): Promise<IdsDocument> {
@@ -912,6 +1103,7 @@ export class SyncEngine implements RunningEngine {
     endpoint: string,
     param: Record<string, string>,
   ): Promise<Outcome<{ at: number; records: T[] }>> {
+    if (this._networkDown()) return Outcome.failed(Problem.unreachable);
     if (!User.instance.token && this._renewSignIn && !(await this._signInAgain())) {
       this._setOnline(false);
       return Outcome.failed(Problem.unreachable);
@@ -960,7 +1152,8 @@ export class SyncEngine implements RunningEngine {
 
   private async _publish(): Promise<void> {
     if (!this._running) return;
-    const queue = await this._queue();
+    const ids = await this._ids();
+    const queue = (await this._queue()).map(({ seq, change }) => ({ seq, change: withAliases(change, ids.aliases) }));
     const titles = new Map<RecordRef, string>();
     if (queue.some(({ change }) => change.state === 'problem')) {
       for (const board of (await this._boardsCopy())?.records ?? [])
@@ -979,13 +1172,7 @@ export class SyncEngine implements RunningEngine {
   }
 
   private async _resolvedIds(change: Change): Promise<Change> {
-    const ids = await this._ids();
-    let resolved = change;
-    for (const [local, server] of Object.entries(ids.aliases)) {
-      for (const kind of ['board', 'list', 'task'] as const)
-        resolved = withIdReplaced(resolved, kind, Number(local), server);
-    }
-    return resolved;
+    return withAliases(change, (await this._ids()).aliases);
   }
 
   // Appends the change a save makes; nothing when the record is as it was read.
@@ -1087,20 +1274,44 @@ export class SyncEngine implements RunningEngine {
     return undefined;
   }
 
-  // The waiting changes that a delete makes pointless: those of a board's lists and tasks, of a list's tasks.
+  // The waiting changes that a delete makes pointless: the record's own updates (the version it
+  // sends is then the one the device saw, not its own), those of a board's lists and tasks, of a
+  // list's tasks. A change on its way stays, and so does a create the server may hold already.
   private async _goesAlong(kind: RecordKind, target: number, queue: readonly QueuedChange[]): Promise<QueuedChange[]> {
-    if (kind === 'task') return [];
-    if (kind === 'board') return queue.filter(({ change }) => change.kind !== 'board' && change.board === target);
-    const content = await this._content(
-      (await this._boardHolding('list', target)) ?? 0,
-      queue.map(({ change }) => change),
-    );
-    const tasks = new Set((content?.tasks ?? []).filter((task) => task.list_id === target).map((task) => task.id));
-    return queue.filter(
-      ({ change }) =>
-        (change.kind === 'list' && change.target === target) ||
-        (change.kind === 'task' && (tasks.has(change.target) || change.fields.list_id === target)),
-    );
+    const ids = await this._ids();
+    const resolved = queue.map(({ seq, change }) => ({ seq, change: withAliases(change, ids.aliases) }));
+    const own = (change: Change) => change.kind === kind && change.target === target && change.op === 'update';
+    let inside: (change: Change) => boolean = () => false;
+    if (kind === 'board') inside = (change) => change.kind !== 'board' && change.board === target;
+    else if (kind === 'list') {
+      const content = await this._content(
+        (await this._boardHolding('list', target)) ?? 0,
+        resolved.map(({ change }) => change),
+      );
+      const tasks = new Set((content?.tasks ?? []).filter((task) => task.list_id === target).map((task) => task.id));
+      inside = (change) => change.kind === 'task' && (tasks.has(change.target) || change.fields.list_id === target);
+    }
+    const stays = (change: Change) =>
+      change.id === this._inFlight || (change.op === 'create' && change.attempted === true);
+    return resolved.filter(({ change }) => (own(change) || inside(change)) && !stays(change));
+  }
+
+  // The highest version the copy holds of the record and of what goes with it (a list's tasks, a
+  // board's lists and tasks); nothing when it holds none.
+  private async _versionSeen(kind: RecordKind, target: number, board: number): Promise<number | undefined> {
+    const records: ({ id: number } | undefined)[] = [];
+    const content = await this._boardCopy(board);
+    if (kind === 'board') {
+      records.push((await this._boardsCopy())?.records.find((one) => one.id === target));
+      records.push(...(content?.lists ?? []), ...(content?.tasks ?? []));
+    } else if (kind === 'list') {
+      records.push(content?.lists?.find((one) => one.id === target));
+      records.push(...(content?.tasks ?? []).filter((task) => task.list_id === target));
+    } else records.push(content?.tasks?.find((one) => one.id === target));
+    const known = records
+      .map((record) => (record as { version?: unknown } | undefined)?.version)
+      .filter((version): version is number => typeof version === 'number');
+    return known.length === 0 ? undefined : Math.max(...known);
   }
 
   // The record as shown after a save that the server did not answer with its record.
@@ -1115,6 +1326,14 @@ export class SyncEngine implements RunningEngine {
     if (found) return found as unknown as WireRecord;
     return stored({ ...record.toWire(), id }) as WireRecord;
   }
+}
+
+/** Whether a delete of the record of `kind` and `target` takes along the record a change made. */
+function covers(kind: RecordKind, target: number, change: Change, record: WireRecord): boolean {
+  if (kind === 'board') return change.kind === 'board' ? record.id === target : change.board === target;
+  if (kind === 'list')
+    return change.kind === 'list' ? record.id === target : change.kind === 'task' && record.list_id === target;
+  return change.kind === 'task' && record.id === target;
 }
 
 interface RecordRequest {
@@ -1145,6 +1364,11 @@ export function requestOf(change: Change): RecordRequest {
         payload: { ...change.fields, ...(change.base ? { base: change.base } : {}) },
       };
     case 'delete':
-      return { path: `${change.kind}/${id}`, method: 'DELETE', param, payload: {} };
+      return {
+        path: `${change.kind}/${id}`,
+        method: 'DELETE',
+        param,
+        payload: change.base ? { base: change.base } : {},
+      };
   }
 }

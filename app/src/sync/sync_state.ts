@@ -17,7 +17,9 @@ export type ProblemReason =
   /** The record was deleted on another device. */
   | 'deleted'
   /** The server refused the change (a quota, a value it does not take). */
-  | 'refused';
+  | 'refused'
+  /** The server failed on it (a 5xx) several times; it is still sent again now and then. */
+  | 'server';
 
 /** What the user may do with a change that has a problem. */
 export type ProblemChoice =
@@ -26,7 +28,9 @@ export type ProblemChoice =
   /** Take the record as the server has it now, dropping this change. */
   | 'takeTheirs'
   /** Drop this change (and the changes that build on it). */
-  | 'discard';
+  | 'discard'
+  /** Send it again now (after a server error). */
+  | 'retry';
 
 /** A change the server did not take, waiting for the user's choice. */
 export interface ChangeProblem {

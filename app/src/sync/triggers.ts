@@ -7,6 +7,11 @@ export interface SyncTriggers {
   watch(attempt: () => void): () => void;
   /** Whether the app is on screen (a tab in the background, an app in the background are not). */
   visible(): boolean;
+  /**
+   * Whether the platform says for sure that there is no network (a browser's `navigator.onLine`
+   * false): nothing is asked until a trigger says it is back. Without it, only answers tell.
+   */
+  networkDown?(): boolean;
 }
 
 function quietly(subscribe: () => () => void): () => void {
@@ -42,6 +47,11 @@ export const platformTriggers: SyncTriggers = {
     return () => {
       for (const stop of stops) stop();
     };
+  },
+  networkDown() {
+    // React Native has no navigator.onLine; a browser that says false has no network at all
+    const navigator = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+    return navigator?.onLine === false;
   },
   visible() {
     try {

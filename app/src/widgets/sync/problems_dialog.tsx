@@ -10,14 +10,7 @@ import { lightModeTheme } from '@/theme/light_mode_theme';
 import { showDialog, useDialogRoute } from '@/ui_kit/widgets/dialogs/dialog_host';
 import { LumoDialog, LumoDialogActions } from '@/ui_kit/widgets/dialogs/lumo_dialog';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
-import {
-  CHOICE_TEST_ID,
-  CHOICE_TEXT,
-  fieldText,
-  fieldValueText,
-  problemHeading,
-  problemReasonText,
-} from './sync_texts';
+import { CHOICE_TEST_ID, choiceText, fieldText, fieldValueText, problemHeading, problemReasonText } from './sync_texts';
 
 const RED = ColorConverter.toCss(0xfff44336);
 const GREY = ColorConverter.toCss(0xff6b7280);
@@ -70,7 +63,7 @@ function ProblemItem({ problem, busy, onChoice }: ProblemItemProps) {
             style={styles.choice}
             onPress={() => onChoice(choice)}
           >
-            {CHOICE_TEXT[choice]}
+            {choiceText(choice, problem.op)}
           </Button>
         ))}
       </View>

@@ -41,6 +41,7 @@ const REASON_TEXT = {
   conflict: 'Uf emne andere Grät gänderet',
   deleted: 'Uf emne andere Grät glöscht',
   refused: 'Vom Server abglehnt',
+  server: 'Fehler uf em Server',
 } as const;
 
 /** Why a change waits for the user; a refusal says what the server's code means where it named a known one. */
@@ -55,12 +56,25 @@ export const CHOICE_TEXT: Readonly<Record<ProblemChoice, string>> = {
   keepMine: 'Mini bhalte',
   takeTheirs: 'Ihri übernäh',
   discard: 'Verwerfe',
+  retry: 'Nomal probiere',
 };
+
+// A delete that another device's change met: delete anyway, or keep the record as it is now.
+const DELETE_CHOICE_TEXT: Partial<Record<ProblemChoice, string>> = {
+  keepMine: 'Trotzdem lösche',
+  takeTheirs: 'Bhalte mit de Änderig',
+};
+
+/** A choice's words for a problem's change. */
+export function choiceText(choice: ProblemChoice, op: ChangeProblem['op']): string {
+  return (op === 'delete' ? DELETE_CHOICE_TEXT[choice] : undefined) ?? CHOICE_TEXT[choice];
+}
 
 export const CHOICE_TEST_ID: Readonly<Record<ProblemChoice, string>> = {
   keepMine: 'sync-keep-mine',
   takeTheirs: 'sync-take-theirs',
   discard: 'sync-discard',
+  retry: 'sync-retry',
 };
 
 const KIND_TEXT: Readonly<Record<RecordKind, string>> = { board: 'Board', list: 'Lischte', task: 'Task' };

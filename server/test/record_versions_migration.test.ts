@@ -55,7 +55,7 @@ for (const backend of backends()) {
         }
       }
       const before = await Promise.all(users.map((user) => accountVersion(db, user)));
-      await migrateToLatest(database);
+      await migrateToLatest(database, '0006_record_versions');
 
       for (const [index, user] of users.entries()) {
         const version = await accountVersion(db, user);

@@ -8,6 +8,7 @@ import { errorReplier, replyToUnreadableRequest } from './errors.ts';
 import { RequestLog, TurnBatchedWriter, logRequest, loggerOptions, type LogFormat } from './logging.ts';
 import { apiDocument } from './plugins/api_document.ts';
 import { connectionAdmission } from './plugins/connection_admission.ts';
+import { readRequestsThroughStreams } from './connections.ts';
 import { cors } from './plugins/cors.ts';
 import { jsonBody } from './plugins/json_body.ts';
 import { requestGuards } from './plugins/request_guards.ts';
@@ -67,12 +68,13 @@ interface ServerParts {
   isTrustedProxy: (address: string | undefined) => boolean;
   log: (line: string) => void;
   replyWithError: ReturnType<typeof errorReplier>;
+  logClientError: (error: NodeJS.ErrnoException) => void;
 }
 
 /** The server's own options: HTTPS and its time-outs, the log, the body limit, the proxies, the schemas' checks. */
 function serverOptions(
   settings: AppSettings,
-  { connections, isTrustedProxy, log, replyWithError }: ServerParts,
+  { connections, isTrustedProxy, log, replyWithError, logClientError }: ServerParts,
 ): FastifyHttpsOptions<Server> {
   return {
     https: {
@@ -91,7 +93,10 @@ function serverOptions(
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
-    clientErrorHandler: replyToUnreadableRequest,
+    clientErrorHandler: (error, socket) => {
+      logClientError(error);
+      replyToUnreadableRequest(error, socket);
+    },
     logger: loggerOptions(settings.logFormat ?? 'json', log),
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimitBytes,
@@ -125,9 +130,17 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const connections = settings.connections ?? defaults.connections;
   const isTrustedProxy = trustedProxyTest(settings.trustedProxies ?? []);
 
+  // a connection that ends on a client error is logged: a parse error or a time-out as a
+  // warning, a client that went away as it sent (a reset) as information
+  const logClientError = (error: NodeJS.ErrnoException) => {
+    const line = `a client connection ended: ${error.code ?? error.message}`;
+    if (error.code === 'ECONNRESET' || error.code === 'EPIPE') app.log.info(line);
+    else app.log.warn(line);
+  };
   const app = Fastify(
-    serverOptions(settings, { connections, isTrustedProxy, log, replyWithError }),
+    serverOptions(settings, { connections, isTrustedProxy, log, replyWithError, logClientError }),
   ).withTypeProvider<TypeBoxTypeProvider>();
+  readRequestsThroughStreams(app.server);
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
   app.addHook('onClose', async () => db.destroy());

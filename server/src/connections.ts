@@ -137,3 +137,20 @@ export function capConnectionsPerAddress(
   });
   return (socket) => (unanswered.size === 0 ? undefined : unanswered.get(keyOf(socket)));
 }
+
+/**
+ * Has each connection's requests read through the socket's stream rather than by the parser
+ * straight from the TLS handle. A request that arrives while the reply before it is still being
+ * written (more of it waits to go out than the socket holds, as with any reply over some 16 kB)
+ * pauses the connection until that reply has gone; read straight from the handle, a TLS record
+ * that was already on its way still reaches the paused parser, which refuses it
+ * (HPE_PAUSED) and ends the connection, dropping the request and the ones after it. Read
+ * through the stream, such a record waits in the stream's buffer until the pause ends. Node's
+ * HTTP server reads any socket that has a "data" listener through its stream: the listener
+ * itself does nothing.
+ */
+export function readRequestsThroughStreams(server: Server): void {
+  server.on('secureConnection', (socket: Socket) => socket.on('data', readThroughStream));
+}
+
+function readThroughStream(): void {}

@@ -140,6 +140,7 @@ describe('client connections', () => {
         431,
       ],
     ];
+    const logBefore = h.log.length;
     for (const [name, text, status] of requests) {
       const client = await connectTls();
       client.socket.write(text);
@@ -151,6 +152,16 @@ describe('client connections', () => {
       assert.equal(reply.body.error.code, 'bad_request', name);
       assert.equal(typeof reply.body.error.message, 'string', name);
     }
+    // each connection that Node's parser ended has its line in the log, with what ended it
+    const ended = h.log
+      .slice(logBefore)
+      .flatMap((line) => /a client connection ended: (\S+)"/.exec(line)?.[1] ?? []);
+    assert.deepEqual(ended, [
+      'HPE_INVALID_METHOD',
+      'HPE_INVALID_HEADER_TOKEN',
+      'HPE_INVALID_CONTENT_LENGTH',
+      'HPE_HEADER_OVERFLOW',
+    ]);
   });
 });
 

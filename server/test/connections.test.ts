@@ -153,9 +153,7 @@ describe('client connections', () => {
       assert.equal(typeof reply.body.error.message, 'string', name);
     }
     // each connection that Node's parser ended has its line in the log, with what ended it
-    const ended = h.log
-      .slice(logBefore)
-      .flatMap((line) => /a client connection ended: (\S+)"/.exec(line)?.[1] ?? []);
+    const ended = h.log.slice(logBefore).flatMap((line) => /a client connection ended: (\S+)"/.exec(line)?.[1] ?? []);
     assert.deepEqual(ended, [
       'HPE_INVALID_METHOD',
       'HPE_INVALID_HEADER_TOKEN',

@@ -91,8 +91,13 @@ test('a request that comes while the reply before it is still being written is a
       );
       await sleep(1);
       client.socket.write(body);
-      for (let waited = 0; client.replies() < 2 * round && !client.closed() && waited < 5000; waited += 5) await sleep(5);
-      assert.equal(client.replies(), 2 * round, `round ${round}: ${client.closed() ? 'the connection was closed' : ''}`);
+      for (let waited = 0; client.replies() < 2 * round && !client.closed() && waited < 5000; waited += 5)
+        await sleep(5);
+      assert.equal(
+        client.replies(),
+        2 * round,
+        `round ${round}: ${client.closed() ? 'the connection was closed' : ''}`,
+      );
     }
     assert.equal(client.text().match(/HTTP\/1\.1 200 /g)?.length, 2 * rounds);
     client.socket.destroy();

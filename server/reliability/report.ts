@@ -74,6 +74,7 @@ export const checkNames = [
   'several processes',
   'sign-in attack',
   'large replies',
+  'brotli readers',
 ] as const;
 
 export function summary(tallies: Tally[], skipped: string[]): string {

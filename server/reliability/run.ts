@@ -7,6 +7,7 @@ import { crashCheck } from './crash.ts';
 import { hostileCheck } from './hostile/check.ts';
 import { isolationCheck } from './isolation.ts';
 import { largeRepliesCheck } from './large_replies.ts';
+import { brotliReadersCheck } from './brotli_readers.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { signInAttackCheck } from './sign_in_attack.ts';
@@ -37,6 +38,7 @@ const long: Sizes = {
   largeReplySeconds: 30,
   largeReplyBaselineSeconds: 6,
   largeReplyWorkers: 2,
+  brotliReaders: 90,
 };
 
 const short: Sizes = {
@@ -62,6 +64,7 @@ const short: Sizes = {
   largeReplySeconds: 4,
   largeReplyBaselineSeconds: 2,
   largeReplyWorkers: 2,
+  brotliReaders: 12,
 };
 
 type CheckName = (typeof checkNames)[number];
@@ -74,6 +77,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'several processes': processesCheck,
   'sign-in attack': signInAttackCheck,
   'large replies': largeRepliesCheck,
+  'brotli readers': brotliReadersCheck,
 };
 
 function option(name: string): string | undefined {

@@ -31,6 +31,8 @@ export interface Sizes {
   /** how long the second user's times are taken before the attack */
   largeReplyBaselineSeconds: number;
   largeReplyWorkers: number;
+  /** readers of the large board with brotli that never read, from three addresses */
+  brotliReaders: number;
 }
 
 export interface Run {

@@ -25,6 +25,7 @@ import {
 } from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
+import { RepliesUnderWay } from './replies_under_way.ts';
 import { tokenChecker } from './queries/tokens.ts';
 import { KeptRepliesSweep } from './routes/writes.ts';
 
@@ -141,6 +142,10 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     serverOptions(settings, { connections, isTrustedProxy, log, replyWithError, logClientError }),
   ).withTypeProvider<TypeBoxTypeProvider>();
   readRequestsThroughStreams(app.server);
+  app.decorate(
+    'repliesUnderWay',
+    new RepliesUnderWay(connections.maxLargeReplies ?? defaults.connections.maxLargeReplies),
+  );
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
   app.addHook('onClose', async () => db.destroy());
@@ -161,7 +166,11 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   };
 
   // Each request's hooks run in the order of these lines.
-  await app.register(connectionAdmission, { maxPerAddress: connections.maxPerAddress, isTrustedProxy });
+  await app.register(connectionAdmission, {
+    perAddress: connections.maxPerAddress,
+    perProcess: connections.maxPerWorker ?? defaults.connections.maxPerWorker,
+    isTrustedProxy,
+  });
   await app.register(jsonBody);
   await app.register(securityHeaders);
   await registerCompression(app);

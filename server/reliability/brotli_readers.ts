@@ -11,13 +11,17 @@ import { workersOf } from '../testing/processes.ts';
 
 const check = 'brotli readers';
 
-// What no worker's resident memory may pass while the readers hold their replies, and how far
-// above its idle memory a worker may stay once they have gone. A stalled brotli reply held
-// some 32 MB before compression was sized for streaming: 90 of them took a server past 3 GB.
+// What no worker's resident memory may pass while the readers hold their replies. A stalled
+// brotli reply held some 12 MB before compression was sized for streaming and the large replies
+// under way were bounded: 90 of them took a worker of this check past 600 MB, and the figure of
+// the attack this check repeats was 3 GB for a server.
 const workerMemoryBoundMb = 512;
-const givenBackWithinMb = 96;
-// how long the memory may take to come back after the readers close
-const givenBackSeconds = 10;
+// What the first wave held is given back when its readers go: the second wave may take no more
+// than this beyond the first. Node keeps some of the heap it grew for reuse (some 80 MB here),
+// so the memory after a wave is compared with the memory after the one before, not with idle.
+const givenBackWithinMb = 64;
+// the pause after each wave's readers have closed
+const givenBackSeconds = 5;
 
 /** The client addresses the readers come from: one address's cap would not bound them. */
 const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
@@ -32,7 +36,6 @@ export async function brotliReadersCheck(run: Run): Promise<void> {
   const backend = await makeBackend(tally.backend, 'brotli');
   const store = new Store(backend);
   const clients: Client[] = [];
-  const readers: tls.TLSSocket[] = [];
   let server: ServerProcess | undefined;
   try {
     // with the memory settings `npm start` gives node, and the server's own connection caps
@@ -67,65 +70,65 @@ export async function brotliReadersCheck(run: Run): Promise<void> {
     const peaks = [...idle];
     const before = await bystander(user, userToken, own.id, Date.now() + sizes.largeReplyBaselineSeconds * 1000);
 
-    const sampler = setInterval(() => {
-      workers.forEach((pid, index) => (peaks[index] = Math.max(peaks[index], residentMb(pid))));
-    }, 100);
-    let answered = 0;
-    let refused = 0;
-    for (let index = 0; index < sizes.brotliReaders; index++) {
-      const tcp = net.connect({
-        host: '127.0.0.1',
-        port: server.port,
-        localAddress: addresses[index % addresses.length],
-      });
-      const socket = tls.connect({ socket: tcp, host: '127.0.0.1', ca: run.certificate.ca });
-      socket.on('error', () => {});
-      socket.once('secureConnect', () =>
-        socket.write(
-          `GET /api/task?board_id=${board.id} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ownerToken}\r\n` +
-            'Accept-Encoding: gzip, deflate, br\r\n\r\n',
-        ),
-      );
-      socket.once('data', (chunk: Buffer) => {
-        socket.pause();
-        if (chunk.toString('latin1').startsWith('HTTP/1.1 200')) answered++;
-        else refused++;
-      });
-      readers.push(socket);
+    // two waves of readers, the second once the first has gone: what the first held must be
+    // given back, so that the second takes no more than the first did
+    const counts = { answered: 0, refused: 0 };
+    const wavePeaks: number[][] = [];
+    const afterWave: number[][] = [];
+    let during: Awaited<ReturnType<typeof bystander>> | undefined;
+    for (let wave = 0; wave < 2; wave++) {
+      const peaks = [...idle];
+      const sampler = setInterval(() => {
+        workers.forEach((pid, index) => (peaks[index] = Math.max(peaks[index], residentMb(pid))));
+      }, 100);
+      const readers = openReaders(server.port, run.certificate.ca, ownerToken, board.id, sizes.brotliReaders, counts);
+      const seen = await bystander(user, userToken, own.id, Date.now() + (sizes.largeReplySeconds * 1000) / 2);
+      during ??= seen;
+      clearInterval(sampler);
+      for (const socket of readers) socket.destroy();
+      await sleep(givenBackSeconds * 1000);
+      wavePeaks.push(peaks);
+      afterWave.push(workers.map(residentMb));
+      for (const problem of seen.problems.slice(0, 10)) tally.fail(check, problem);
     }
-    const during = await bystander(user, userToken, own.id, Date.now() + sizes.largeReplySeconds * 1000);
-    clearInterval(sampler);
-    for (const socket of readers) socket.destroy();
-    await sleep(givenBackSeconds * 1000);
-    const afterwards = workers.map(residentMb);
+    const { answered, refused } = counts;
 
     tally.figures.set(
-      'brotli readers: readers that never read, from 3 addresses',
-      `${sizes.brotliReaders}: ${answered} answered, ${refused} refused (503)`,
+      'brotli readers: readers that never read, from 3 addresses, in two waves',
+      `${sizes.brotliReaders} a wave: ${answered} answered, ${refused} refused (503)`,
     );
     tally.figures.set("brotli readers: a second user's read, median / 95th / max, before", before.reads);
-    tally.figures.set("brotli readers: a second user's read, median / 95th / max, during", during.reads);
+    tally.figures.set("brotli readers: a second user's read, median / 95th / max, during", during!.reads);
     tally.figures.set("brotli readers: a second user's sign-in, median / 95th / max, before", before.signIns);
-    tally.figures.set("brotli readers: a second user's sign-in, median / 95th / max, during", during.signIns);
+    tally.figures.set("brotli readers: a second user's sign-in, median / 95th / max, during", during!.signIns);
+    const mb = (value: number) => value.toFixed(0);
     tally.figures.set(
-      `brotli readers: each worker's memory, idle -> peak -> ${givenBackSeconds} s after (bound ${workerMemoryBoundMb} MB)`,
+      `brotli readers: each worker's memory, idle -> peak -> ${givenBackSeconds} s after, first wave; peak -> after, second (bound ${workerMemoryBoundMb} MB)`,
       workers
         .map(
-          (_, index) => `${idle[index].toFixed(0)} -> ${peaks[index].toFixed(0)} -> ${afterwards[index].toFixed(0)} MB`,
+          (_, index) =>
+            `${mb(idle[index])} -> ${mb(wavePeaks[0][index])} -> ${mb(afterWave[0][index])}; ${mb(wavePeaks[1][index])} -> ${mb(afterWave[1][index])} MB`,
         )
         .join(', '),
     );
     workers.forEach((_, index) => {
-      if (peaks[index] > workerMemoryBoundMb)
-        tally.fail(check, `worker ${index} reached ${peaks[index].toFixed(0)} MB, past ${workerMemoryBoundMb} MB`);
-      if (afterwards[index] > idle[index] + givenBackWithinMb)
+      const peak = Math.max(wavePeaks[0][index], wavePeaks[1][index]);
+      if (peak > workerMemoryBoundMb)
+        tally.fail(check, `worker ${index} reached ${mb(peak)} MB, past ${workerMemoryBoundMb} MB`);
+      // the second wave finds what the first held free again
+      if (wavePeaks[1][index] > wavePeaks[0][index] + givenBackWithinMb)
         tally.fail(
           check,
-          `worker ${index} held ${afterwards[index].toFixed(0)} MB ${givenBackSeconds} s after the readers went (idle ${idle[index].toFixed(0)} MB)`,
+          `worker ${index} reached ${mb(wavePeaks[1][index])} MB in the second wave, ${mb(wavePeaks[0][index])} MB in the first: the first wave's memory was not given back`,
+        );
+      if (afterWave[1][index] > afterWave[0][index] + givenBackWithinMb)
+        tally.fail(
+          check,
+          `worker ${index} held ${mb(afterWave[1][index])} MB after the second wave, ${mb(afterWave[0][index])} MB after the first`,
         );
     });
     if (answered === 0) tally.fail(check, 'no reader was answered: the check measured nothing');
-    for (const problem of [...before.problems, ...during.problems].slice(0, 20)) tally.fail(check, problem);
+    for (const problem of before.problems.slice(0, 10)) tally.fail(check, problem);
     const exit = server.unexpectedExit();
     if (exit) tally.fail(check, exit);
     for (const line of server.errorLines.slice(0, 3)) tally.fail(check, `server log: ${line.slice(0, 300)}`);
@@ -133,9 +136,36 @@ export async function brotliReadersCheck(run: Run): Promise<void> {
     if (!(error instanceof CheckError) && !isTransportError(error)) throw error;
     tally.fail(check, error.message);
   } finally {
-    for (const socket of readers) socket.destroy();
     for (const client of clients) client.close();
     await store.close();
     await server?.kill('SIGTERM');
   }
+}
+
+/** Readers that send the board's read asking for brotli, take the first bytes and then nothing. */
+function openReaders(
+  port: number,
+  ca: Buffer,
+  token: string,
+  boardId: number,
+  count: number,
+  counts: { answered: number; refused: number },
+): tls.TLSSocket[] {
+  return Array.from({ length: count }, (_, index) => {
+    const tcp = net.connect({ host: '127.0.0.1', port, localAddress: addresses[index % addresses.length] });
+    const socket = tls.connect({ socket: tcp, host: '127.0.0.1', ca });
+    socket.on('error', () => {});
+    socket.once('secureConnect', () =>
+      socket.write(
+        `GET /api/task?board_id=${boardId} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+          'Accept-Encoding: gzip, deflate, br\r\n\r\n',
+      ),
+    );
+    socket.once('data', (chunk: Buffer) => {
+      socket.pause();
+      if (chunk.toString('latin1').startsWith('HTTP/1.1 200')) counts.answered++;
+      else counts.refused++;
+    });
+    return socket;
+  });
 }

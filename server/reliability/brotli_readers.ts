@@ -17,8 +17,9 @@ const check = 'brotli readers';
 // the attack this check repeats was 3 GB for a server.
 const workerMemoryBoundMb = 512;
 // What the first wave held is given back when its readers go: the second wave may take no more
-// than this beyond the first. Node keeps some of the heap it grew for reuse (some 80 MB here),
-// so the memory after a wave is compared with the memory after the one before, not with idle.
+// than this beyond the first. Node keeps some of the heap it grew for reuse until a later
+// collection (0-170 MB above idle here, 5 s after a wave), so what it holds after a wave is
+// shown, not judged.
 const givenBackWithinMb = 64;
 // the pause after each wave's readers have closed
 const givenBackSeconds = 5;
@@ -120,11 +121,6 @@ export async function brotliReadersCheck(run: Run): Promise<void> {
         tally.fail(
           check,
           `worker ${index} reached ${mb(wavePeaks[1][index])} MB in the second wave, ${mb(wavePeaks[0][index])} MB in the first: the first wave's memory was not given back`,
-        );
-      if (afterWave[1][index] > afterWave[0][index] + givenBackWithinMb)
-        tally.fail(
-          check,
-          `worker ${index} held ${mb(afterWave[1][index])} MB after the second wave, ${mb(afterWave[0][index])} MB after the first`,
         );
     });
     if (answered === 0) tally.fail(check, 'no reader was answered: the check measured nothing');

@@ -58,6 +58,8 @@ export interface AppSettings {
   trustedProxies?: string[];
   /** where the list replies are kept; one of this app's own when not given */
   replies?: ReplyCache;
+  /** the large replies sent at once; one of this app's own, of `connections.maxLargeReplies`, when not given */
+  repliesUnderWay?: RepliesUnderWay;
 }
 
 // the one writer of standard error for all the apps of a process
@@ -144,7 +146,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   readRequestsThroughStreams(app.server);
   app.decorate(
     'repliesUnderWay',
-    new RepliesUnderWay(connections.maxLargeReplies ?? defaults.connections.maxLargeReplies),
+    settings.repliesUnderWay ?? new RepliesUnderWay(connections.maxLargeReplies ?? defaults.connections.maxLargeReplies),
   );
   const database = await openDatabase(settings.database, logError);
   const { db } = database;

@@ -190,7 +190,7 @@ function placeFor(reply: FastifyReply, pages?: AsyncGenerator<Page>): ReplyPlace
     void pages?.return(undefined);
     reply.removeHeader('etag');
     reply.header('retry-after', busyRetryAfterSeconds);
-    reply.log.warn(`a large reply was refused: ${reply.server.repliesUnderWay.max} are being sent already`);
+    reply.log.warn(`a large reply was refused: ${reply.server.repliesUnderWay.ceiling} are being sent already`);
     throw error;
   }
   reply.raw.once('close', place.done);

@@ -96,7 +96,8 @@ export const defaults = {
     maxPerAddress: 512,
     // what one process serves at once, from all addresses: an idle TLS connection holds some 50 kB
     maxPerWorker: 4096,
-    // each holds some 2-7 MB while its client reads slowly: about 200 MB for one process at most
+    // each holds some 2-7 MB while its client reads slowly; past 32 a stalled one gives way, and
+    // up to 64 are sent while all their clients read: some 350 MB for one process at most
     maxLargeReplies: 32,
   },
   // A busy household or team board holds a few hundred tasks with a few lines each. 5000 tasks

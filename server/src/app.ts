@@ -146,7 +146,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   readRequestsThroughStreams(app.server);
   app.decorate(
     'repliesUnderWay',
-    settings.repliesUnderWay ?? new RepliesUnderWay(connections.maxLargeReplies ?? defaults.connections.maxLargeReplies),
+    settings.repliesUnderWay ??
+      new RepliesUnderWay(connections.maxLargeReplies ?? defaults.connections.maxLargeReplies),
   );
   const database = await openDatabase(settings.database, logError);
   const { db } = database;

@@ -68,7 +68,6 @@ export async function brotliReadersCheck(run: Run): Promise<void> {
     const found = workersOf(server.pid);
     const workers = found.length > 0 ? found : [server.pid];
     const idle = workers.map(residentMb);
-    const peaks = [...idle];
     const before = await bystander(user, userToken, own.id, Date.now() + sizes.largeReplyBaselineSeconds * 1000);
 
     // two waves of readers, the second once the first has gone: what the first held must be

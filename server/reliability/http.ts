@@ -36,18 +36,30 @@ export class TransportError extends Error {
   }
 }
 
+export interface ClientOptions {
+  /** a body goes out in a write of its own after the head, as clients send larger bodies */
+  bodyAfterHead?: boolean;
+  /** the local address to connect from (127.0.0.2 stands for a second client's address) */
+  localAddress?: string;
+}
+
 /**
  * One client of the server: one keep-alive connection (the agent holds a single socket), so
  * that many clients are many concurrent connections, as many phones would be.
  */
 export class Client {
   readonly agent: https.Agent;
+  /** exchanges the server's end of the connection broke off (ECONNRESET, "socket hang up") */
+  resets = 0;
+  private readonly bodyAfterHead: boolean;
 
   constructor(
     public origin: string,
     readonly ca: Buffer,
+    { bodyAfterHead = false, localAddress }: ClientOptions = {},
   ) {
-    this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca, localAddress });
+    this.bodyAfterHead = bodyAfterHead;
   }
 
   request(
@@ -79,14 +91,19 @@ export class Client {
       request.setTimeout(timeoutMs, () =>
         request.destroy(new TransportError(`no reply within ${timeoutMs} ms`, 'timeout')),
       );
-      request.on('error', (error) =>
+      request.on('error', (error) => {
+        if ((error as NodeJS.ErrnoException).code === 'ECONNRESET') this.resets++;
         reject(
           error instanceof TransportError
             ? error
             : new TransportError(`${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`, 'connection'),
-        ),
-      );
-      request.end(body);
+        );
+      });
+      if (body !== undefined && this.bodyAfterHead) {
+        // the head is written at once, the body in a later turn: two TLS records at least
+        request.flushHeaders();
+        setImmediate(() => request.end(body));
+      } else request.end(body);
     });
   }
 

@@ -114,7 +114,7 @@ export async function largeRepliesCheck(run: Run): Promise<void> {
  * API: past any bound the server now sets on what one account stores. Their descriptions are
  * random, so that compression does not shrink the replies.
  */
-async function storeTasks(
+export async function storeTasks(
   backend: Backend,
   userId: number,
   listId: number,
@@ -200,14 +200,14 @@ async function hoard(
   return attempts;
 }
 
-interface Timings {
+export interface Timings {
   reads: string;
   signIns: string;
   problems: string[];
 }
 
 /** The second user, until `deadline`: reads its board, and signs in after every fourth read. */
-async function bystander(api: Api, token: string, boardId: number, deadline: number): Promise<Timings> {
+export async function bystander(api: Api, token: string, boardId: number, deadline: number): Promise<Timings> {
   const reads: number[] = [];
   const signIns: number[] = [];
   const problems: string[] = [];
@@ -241,4 +241,4 @@ function spread(ms: number[]): string {
   return `${at(0.5).toFixed(0)} / ${at(0.95).toFixed(0)} / ${sorted[sorted.length - 1].toFixed(0)} ms (${ms.length})`;
 }
 
-const residentMb = (pid: number) => residentKb(pid) / 1024;
+export const residentMb = (pid: number) => residentKb(pid) / 1024;

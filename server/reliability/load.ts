@@ -1,5 +1,6 @@
 import { Api, inParallel } from './api.ts';
-import { Client, jsonOf } from './http.ts';
+import { randomBytes } from 'node:crypto';
+import { Client, jsonHeaders, jsonOf } from './http.ts';
 import type { Run } from './run_types.ts';
 import { makeBackend, startServer, type ServerProcess } from './servers.ts';
 import { Store } from './store.ts';
@@ -18,8 +19,9 @@ export async function loadCheck(run: Run): Promise<void> {
   const server = await startServer(backend, run.certificate);
   const store = new Store(backend);
   const clients: Client[] = [];
+  // keep-alive connections whose bodies come in writes of their own after their heads
   const client = () => {
-    const made = new Client(server.origin, run.certificate.ca);
+    const made = new Client(server.origin, run.certificate.ca, { bodyAfterHead: true });
     clients.push(made);
     return made;
   };
@@ -45,8 +47,19 @@ export async function loadCheck(run: Run): Promise<void> {
       },
     );
 
+    const readers = await inParallel(tokens, 8, (token) =>
+      LargeReader.make(new Api(client(), tally, check), token, random),
+    );
+
     const deadline = Date.now() + sizes.loadSeconds * 1000;
-    await Promise.all(writers.map((writer) => writer.run(deadline, Number.MAX_SAFE_INTEGER)));
+    await Promise.all([
+      ...writers.map((writer) => writer.run(deadline, Number.MAX_SAFE_INTEGER)),
+      ...readers.map((reader) => reader.run(deadline)),
+    ]);
+    tally.figures.set(
+      'load: reads over 16 kB, each followed by a write on its connection',
+      String(readers.reduce((sum, reader) => sum + reader.rounds, 0)),
+    );
     await raceDeletes(run, server, setup, store, usernames[0]);
 
     for (const writer of writers) {
@@ -59,6 +72,12 @@ export async function loadCheck(run: Run): Promise<void> {
       tally.writesFound += found;
     }
     await compareOpenCounts(setup, store, usernames, tally);
+    // each is a failure already (a broken exchange); the figure says how many
+    const resets = clients.reduce((sum, made) => sum + made.resets, 0);
+    tally.figures.set(
+      'load: connections reset, of bodies sent after their heads on keep-alive connections',
+      String(resets),
+    );
     const exit = server.unexpectedExit();
     if (exit) tally.fail(check, exit);
     for (const line of server.errorLines.slice(0, 5)) tally.fail(check, `server log: ${line.slice(0, 300)}`);
@@ -66,6 +85,51 @@ export async function loadCheck(run: Run): Promise<void> {
     for (const made of clients) made.close();
     await store.close();
     await server.kill('SIGTERM');
+  }
+}
+
+/**
+ * A client that reads a board of some 40 kB (plain and brotli by turns) and then changes one of
+ * its tasks, over and over on its one connection: a write that comes while the read's reply may
+ * still be going out, its body after its head.
+ */
+class LargeReader {
+  rounds = 0;
+
+  private constructor(
+    private readonly api: Api,
+    private readonly token: string,
+    private readonly boardId: number,
+    private readonly taskIds: number[],
+    private readonly random: Random,
+  ) {}
+
+  static async make(api: Api, token: string, random: Random): Promise<LargeReader> {
+    const board = (await api.ok('POST', '/api/board', token, { title: 'large read' })).result;
+    const list = (await api.ok('POST', '/api/list', token, { title: 'Todo', board_id: board.id })).result;
+    const taskIds: number[] = [];
+    // fewer tasks than a first page holds: one page, sent whole
+    for (let index = 0; index < 50; index++) {
+      const description = randomBytes(600).toString('base64');
+      taskIds.push(
+        (await api.ok('POST', '/api/task', token, { title: `t${index}`, list_id: list.id, description })).result.id,
+      );
+    }
+    return new LargeReader(api, token, board.id, taskIds, new Random(random.below(2 ** 31)));
+  }
+
+  async run(deadline: number): Promise<void> {
+    while (Date.now() < deadline) {
+      const read = await this.api.send(`/api/task?board_id=${this.boardId}`, {
+        headers: { ...jsonHeaders(this.token), 'accept-encoding': this.rounds % 2 === 0 ? 'identity' : 'br' },
+      });
+      if (read.status !== 200) this.api.tally.fail(check, `a large read answered ${read.status}`);
+      const id = this.random.pick(this.taskIds);
+      const description = randomBytes(2400).toString('base64');
+      const written = await this.api.json('PUT', `/api/task/${id}?id=${id}`, this.token, { description });
+      if (written.status !== 200) this.api.tally.fail(check, `a write after a large read answered ${written.status}`);
+      this.rounds++;
+    }
   }
 }
 

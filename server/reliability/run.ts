@@ -8,6 +8,7 @@ import { hostileCheck } from './hostile/check.ts';
 import { isolationCheck } from './isolation.ts';
 import { keptRepliesCheck } from './kept_replies.ts';
 import { largeRepliesCheck } from './large_replies.ts';
+import { brotliReadersCheck } from './brotli_readers.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { signInAttackCheck } from './sign_in_attack.ts';
@@ -41,6 +42,7 @@ const long: Sizes = {
   largeReplyBaselineSeconds: 6,
   largeReplyWorkers: 2,
   keptReplyWrites: 2000,
+  brotliReaders: 90,
 };
 
 const short: Sizes = {
@@ -69,6 +71,7 @@ const short: Sizes = {
   largeReplyBaselineSeconds: 2,
   largeReplyWorkers: 2,
   keptReplyWrites: 200,
+  brotliReaders: 12,
 };
 
 type CheckName = (typeof checkNames)[number];
@@ -82,6 +85,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'sign-in attack': signInAttackCheck,
   'large replies': largeRepliesCheck,
   'kept replies': keptRepliesCheck,
+  'brotli readers': brotliReadersCheck,
 };
 
 function option(name: string): string | undefined {

@@ -36,6 +36,8 @@ export interface Sizes {
   largeReplyWorkers: number;
   /** changes of one task with a fresh Idempotency-Key each */
   keptReplyWrites: number;
+  /** readers of the large board with brotli that never read, from three addresses */
+  brotliReaders: number;
 }
 
 export interface Run {

@@ -8,6 +8,7 @@ import { errorReplier, replyToUnreadableRequest } from './errors.ts';
 import { RequestLog, TurnBatchedWriter, logRequest, loggerOptions, type LogFormat } from './logging.ts';
 import { apiDocument } from './plugins/api_document.ts';
 import { connectionAdmission } from './plugins/connection_admission.ts';
+import { readRequestsThroughStreams } from './connections.ts';
 import { cors } from './plugins/cors.ts';
 import { jsonBody } from './plugins/json_body.ts';
 import { requestGuards } from './plugins/request_guards.ts';
@@ -24,6 +25,7 @@ import {
 } from './settings.ts';
 import { registerWebApp } from './web.ts';
 import { ReplyCache, replyCacheBytes } from './reply_cache.ts';
+import { RepliesUnderWay } from './replies_under_way.ts';
 import { tokenChecker } from './queries/tokens.ts';
 import type { KeptReplyBounds } from './queries/idempotency.ts';
 import { KeptRepliesSweep } from './routes/writes.ts';
@@ -63,6 +65,8 @@ export interface AppSettings {
   keptReplies?: KeptReplyBounds;
   /** the bounds and the forgetting of the writes' kept replies; one of this app's own when not given */
   sweep?: KeptRepliesSweep;
+  /** the large replies sent at once; one of this app's own, of `connections.maxLargeReplies`, when not given */
+  repliesUnderWay?: RepliesUnderWay;
 }
 
 // the one writer of standard error for all the apps of a process
@@ -74,12 +78,13 @@ interface ServerParts {
   isTrustedProxy: (address: string | undefined) => boolean;
   log: (line: string) => void;
   replyWithError: ReturnType<typeof errorReplier>;
+  logClientError: (error: NodeJS.ErrnoException) => void;
 }
 
 /** The server's own options: HTTPS and its time-outs, the log, the body limit, the proxies, the schemas' checks. */
 function serverOptions(
   settings: AppSettings,
-  { connections, isTrustedProxy, log, replyWithError }: ServerParts,
+  { connections, isTrustedProxy, log, replyWithError, logClientError }: ServerParts,
 ): FastifyHttpsOptions<Server> {
   return {
     https: {
@@ -98,7 +103,10 @@ function serverOptions(
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
-    clientErrorHandler: replyToUnreadableRequest,
+    clientErrorHandler: (error, socket) => {
+      logClientError(error);
+      replyToUnreadableRequest(error, socket);
+    },
     logger: loggerOptions(settings.logFormat ?? 'json', log),
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimitBytes,
@@ -132,9 +140,22 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   const connections = settings.connections ?? defaults.connections;
   const isTrustedProxy = trustedProxyTest(settings.trustedProxies ?? []);
 
+  // a connection that ends on a client error is logged: a parse error or a time-out as a
+  // warning, a client that went away as it sent (a reset) as information
+  const logClientError = (error: NodeJS.ErrnoException) => {
+    const line = `a client connection ended: ${error.code ?? error.message}`;
+    if (error.code === 'ECONNRESET' || error.code === 'EPIPE') app.log.info(line);
+    else app.log.warn(line);
+  };
   const app = Fastify(
-    serverOptions(settings, { connections, isTrustedProxy, log, replyWithError }),
+    serverOptions(settings, { connections, isTrustedProxy, log, replyWithError, logClientError }),
   ).withTypeProvider<TypeBoxTypeProvider>();
+  readRequestsThroughStreams(app.server);
+  app.decorate(
+    'repliesUnderWay',
+    settings.repliesUnderWay ??
+      new RepliesUnderWay(connections.maxLargeReplies ?? defaults.connections.maxLargeReplies),
+  );
   const database = await openDatabase(settings.database, logError);
   const { db } = database;
   app.addHook('onClose', async () => {
@@ -159,7 +180,11 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   };
 
   // Each request's hooks run in the order of these lines.
-  await app.register(connectionAdmission, { maxPerAddress: connections.maxPerAddress, isTrustedProxy });
+  await app.register(connectionAdmission, {
+    perAddress: connections.maxPerAddress,
+    perProcess: connections.maxPerWorker ?? defaults.connections.maxPerWorker,
+    isTrustedProxy,
+  });
   await app.register(jsonBody);
   await app.register(securityHeaders);
   await registerCompression(app);

@@ -79,41 +79,70 @@ export function countConnectionsFor(worker: Worker, max: number): void {
   });
 }
 
-/** Whether a connection may be served: at once, or once the primary has answered. */
-export type Admission = (socket: Socket) => Promise<boolean> | undefined;
+/** Why a connection is refused: its address holds the cap of connections, or the process its own. */
+export type Refusal = 'address' | 'process';
+
+/**
+ * Whether a connection may be served: at once (undefined), refused (a reason), or once the
+ * primary has answered.
+ */
+export type Admission = (socket: Socket) => Promise<Refusal | undefined> | Refusal | undefined;
 
 const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
 
+// Refused connections are held only until their first request is answered with 503, and only
+// this many at once in a process; one past them is closed at once.
+const refusedHeldMax = 256;
+
+export interface ConnectionCaps {
+  /** open connections per network (see networkOf), counted over all the workers */
+  perAddress: number;
+  /** open connections of this process, from all addresses */
+  perProcess: number;
+}
+
 /**
- * Closes each new connection from a network that already holds `max` open ones, so that one
- * client cannot take every connection the server can hold. A process counts its own at once,
- * before any byte of the connection is read. A worker also asks the primary, which counts those
- * of all workers, and closes the connection if the primary refuses it. The answer comes within
- * a fraction of a millisecond, mostly before the client has finished its TLS handshake; the
- * admission given back holds a request that comes sooner until it is there. A trusted proxy's
- * connections are not capped: their clients are (proxied_clients.ts).
+ * The cap of connections per address, and of all of one process, so that one client cannot take
+ * every connection the server can hold, nor many clients all its memory. A process counts its own
+ * at once, before any byte of the connection is read. A worker also asks the primary, which counts
+ * those of all workers. The answer comes within a fraction of a millisecond, mostly before the
+ * client has finished its TLS handshake; the admission given back holds a request that comes
+ * sooner until it is there. A connection past a cap is not closed without a word: its first
+ * request is answered 503 with Retry-After (see connection_admission.ts), and the connection
+ * closed after it; past `refusedHeldMax` such connections at once they are closed at once. A
+ * trusted proxy's connections are not capped by address, their clients are (proxied_clients.ts).
  */
-export function capConnectionsPerAddress(
+export function capConnections(
   server: Server,
-  max: number,
+  { perAddress, perProcess }: ConnectionCaps,
   isTrustedProxy: (address: string | undefined) => boolean = () => false,
 ): Admission {
   const local = new OpenCounts();
   const shared = hasPrimary();
-  // the connections the primary has not answered yet, by remote address and port
-  const unanswered = new Map<string, Promise<boolean>>();
-  server.on('connection', (socket: Socket) => {
-    if (isTrustedProxy(socket.remoteAddress)) return;
-    const network = networkOf(socket.remoteAddress ?? '');
-    if (!local.take(network, max)) {
+  let open = 0;
+  // the connections the primary has not answered yet, and those refused, by remote address and port
+  const unanswered = new Map<string, Promise<Refusal | undefined>>();
+  const refused = new Map<string, Refusal>();
+  const refuse = (socket: Socket, key: string, reason: Refusal) => {
+    if (refused.size >= refusedHeldMax) {
       socket.destroy();
       return;
     }
+    refused.set(key, reason);
+    socket.once('close', () => refused.delete(key));
+  };
+  server.on('connection', (socket: Socket) => {
+    const key = keyOf(socket);
+    if (open >= perProcess) return refuse(socket, key, 'process');
+    open++;
+    socket.once('close', () => open--);
+    if (isTrustedProxy(socket.remoteAddress)) return;
+    const network = networkOf(socket.remoteAddress ?? '');
+    if (!local.take(network, perAddress)) return refuse(socket, key, 'address');
     // counted by the primary: once it said yes, until the close is told
     let counted = false;
     let closed = false;
-    const key = keyOf(socket);
-    let admission: Promise<boolean> | undefined;
+    let admission: Promise<Refusal | undefined> | undefined;
     const forget = () => {
       if (admission !== undefined && unanswered.get(key) === admission) unanswered.delete(key);
     };
@@ -122,9 +151,14 @@ export function capConnectionsPerAddress(
         forget();
         if (closed) {
           if (allowed) tellPrimary(CLOSED, network);
-        } else if (allowed) counted = true;
-        else socket.destroy();
-        return allowed && !closed;
+          return 'address';
+        }
+        if (allowed) {
+          counted = true;
+          return undefined;
+        }
+        refuse(socket, key, 'address');
+        return 'address';
       });
       unanswered.set(key, admission);
     }
@@ -135,5 +169,26 @@ export function capConnectionsPerAddress(
       if (counted) tellPrimary(CLOSED, network);
     });
   });
-  return (socket) => (unanswered.size === 0 ? undefined : unanswered.get(keyOf(socket)));
+  return (socket) => {
+    if (unanswered.size === 0 && refused.size === 0) return undefined;
+    const key = keyOf(socket);
+    return refused.get(key) ?? unanswered.get(key);
+  };
 }
+
+/**
+ * Has each connection's requests read through the socket's stream rather than by the parser
+ * straight from the TLS handle. A request that arrives while the reply before it is still being
+ * written (more of it waits to go out than the socket holds, as with any reply over some 16 kB)
+ * pauses the connection until that reply has gone; read straight from the handle, a TLS record
+ * that was already on its way still reaches the paused parser, which refuses it
+ * (HPE_PAUSED) and ends the connection, dropping the request and the ones after it. Read
+ * through the stream, such a record waits in the stream's buffer until the pause ends. Node's
+ * HTTP server reads any socket that has a "data" listener through its stream: the listener
+ * itself does nothing.
+ */
+export function readRequestsThroughStreams(server: Server): void {
+  server.on('secureConnection', (socket: Socket) => socket.on('data', readThroughStream));
+}
+
+function readThroughStream(): void {}

@@ -36,7 +36,7 @@ export function trustedProxyTest(entries: readonly string[]): (address: string |
 
 /**
  * The cap on connections per address, for the clients of trusted proxies: a proxy's connections
- * carry many clients, so they are not capped as the proxy's own (see capConnectionsPerAddress);
+ * carry many clients, so they are not capped as the proxy's own (see capConnections);
  * instead each forwarded client (an IPv6 one by its /64 network) may have `max` requests under
  * way at once, and one more is refused with 429. Counted in each server process.
  */

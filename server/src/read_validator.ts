@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { Page } from './queries/list_pages.ts';
 import { ReplyCache } from './reply_cache.ts';
+import { busyRetryAfterSeconds, type ReplyPlace } from './replies_under_way.ts';
 
 /**
  * The key of the list reads' tags, made once per server start and handed by the primary to the
@@ -93,7 +94,8 @@ export async function sendValidated(
     const key = ReplyCache.key(read.userId, version, read.name);
     return sendBuffer(reply, replies.set(key, Buffer.from(`[${first.rows.join(',')}]`)));
   }
-  const body = Readable.from(sentPages(request, reply, replies, { ...read, version }, first, rest), {
+  const place = placeFor(reply, rest);
+  const body = Readable.from(taking(place, sentPages(request, reply, replies, { ...read, version }, first, rest)), {
     objectMode: false,
     highWaterMark: pieceBytes,
   });
@@ -171,9 +173,45 @@ const pieceBytes = 64 * 1024;
 
 function sendBuffer(reply: FastifyReply, body: Buffer): FastifyReply {
   if (body.length <= pieceBytes) return reply.send(body);
+  const place = placeFor(reply);
   // the length of the plain reply; compression drops it
   reply.header('content-length', body.length);
-  return reply.send(Readable.from(piecesOf(body), { objectMode: false, highWaterMark: pieceBytes }));
+  return reply.send(Readable.from(taking(place, piecesOf(body)), { objectMode: false, highWaterMark: pieceBytes }));
+}
+
+/**
+ * A place among the large replies this process sends at once (replies_under_way.ts), given back
+ * when the reply ends or its connection goes; without one the read is refused with 503 and
+ * Retry-After, and the pages read for it are let go.
+ */
+function placeFor(reply: FastifyReply, pages?: AsyncGenerator<Page>): ReplyPlace {
+  let place: ReplyPlace;
+  try {
+    place = reply.server.repliesUnderWay.take(() => {
+      reply.log.info('a large reply whose client took nothing for a while was cut to make room for another');
+      reply.raw.destroy();
+    });
+  } catch (error) {
+    void pages?.return(undefined);
+    reply.removeHeader('etag');
+    reply.header('retry-after', busyRetryAfterSeconds);
+    reply.log.warn(`a large reply was refused: ${reply.server.repliesUnderWay.ceiling} are being sent already`);
+    throw error;
+  }
+  reply.raw.once('close', place.done);
+  return place;
+}
+
+/** The pieces of a reply, each telling its place that the client took the one before. */
+async function* taking(place: ReplyPlace, pieces: Iterable<Buffer> | AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  try {
+    for await (const piece of pieces) {
+      place.taken();
+      yield piece;
+    }
+  } finally {
+    place.done();
+  }
 }
 
 function* piecesOf(body: Buffer): Generator<Buffer> {

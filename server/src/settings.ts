@@ -34,6 +34,10 @@ export interface ConnectionSettings {
   keepAliveTimeoutMs: number;
   /** open connections per client address, an IPv6 address counted by its /64 network */
   maxPerAddress: number;
+  /** open connections of one server process, from all addresses; the default of `defaults` when not given */
+  maxPerWorker?: number;
+  /** large replies (sent in pieces) one server process sends at once; the default of `defaults` when not given */
+  maxLargeReplies?: number;
 }
 
 /**
@@ -91,8 +95,14 @@ export const defaults = {
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 10_000,
-    // a phone or a browser opens about six at once; this leaves room for a few behind one address
-    maxPerAddress: 32,
+    // A browser opens up to six connections to a server, a phone app about as many: an office,
+    // school or carrier of 50 people behind one address holds some 300, with room to spare here.
+    maxPerAddress: 512,
+    // what one process serves at once, from all addresses: an idle TLS connection holds some 50 kB
+    maxPerWorker: 4096,
+    // each holds some 2-7 MB while its client reads slowly; past 32 a stalled one gives way, and
+    // up to 64 are sent while all their clients read: some 350 MB for one process at most
+    maxLargeReplies: 32,
   },
   // A busy household or team board holds a few hundred tasks with a few lines each. 5000 tasks
   // with descriptions at their longest make a task read of about 54 MB; the app's own use, a
@@ -175,6 +185,8 @@ function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
     idleTimeoutMs: secondsSetting(env, 'IDLE_TIMEOUT_SECONDS', fallback.idleTimeoutMs),
     keepAliveTimeoutMs: secondsSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', fallback.keepAliveTimeoutMs),
     maxPerAddress: integerSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', fallback.maxPerAddress, 1),
+    maxPerWorker: integerSetting(env, 'MAX_CONNECTIONS_PER_WORKER', fallback.maxPerWorker, 1),
+    maxLargeReplies: integerSetting(env, 'MAX_LARGE_REPLIES_PER_WORKER', fallback.maxLargeReplies, 1),
   };
   // the whole request includes its head
   if (connections.headersTimeoutMs > connections.requestTimeoutMs) {

@@ -14,6 +14,7 @@ const connections: ConnectionSettings = {
   idleTimeoutMs: 800,
   keepAliveTimeoutMs: 200,
   maxPerAddress: 6,
+  maxPerWorker: 9,
 };
 /** How long a cut-off connection may take to close, time-outs and Node's checking round included. */
 const closeWithinMs = 2500;
@@ -112,11 +113,47 @@ describe('client connections', () => {
     assert.equal(client.received().match(/HTTP\/1\.1 200 OK\r\n/g)?.length, 2, client.received());
   });
 
-  test('one address holds only so many connections at once', async () => {
-    const held = await Promise.all(Array.from({ length: connections.maxPerAddress }, connectTls));
-    const refused = watch(net.connect({ host: '127.0.0.1', port }));
-    assert.notEqual(await refused.closedWithin(1000), null, 'a connection past the cap was kept');
-    assert.equal(refused.received(), '');
+  const connectFrom = (localAddress: string) =>
+    new Promise<RawClient>((resolve, reject) => {
+      const tcp = net.connect({ host: '127.0.0.1', port, localAddress });
+      const socket = tls.connect({ socket: tcp, ca, servername: 'localhost' }, () => resolve(watch(socket)));
+      socket.once('error', reject);
+    });
+
+  test('past the caps of one address and of the process a request is answered 503 with Retry-After', async () => {
+    const logBefore = h.log.length;
+    const held = await Promise.all(Array.from({ length: connections.maxPerAddress }, () => connectFrom('127.0.0.1')));
+    // the caps are tried by a request of each kind: a read, and a write with its body
+    const requests = [
+      'GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      'POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n[]',
+    ];
+    const refusedReply = async (from: string, request: string) => {
+      const refused = await connectFrom(from);
+      refused.socket.write(request);
+      assert.notEqual(await refused.closedWithin(closeWithinMs), null, 'a refused connection was kept open');
+      const reply = replyOf(refused.received());
+      assert.equal(reply.status, 503, refused.received());
+      assert.equal(reply.body.error.code, 'server_busy');
+      assert.match(refused.received(), /\r\nretry-after: \d+\r\n/i);
+    };
+    for (const request of requests) await refusedReply('127.0.0.1', request);
+
+    // another address still has room, until the process holds its cap of all addresses
+    const others = await Promise.all(
+      Array.from({ length: connections.maxPerWorker! - connections.maxPerAddress }, () => connectFrom('127.0.0.2')),
+    );
+    for (const client of others) client.socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const client of others) assert.equal(replyOf(client.received()).status, 200, client.received());
+    await refusedReply('127.0.0.3', requests[0]);
+    const refusals = h.log.slice(logBefore).filter((line) => line.includes('was answered 503'));
+    assert.equal(
+      refusals.filter((line) => line.includes('MAX_CONNECTIONS_PER_ADDRESS')).length,
+      2,
+      refusals.join('\n'),
+    );
+    assert.equal(refusals.filter((line) => line.includes('MAX_CONNECTIONS_PER_WORKER')).length, 1, refusals.join('\n'));
 
     // a connection that ends makes room for the next
     held[0].socket.destroy();
@@ -125,7 +162,7 @@ describe('client connections', () => {
     next.socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
     await next.closedWithin(closeWithinMs);
     assert.equal(replyOf(next.received()).status, 200, next.received());
-    for (const client of held) client.socket.destroy();
+    for (const client of [...held, ...others]) client.socket.destroy();
   });
 
   test('a request that cannot be read gets our error body', async () => {
@@ -140,6 +177,7 @@ describe('client connections', () => {
         431,
       ],
     ];
+    const logBefore = h.log.length;
     for (const [name, text, status] of requests) {
       const client = await connectTls();
       client.socket.write(text);
@@ -151,6 +189,14 @@ describe('client connections', () => {
       assert.equal(reply.body.error.code, 'bad_request', name);
       assert.equal(typeof reply.body.error.message, 'string', name);
     }
+    // each connection that Node's parser ended has its line in the log, with what ended it
+    const ended = h.log.slice(logBefore).flatMap((line) => /a client connection ended: (\S+)"/.exec(line)?.[1] ?? []);
+    assert.deepEqual(ended, [
+      'HPE_INVALID_METHOD',
+      'HPE_INVALID_HEADER_TOKEN',
+      'HPE_INVALID_CONTENT_LENGTH',
+      'HPE_HEADER_OVERFLOW',
+    ]);
   });
 });
 

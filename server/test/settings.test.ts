@@ -21,7 +21,9 @@ test('settings have their defaults when the environment is empty', () => {
       requestTimeoutMs: 30000,
       idleTimeoutMs: 30000,
       keepAliveTimeoutMs: 10000,
-      maxPerAddress: 32,
+      maxPerAddress: 512,
+      maxPerWorker: 4096,
+      maxLargeReplies: 32,
     },
     passwordMinLength: 8,
     quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
@@ -53,6 +55,8 @@ test('settings are read from the environment', () => {
     IDLE_TIMEOUT_SECONDS: '15',
     KEEP_ALIVE_TIMEOUT_SECONDS: '3',
     MAX_CONNECTIONS_PER_ADDRESS: '8',
+    MAX_CONNECTIONS_PER_WORKER: '100',
+    MAX_LARGE_REPLIES_PER_WORKER: '4',
     PASSWORD_MIN_LENGTH: '12',
     MAX_BOARDS_PER_ACCOUNT: '20',
     MAX_LISTS_PER_BOARD: '5',
@@ -86,6 +90,8 @@ test('settings are read from the environment', () => {
     idleTimeoutMs: 15000,
     keepAliveTimeoutMs: 3000,
     maxPerAddress: 8,
+    maxPerWorker: 100,
+    maxLargeReplies: 4,
   });
   assert.equal(settings.passwordMinLength, 12);
 });
@@ -110,6 +116,8 @@ test('unusable settings are refused with the name of the setting', () => {
     [{ IDLE_TIMEOUT_SECONDS: '0' }, /^IDLE_TIMEOUT_SECONDS/],
     [{ KEEP_ALIVE_TIMEOUT_SECONDS: '0.5' }, /^KEEP_ALIVE_TIMEOUT_SECONDS/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /^MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ MAX_CONNECTIONS_PER_WORKER: '0' }, /^MAX_CONNECTIONS_PER_WORKER/],
+    [{ MAX_LARGE_REPLIES_PER_WORKER: 'many' }, /^MAX_LARGE_REPLIES_PER_WORKER/],
     [{ PASSWORD_MIN_LENGTH: '0' }, /^PASSWORD_MIN_LENGTH/],
     [{ PASSWORD_MIN_LENGTH: '1025' }, /^PASSWORD_MIN_LENGTH/],
     // a request's head is part of the request

@@ -6,6 +6,7 @@ import { DateTimeConverter } from '@/lib/date_time_converter';
 import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
+import { AccountFetch, type AccountBounds, type AccountFetchReport } from './account_fetch';
 import {
   DocumentKeys,
   isChange,
@@ -20,6 +21,7 @@ import {
   type WireRecord,
 } from './change';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
+import { ChangesFeed } from './changes_feed';
 import { GuardedStore, SessionEndedError } from './ended_guard';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
@@ -116,6 +118,8 @@ export interface SyncEngineOptions {
    * true once there is a token.
    */
   readonly renewSignIn?: () => Promise<boolean>;
+  /** How much of the account the device keeps whole; `account_fetch.ts` has the defaults. */
+  readonly accountBounds?: AccountBounds;
 }
 
 function isObject(value: unknown): value is JsonMap {
@@ -229,6 +233,8 @@ export class SyncEngine implements RunningEngine {
   private _ownWrites = 0;
   private _knownVersion: number | undefined;
   private _asking: Promise<unknown> | undefined;
+  private readonly _account: AccountFetch;
+  private readonly _feed: ChangesFeed;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -240,6 +246,21 @@ export class SyncEngine implements RunningEngine {
     this._random = options.random ?? Math.random;
     this._pollMs = options.pollMs ?? VERSION_POLL_MS;
     this._renewSignIn = options.renewSignIn;
+    const copy = {
+      store: this.store,
+      running: () => this._running,
+      serial: <T>(task: () => Promise<T>) => this._serial(task),
+    };
+    this._account = new AccountFetch(
+      { ...copy, refreshBoards: () => this.refreshBoards(), readPart: (id, part) => this.refreshPart(id, part, false) },
+      options.accountBounds,
+    );
+    this._feed = new ChangesFeed({
+      ...copy,
+      copyWritten: () => void (this._generation += 1),
+      synced: (at) => this._afterRead(at),
+      now: this._now,
+    });
   }
 
   get running(): boolean {
@@ -331,10 +352,20 @@ export class SyncEngine implements RunningEngine {
     return Outcome.of((await this.boards()) ?? read.value.records);
   }
 
-  /** Asks the server for a board's lists or tasks; its answer is kept, and the view given. */
-  async refreshPart(boardId: number, part: 'lists' | 'tasks'): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
+  /**
+   * Asks the server for a board's lists or tasks; its answer is kept, and the view given. `asShown`
+   * false: a read in the background, not a board the user opened.
+   */
+  async refreshPart(
+    boardId: number,
+    part: 'lists' | 'tasks',
+    asShown = true,
+  ): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
     const id = await this.serverId(boardId);
-    this._shownBoard = id;
+    if (asShown) {
+      this._shownBoard = id;
+      void this._account.noteUsed(id);
+    }
     if (id < 0) return Outcome.of((await this._part(id, part))?.[part] ?? []);
     const read = await this._readFresh<TaskListWire | TaskWire>(part === 'lists' ? 'list' : 'task', {
       board_id: String(id),
@@ -801,6 +832,7 @@ export class SyncEngine implements RunningEngine {
     }
     this._setOnline(true);
     if (!wasOnline) this.attempt();
+    if (!this._account.whole) void this.fetchAccount().catch(ignoreEnded);
     if (reply.value.status === 304) return;
     const version = isObject(reply.value.value) ? reply.value.value.version : undefined;
     if (typeof version !== 'number') return;
@@ -813,7 +845,7 @@ export class SyncEngine implements RunningEngine {
         this._knownVersion !== undefined &&
         meta.version === this._knownVersion &&
         version === this._knownVersion + own;
-      if (!onlyOwn) await this.refreshHeld();
+      if (!onlyOwn) await this._catchUp(meta.version);
       await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
     }
     this._ownWrites -= own;
@@ -832,6 +864,19 @@ export class SyncEngine implements RunningEngine {
       for (const part of ['lists', 'tasks'] as const) if (!(await this.refreshPart(shown, part)).ok) break;
     }
     notifyLocalChange();
+  }
+
+  /** Reads in the background every board of the account the device does not hold, within its bounds. */
+  fetchAccount(): Promise<AccountFetchReport | undefined> {
+    return this._account.fetch();
+  }
+
+  // Brings the copy up to the server: by the changes since the version it is at, else read whole.
+  private async _catchUp(since: number | undefined): Promise<void> {
+    const caughtUp = since === undefined ? undefined : await this._feed.catchUp(since);
+    if (caughtUp && caughtUp.outcome !== 'whole') return;
+    await this.refreshHeld();
+    void this.fetchAccount().catch(ignoreEnded);
   }
 
   /** Reads again the board list and every board the device holds, the one last shown first. */

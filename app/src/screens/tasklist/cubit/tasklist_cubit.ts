@@ -128,7 +128,9 @@ export class TaskListCubit extends Cubit<TasklistState> {
     try {
       const cached = await this._readCached();
       if (cached && !this.isClosed && this._reads.mayShowCached(ticket)) {
-        this._showContent(this.state.status, cached, this.state.failure);
+        // a board fetched in the background while the server is out of reach
+        const status = this.state.status === TasklistStatus.notHeld ? TasklistStatus.offline : this.state.status;
+        this._showContent(status, cached, this.state.failure);
       }
     } catch {
       // the content shown stays; the next load tells
@@ -139,10 +141,11 @@ export class TaskListCubit extends Cubit<TasklistState> {
     this.emit(this.state.copyWith({ status, board, lists, tasks, selectedList: lists[0], failure }));
   }
 
-  // Unreachable with this device's copy shown: the offline line says since when it is.
+  // Unreachable with this device's copy shown: the offline line says since when it is; without a
+  // copy the screen says that the board is not on the device.
   private _failFromServer(failure: Failure, hasCached: boolean): void {
-    if (hasCached && failure.problem === Problem.unreachable) {
-      this.emit(this.state.copyWith({ status: TasklistStatus.offline }));
+    if (failure.problem === Problem.unreachable) {
+      this.emit(this.state.copyWith({ status: hasCached ? TasklistStatus.offline : TasklistStatus.notHeld }));
     } else {
       this._fail(failure);
     }

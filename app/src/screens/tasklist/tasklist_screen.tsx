@@ -92,17 +92,18 @@ function TaskListScreenView() {
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
         {absent ? <NotHeldNotice /> : <TasksContainer />}
       </SafeAreaView>
-      <FAB
-        testID="tasklist-add"
-        accessibilityLabel="Neue Task"
-        icon={({ size }) => <Icon glyph={PLUS} size={size} color={ColorConverter.toCss(foreground)} />}
-        color={ColorConverter.toCss(foreground)}
-        style={[styles.add, { backgroundColor: ColorConverter.toCss(background) }]}
-        customSize={56}
-        // a board not on the device has no list to add a task to
-        visible={!absent}
-        onPress={() => void addTask()}
-      />
+      {/* a board not on the device has no list to add a task to */}
+      {absent ? null : (
+        <FAB
+          testID="tasklist-add"
+          accessibilityLabel="Neue Task"
+          icon={({ size }) => <Icon glyph={PLUS} size={size} color={ColorConverter.toCss(foreground)} />}
+          color={ColorConverter.toCss(foreground)}
+          style={[styles.add, { backgroundColor: ColorConverter.toCss(background) }]}
+          customSize={56}
+          onPress={() => void addTask()}
+        />
+      )}
     </View>
   );
 }

@@ -91,6 +91,11 @@ export class AccountFetch {
     return this._whole;
   }
 
+  /** The next poll fetches again: the copy was read whole, and boards made elsewhere may be missing. */
+  fetchAgain(): void {
+    this._whole = false;
+  }
+
   /** Notes that a board was opened on this device: it goes first in the order of keeping. */
   async noteUsed(boardId: number): Promise<void> {
     if (boardId < 0 || this._lastUsed === boardId) return;

@@ -796,6 +796,11 @@ export class SyncEngine implements RunningEngine {
     this._pollTimer = timer(() => {
       this._pollTimer = undefined;
       void this.poll()
+        .then(() => {
+          // the whole account comes in the background while the app is in front, until one fetch went through
+          if (this._online && this._triggers.visible() && !this._account.whole)
+            void this.fetchAccount().catch(ignoreEnded);
+        })
         .catch(ignoreEnded)
         .finally(() => this._schedulePoll(this._pollMs));
     }, ms);
@@ -832,7 +837,6 @@ export class SyncEngine implements RunningEngine {
     }
     this._setOnline(true);
     if (!wasOnline) this.attempt();
-    if (!this._account.whole) void this.fetchAccount().catch(ignoreEnded);
     if (reply.value.status === 304) return;
     const version = isObject(reply.value.value) ? reply.value.value.version : undefined;
     if (typeof version !== 'number') return;
@@ -876,7 +880,8 @@ export class SyncEngine implements RunningEngine {
     const caughtUp = since === undefined ? undefined : await this._feed.catchUp(since);
     if (caughtUp && caughtUp.outcome !== 'whole') return;
     await this.refreshHeld();
-    void this.fetchAccount().catch(ignoreEnded);
+    // boards made elsewhere come with the next fetch
+    this._account.fetchAgain();
   }
 
   /** Reads again the board list and every board the device holds, the one last shown first. */

@@ -144,7 +144,7 @@ export class TaskListCubit extends Cubit<TasklistState> {
   // Unreachable with this device's copy shown: the offline line says since when it is; without a
   // copy the screen says that the board is not on the device.
   private _failFromServer(failure: Failure, hasCached: boolean): void {
-    if (failure.problem === Problem.unreachable) {
+    if (failure.problem === Problem.unreachable && (hasCached || this.state.lists.length === 0)) {
       this.emit(this.state.copyWith({ status: hasCached ? TasklistStatus.offline : TasklistStatus.notHeld }));
     } else {
       this._fail(failure);

@@ -849,7 +849,8 @@ export class SyncEngine implements RunningEngine {
         this._knownVersion !== undefined &&
         meta.version === this._knownVersion &&
         version === this._knownVersion + own;
-      if (!onlyOwn) await this._catchUp(meta.version);
+      // a catch-up the server did not answer leaves the copy at its version, for the next poll
+      if (!onlyOwn && !(await this._catchUp(meta.version))) return;
       await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
     }
     this._ownWrites -= own;
@@ -875,13 +876,16 @@ export class SyncEngine implements RunningEngine {
     return this._account.fetch();
   }
 
-  // Brings the copy up to the server: by the changes since the version it is at, else read whole.
-  private async _catchUp(since: number | undefined): Promise<void> {
+  // Brings the copy up to the server: by the changes since the version it is at, else read whole;
+  // false when the changes could not be read.
+  private async _catchUp(since: number | undefined): Promise<boolean> {
     const caughtUp = since === undefined ? undefined : await this._feed.catchUp(since);
-    if (caughtUp && caughtUp.outcome !== 'whole') return;
+    if (caughtUp?.outcome === 'failed') return false;
+    if (caughtUp?.outcome === 'synced') return true;
     await this.refreshHeld();
     // boards made elsewhere come with the next fetch
     this._account.fetchAgain();
+    return true;
   }
 
   /** Reads again the board list and every board the device holds, the one last shown first. */

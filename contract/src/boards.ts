@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject } from 'typebox';
-import { ClientKey, OptionalNull, StoredClientKey, StoredText, baseDescription } from './common.js';
+import { ClientKey, OptionalNull, RecordVersion, StoredClientKey, StoredText, baseDescription } from './common.js';
 import { defaultBoardColor, recordLimits } from './limits.js';
 
 const BoardColor = Type.String({
@@ -17,6 +17,7 @@ const taskBoardProperties = {
   board_color: Type.String(),
   number_of_tasks_todo: Type.Integer({ description: 'Its tasks outside the done list' }),
   client_key: StoredClientKey,
+  version: RecordVersion,
 };
 
 const taskBoardExample: Static<TObject<typeof taskBoardProperties>> = {
@@ -27,6 +28,7 @@ const taskBoardExample: Static<TObject<typeof taskBoardProperties>> = {
   board_color: '#4489FF',
   number_of_tasks_todo: 0,
   client_key: null,
+  version: 4,
 };
 
 /** A board as the server sends it. */

@@ -79,6 +79,12 @@ export const ClientKey = Type.String({
   examples: ['5f0c7a2e-3b1d-4e8f-a6c9-0d2b4e6f8a13'],
 });
 
+/** The version a stored record carries: the account's version of the write that last changed its row. */
+export const RecordVersion = Type.Integer({
+  minimum: 0,
+  description: "The account's version (GET /api/version) of the write that last changed this record; ignored in a body",
+});
+
 /** The client key as a stored record carries it: null for a record made without one. */
 export const StoredClientKey = Nullable(Type.String({ description: 'The client key it was made with, or null' }));
 

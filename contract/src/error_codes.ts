@@ -27,6 +27,8 @@ export const errorCodes = {
   // writes sent again after a lost reply, and edits made on two devices
   conflict: 409,
   idempotency_key_reused: 422,
+  // the changes asked for are older than the deletions the server still keeps
+  changes_expired: 410,
   internal_error: 500,
   // sign-in
   server_busy: 503,

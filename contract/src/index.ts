@@ -8,3 +8,4 @@ export * from './lists.js';
 export * from './tasks.js';
 export * from './accounts.js';
 export * from './version.js';
+export * from './changes.js';

@@ -1,5 +1,13 @@
 import { Type, type Static, type TObject } from 'typebox';
-import { ClientKey, IdInteger, OptionalNull, StoredClientKey, StoredText, baseDescription } from './common.js';
+import {
+  ClientKey,
+  IdInteger,
+  OptionalNull,
+  RecordVersion,
+  StoredClientKey,
+  StoredText,
+  baseDescription,
+} from './common.js';
 import { maxPosition, recordLimits } from './limits.js';
 
 const ListTitle = StoredText(1, recordLimits.listTitle);
@@ -18,6 +26,7 @@ const taskListProperties = {
   position: Type.Integer(),
   is_close_list: Type.Integer(),
   client_key: StoredClientKey,
+  version: RecordVersion,
 };
 
 const taskListExample: Static<TObject<typeof taskListProperties>> = {
@@ -28,6 +37,7 @@ const taskListExample: Static<TObject<typeof taskListProperties>> = {
   position: 0,
   is_close_list: 0,
   client_key: null,
+  version: 4,
 };
 
 /** A list as the server sends it. */

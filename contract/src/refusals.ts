@@ -27,6 +27,8 @@ export const whenRefused: Record<ErrorCode, string> = {
   conflict:
     'a field of the update was changed meanwhile elsewhere: its stored value differs from its base and from the new value; "current" holds the record as stored, unchanged',
   idempotency_key_reused: 'the Idempotency-Key was used before for another request (another method, path or body)',
+  changes_expired:
+    'since is older than the deletions the server keeps (CHANGES_KEEP_DAYS): read the whole account again with since=0',
   internal_error: 'a fault of the server; the details go to its log only',
   server_busy:
     'too many sign-ins or registrations wait for their password check; Retry-After gives the seconds to wait',

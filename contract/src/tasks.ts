@@ -6,6 +6,7 @@ import {
   MomentText,
   Nullable,
   OptionalNull,
+  RecordVersion,
   StoredClientKey,
   StoredText,
   baseDescription,
@@ -38,6 +39,7 @@ const taskProperties = {
   due_date: Nullable(Type.String()),
   closed_date: Nullable(Type.String({ description: 'When it was marked done' })),
   client_key: StoredClientKey,
+  version: RecordVersion,
 };
 
 const taskExample: Static<TObject<typeof taskProperties>> = {
@@ -53,6 +55,7 @@ const taskExample: Static<TObject<typeof taskProperties>> = {
   due_date: '2024-03-08',
   closed_date: null,
   client_key: null,
+  version: 4,
 };
 
 /** A task as the server sends it, with the names of its creator and of its list. */

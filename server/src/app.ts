@@ -50,6 +50,8 @@ export interface AppSettings {
   passwordMinLength?: number;
   /** what one account may store; the defaults of settings.ts when not given */
   quotas?: QuotaSettings;
+  /** days the deletions of records are kept for the changes feed; the default of settings.ts when not given */
+  changesKeepDays?: number;
   /** whether POST /api/register makes accounts; true when not given */
   registrationOpen?: boolean;
   /** proxies whose X-Forwarded-For names the client (see TRUSTED_PROXIES); none by default */
@@ -144,6 +146,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     replies: settings.replies ?? new ReplyCache(replyCacheBytes),
     quotas: settings.quotas ?? defaults.quotas,
     registrationOpen: settings.registrationOpen ?? true,
+    changesKeepDays: settings.changesKeepDays ?? defaults.changesKeepDays,
     sweep: new KeptRepliesSweep(),
   };
 

@@ -66,6 +66,8 @@ export interface EnvironmentSettings {
   quotas: QuotaSettings;
   /** false: only the shell's `user add` makes accounts; POST /api/register is refused */
   registrationOpen: boolean;
+  /** days the deletions of records are kept for the changes feed (GET /api/changes) */
+  changesKeepDays: number;
   /** proxies whose X-Forwarded-For names the client: addresses and CIDR ranges */
   trustedProxies: string[];
 }
@@ -99,6 +101,8 @@ export const defaults = {
     tasksPerBoard: 5000,
     descriptionLength: recordLimits.taskDescription,
   },
+  // a device away for longer reads its whole account again
+  changesKeepDays: 30,
 } as const;
 
 /** The longest description any setting allows; the body limit (64 kB by default) is the other bound. */
@@ -241,6 +245,7 @@ export function readSettings(env: NodeJS.ProcessEnv): EnvironmentSettings {
       ),
     },
     registrationOpen: registrationSetting(env),
+    changesKeepDays: integerSetting(env, 'CHANGES_KEEP_DAYS', defaults.changesKeepDays, 1, 36_500),
   };
 }
 

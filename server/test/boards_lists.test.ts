@@ -13,6 +13,7 @@ const boardForm = {
   board_color: 'string',
   number_of_tasks_todo: 'integer',
   client_key: 'string?',
+  version: 'integer',
 } as const satisfies Record<keyof TaskBoardWire, WireKind>;
 
 const listForm = {
@@ -23,6 +24,7 @@ const listForm = {
   position: 'integer',
   is_close_list: 'integer',
   client_key: 'string?',
+  version: 'integer',
 } as const satisfies Record<keyof TaskListWire, WireKind>;
 
 onEachBackend('boards and lists', (harness) => {
@@ -64,11 +66,11 @@ onEachBackend('boards and lists', (harness) => {
     // the app sends the whole board back, read-only keys included
     const sent = { ...board, title: 'Neu', date_created: '1999-01-01 00:00:00', created_user_id: 999 };
     const { result } = await call(h, token, 'PUT', `/api/board/${board.id}?id=${board.id}`, sent);
-    assert.deepEqual(result, { ...board, title: 'Neu' });
+    assert.deepEqual(result, { ...board, title: 'Neu', version: board.version + 1 });
     const { result: recoloured } = await call(h, token, 'PUT', `/api/board/${board.id}?id=${board.id}`, {
       board_color: '#abcdef',
     });
-    assert.deepEqual(recoloured, { ...board, title: 'Neu', board_color: '#abcdef' });
+    assert.deepEqual(recoloured, { ...board, title: 'Neu', board_color: '#abcdef', version: board.version + 2 });
   });
 
   test('number_of_tasks_todo counts the tasks outside the done list', async () => {

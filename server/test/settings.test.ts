@@ -26,6 +26,7 @@ test('settings have their defaults when the environment is empty', () => {
     passwordMinLength: 8,
     quotas: { boardsPerAccount: 500, listsPerBoard: 100, tasksPerBoard: 5000, descriptionLength: 10000 },
     registrationOpen: true,
+    changesKeepDays: 30,
     trustedProxies: [],
   });
 });

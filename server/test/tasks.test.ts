@@ -20,6 +20,7 @@ const taskForm = {
   due_date: 'string?',
   closed_date: 'string?',
   client_key: 'string?',
+  version: 'integer',
 } as const satisfies Record<keyof TaskWire, WireKind>;
 
 onEachBackend('tasks', (harness) => {
@@ -84,7 +85,9 @@ onEachBackend('tasks', (harness) => {
     const h = harness();
     const token = await signUp(h);
     const { lists } = await boardWithTasks(h, token);
-    const { result: task } = await call(h, token, 'POST', '/api/task', {
+    const {
+      result: { version: madeAt, ...task },
+    } = await call(h, token, 'POST', '/api/task', {
       title: 'Alles',
       description: 'Text',
       list_id: lists[0].id,
@@ -92,7 +95,14 @@ onEachBackend('tasks', (harness) => {
       due_date: '2024-03-05',
       closed_date: '2024-03-06 08:00:00',
     });
-    const put = async (body: object) => (await call(h, token, 'PUT', `/api/task/${task.id}`, body)).result;
+    // each update is a write of its own, with a version above the one before
+    let lastVersion = madeAt;
+    const put = async (body: object) => {
+      const { version, ...stored } = (await call(h, token, 'PUT', `/api/task/${task.id}`, body)).result;
+      assert.ok(version > lastVersion, `version ${version} after ${lastVersion}`);
+      lastVersion = version;
+      return stored;
+    };
 
     assert.deepEqual(await put({ title: 'Titel' }), { ...task, title: 'Titel' });
     assert.deepEqual(await put({ due_date: null }), { ...task, title: 'Titel', due_date: null });
@@ -129,7 +139,9 @@ onEachBackend('tasks', (harness) => {
       list_id: lists[1].id,
       listname: 'Erledigt',
       closed_date: '2024-03-05 14:05:00',
+      version: result.version,
     });
+    assert.ok(result.version > tasks[0].version);
   });
 
   test('deleting a task deletes only that task', async () => {

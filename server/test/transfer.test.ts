@@ -72,18 +72,18 @@ interface AccountView {
   doneList: unknown;
 }
 
-/** What the app sees of an account, through the API, without the ids that differ between servers. */
+/** What the app sees of an account, through the API, without the ids and versions that differ between servers. */
 async function viewOf(harness: Harness, token: string): Promise<AccountView[]> {
   const boards = await call(harness, token, 'GET', '/api/board');
   const views: AccountView[] = [];
-  for (const { id, created_user_id, ...board } of boards) {
+  for (const { id, created_user_id, version: _version, ...board } of boards) {
     const lists = await call(harness, token, 'GET', `/api/list?board_id=${id}`);
     const tasks = await call(harness, token, 'GET', `/api/task?board_id=${id}`);
     const doneList = await call(harness, token, 'GET', `/api/board/${id}/closed`);
     views.push({
       board,
-      lists: lists.map(({ id: _, board_id, created_user_id: __, ...list }: any) => list),
-      tasks: tasks.map(({ id: _, list_id, created_user_id: __, created_username, ...task }: any) => task),
+      lists: lists.map(({ id: _, board_id, created_user_id: __, version: ___, ...list }: any) => list),
+      tasks: tasks.map(({ id: _, list_id, created_user_id: __, created_username, version: ___, ...task }: any) => task),
       doneList: doneList?.title ?? null,
     });
   }
@@ -151,12 +151,17 @@ for (const [from, to] of pairs) {
         ],
       );
 
+      const held = (await call(target, carla, 'GET', '/api/version')).version;
       const imported = await importCommand(target, 'carla', file);
       assert.deepEqual(
         [imported.code, imported.stdout],
         [0, 'Imported 2 boards, 5 lists and 6 tasks into carla.\n'],
         imported.stderr,
       );
+      // a device that held carla's account before gets every imported record as a change
+      const page = await call(target, carla, 'GET', `/api/changes?since=${held}&limit=2000`);
+      assert.deepEqual([page.boards.length, page.lists.length, page.tasks.length], [2, 5, 6]);
+      assert.equal(page.version, (await call(target, carla, 'GET', '/api/version')).version);
       const [own, ...moved] = await viewOf(target, carla);
       assert.equal(own.board.title, 'Carlas eigenes');
       assert.deepEqual(moved, await viewOf(source, anna));

@@ -31,6 +31,7 @@ const readers = {
   due_date: readDate,
   closed_date: readDate,
   client_key: readText,
+  version: readInt,
 } as const satisfies WireReaders<TaskWire>;
 
 /** The fields of a task that its constructor takes by name. */

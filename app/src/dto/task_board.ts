@@ -21,7 +21,7 @@ import {
 export const DEFAULT_BOARD_COLOR = defaultBoardColor;
 
 /** A board's map form: every key but the server's count, with null for an absent value. */
-export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo' | 'client_key'>>;
+export type TaskBoardMap = WithNulls<Omit<TaskBoardWire, 'number_of_tasks_todo' | 'client_key' | 'version'>>;
 
 const readers = {
   id: readInt,
@@ -31,6 +31,7 @@ const readers = {
   board_color: readText,
   number_of_tasks_todo: readInt,
   client_key: readText,
+  version: readInt,
 } as const satisfies WireReaders<TaskBoardWire>;
 
 const BOARD_COLOR = /^#[0-9a-fA-F]{6}$/;

@@ -12,7 +12,7 @@ import {
 } from './base_dto';
 
 /** A list's map form: every key, with null for an absent value. */
-export type TaskListMap = WithNulls<Omit<TaskListWire, 'client_key'>>;
+export type TaskListMap = WithNulls<Omit<TaskListWire, 'client_key' | 'version'>>;
 
 const readers = {
   id: readInt,
@@ -22,6 +22,7 @@ const readers = {
   position: readInt,
   is_close_list: readInt,
   client_key: readText,
+  version: readInt,
 } as const satisfies WireReaders<TaskListWire>;
 
 export interface TaskListFields {

@@ -10,6 +10,7 @@ const list = (id: number, title: string, position: number, isCloseList = 0): Tas
   position,
   is_close_list: isCloseList,
   client_key: null,
+  version: 1,
 });
 const task = (id: number, listId: number, title: string): TaskWire => ({
   id,
@@ -24,6 +25,7 @@ const task = (id: number, listId: number, title: string): TaskWire => ({
   due_date: null,
   closed_date: null,
   client_key: null,
+  version: 1,
 });
 const board: TaskBoardWire = {
   id: 7,
@@ -33,6 +35,7 @@ const board: TaskBoardWire = {
   board_color: '#4489FF',
   number_of_tasks_todo: 1,
   client_key: null,
+  version: 1,
 };
 const copy: BoardDocument = {
   at: 1,

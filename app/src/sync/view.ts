@@ -31,6 +31,8 @@ function createdBoard(change: Change): TaskBoardWire {
     number_of_tasks_todo: 0,
     ...(change.fields as Partial<TaskBoardWire>),
     client_key: change.clientKey ?? null,
+    // not on the server yet: no write of the account has changed it
+    version: 0,
   };
 }
 
@@ -44,6 +46,8 @@ function createdList(change: Change): TaskListWire {
     is_close_list: 0,
     ...(change.fields as Partial<TaskListWire>),
     client_key: change.clientKey ?? null,
+    // not on the server yet: no write of the account has changed it
+    version: 0,
   };
 }
 
@@ -62,6 +66,8 @@ function createdTask(change: Change, context: ViewContext): TaskWire {
     closed_date: null,
     ...(change.fields as Partial<TaskWire>),
     client_key: change.clientKey ?? null,
+    // not on the server yet: no write of the account has changed it
+    version: 0,
   };
 }
 

@@ -60,6 +60,7 @@ const CODE_TEXT: ReadonlyMap<string, ReasonText> = new Map(
     description_too_long: 'd Beschriibig isch z lang',
     conflict: 'Dä Datesatz isch uf emne andere Grät gänderet worde',
     idempotency_key_reused: 'Die Änderig isch scho gschickt worde',
+    changes_expired: 'de Stand uf dem Grät isch z alt, es wird alles neu glade',
     server_busy: ({ retryAfterSeconds }) =>
       retryAfterSeconds === undefined
         ? 'dr Server isch grad überlaschtet, probier spöter nomal'

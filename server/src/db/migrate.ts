@@ -3,6 +3,7 @@ import type { DialectName } from './dialect.ts';
 import * as initial from './migrations/0001_initial.ts';
 import * as accountVersions from './migrations/0002_account_versions.ts';
 import * as writesSentAgain from './migrations/0003_writes_sent_again.ts';
+import * as recordVersions from './migrations/0006_record_versions.ts';
 import type { Schema } from './schema.ts';
 
 /** What the migrator needs of an open database. */
@@ -16,6 +17,7 @@ const migrations: Record<string, typeof initial> = {
   '0001_initial': initial,
   '0002_account_versions': accountVersions,
   '0003_writes_sent_again': writesSentAgain,
+  '0006_record_versions': recordVersions,
 };
 
 class StaticMigrationProvider implements MigrationProvider {
@@ -40,13 +42,14 @@ async function currentSchema(database: OpenDatabase): Promise<string | undefined
   return rows[0]?.schema;
 }
 
-export async function migrateToLatest(database: OpenDatabase): Promise<void> {
+/** Runs the pending migrations: all of them, or those up to `upTo` (for the tests of a migration). */
+export async function migrateToLatest(database: OpenDatabase, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: new StaticMigrationProvider(database),
     migrationTableSchema: await currentSchema(database),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);

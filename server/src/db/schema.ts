@@ -28,6 +28,8 @@ export interface BoardsTable {
   board_color: string;
   /** the device's UUID for a board it made, unique per account; null for one made without */
   client_key: string | null;
+  /** the account's version of the write that last changed this row; stamped by the database */
+  version: Generated<number>;
 }
 
 export interface ListsTable {
@@ -39,6 +41,8 @@ export interface ListsTable {
   /** 1 marks the board's done list, 0 an ordinary list */
   is_close_list: number;
   client_key: string | null;
+  /** the account's version of the write that last changed this row; stamped by the database */
+  version: Generated<number>;
 }
 
 export interface TasksTable {
@@ -52,6 +56,8 @@ export interface TasksTable {
   closed_date: string | null;
   created_date: string;
   client_key: string | null;
+  /** the account's version of the write that last changed this row; stamped by the database */
+  version: Generated<number>;
 }
 
 /** A write's reply, kept under its Idempotency-Key for the keeping time (idempotencyKeepHours). */
@@ -67,6 +73,23 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** A record deleted by a write of the server, kept for CHANGES_KEEP_DAYS for the changes feed. */
+export interface DeletionsTable {
+  user_id: number;
+  kind: 'board' | 'list' | 'task';
+  record_id: number;
+  /** the account's version of the deleting write; stamped by the database */
+  version: Generated<number>;
+  /** ISO-8601 UTC */
+  deleted_at: string;
+}
+
+/** The highest version of the account's deletions given up after their keeping time. */
+export interface DeletionsForgottenTable {
+  user_id: number;
+  version: number;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -74,4 +97,6 @@ export interface Schema {
   lists: ListsTable;
   tasks: TasksTable;
   idempotency_keys: IdempotencyKeysTable;
+  deletions: DeletionsTable;
+  deletions_forgotten: DeletionsForgottenTable;
 }

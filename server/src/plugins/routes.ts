@@ -1,6 +1,7 @@
 import { requireSignedInUser } from '../auth/guard.ts';
 import { authRoutes } from '../routes/auth.ts';
 import { boardRoutes } from '../routes/boards.ts';
+import { changesRoutes } from '../routes/changes.ts';
 import type { RoutesContext, TypedScope } from '../routes/context.ts';
 import { healthRoutes } from '../routes/health.ts';
 import { listRoutes } from '../routes/lists.ts';
@@ -24,5 +25,6 @@ export async function apiRoutes(api: TypedScope, { context }: RoutesOptions): Pr
     listRoutes(records, context);
     taskRoutes(records, context);
     versionRoutes(records);
+    changesRoutes(records, context);
   });
 }

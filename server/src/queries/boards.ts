@@ -6,7 +6,8 @@ import { ownListIds } from './lists.ts';
 import { defaults } from '../settings.ts';
 import { checkBase } from './conflicts.ts';
 import { checkBoardQuota, lockAccount, lockBoard, type Quotas } from './quotas.ts';
-import { inTransaction } from './transactions.ts';
+import { inVersionedWrite } from './versions.ts';
+import { keepDeletion } from './deletions.ts';
 
 export type BoardRecord = TaskBoardWire;
 
@@ -25,10 +26,10 @@ export const tasksToDo = sql<number>`(
   select cast(count(*) as integer) from tasks t join lists l on l.id = t.list_id
   where l.board_id = b.id and l.is_close_list <> 1)`;
 
-function selectBoards(db: Db, userId: number) {
+export function selectBoards(db: Db, userId: number) {
   return db
     .selectFrom('boards as b')
-    .select(['b.id', 'b.title', 'b.created_user_id', 'b.date_created', 'b.board_color', 'b.client_key'])
+    .select(['b.id', 'b.title', 'b.created_user_id', 'b.date_created', 'b.board_color', 'b.client_key', 'b.version'])
     .select((eb) =>
       eb
         .selectFrom('tasks as t')
@@ -41,7 +42,7 @@ function selectBoards(db: Db, userId: number) {
     .where('b.created_user_id', '=', userId);
 }
 
-const toRecord = (row: Omit<BoardRecord, 'number_of_tasks_todo'> & { number_of_tasks_todo: number | null }) => ({
+export const toRecord = (row: Omit<BoardRecord, 'number_of_tasks_todo'> & { number_of_tasks_todo: number | null }) => ({
   ...row,
   number_of_tasks_todo: Number(row.number_of_tasks_todo ?? 0),
 });
@@ -61,7 +62,7 @@ export async function insertBoard(
   board: NewBoard,
   quotas: Quotas = defaults.quotas,
 ): Promise<BoardRecord> {
-  return inTransaction(db, async (trx) => {
+  return inVersionedWrite(db, userId, async (trx) => {
     await lockAccount(trx, userId);
     if (board.clientKey !== undefined) {
       const made = await selectBoards(trx, userId).where('b.client_key', '=', board.clientKey).executeTakeFirst();
@@ -96,7 +97,7 @@ export async function updateBoard(
   changes: BoardChanges,
   base?: BoardBase,
 ): Promise<BoardRecord | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inVersionedWrite(db, userId, async (trx) => {
     // held until the end, so that no other update comes between the check and the write
     if (base !== undefined && !(await lockBoard(trx, userId, boardId))) return undefined;
     const stored = await findBoard(trx, userId, boardId);
@@ -114,8 +115,8 @@ export async function updateBoard(
 }
 
 /** Deletes the board with its lists and their tasks; false when the account has no such board. */
-export async function deleteBoard(db: Db, userId: number, boardId: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+export async function deleteBoard(db: Db, userId: number, boardId: number, deletedAt: string): Promise<boolean> {
+  return inVersionedWrite(db, userId, async (trx) => {
     // the board first, as every write bounded by its quotas does (quotas.ts)
     if (!(await lockBoard(trx, userId, boardId))) return false;
     const listsOfBoard = ownListIds(trx, userId).where('b.id', '=', boardId);
@@ -126,6 +127,8 @@ export async function deleteBoard(db: Db, userId: number, boardId: number): Prom
       .where('id', '=', boardId)
       .where('created_user_id', '=', userId)
       .executeTakeFirst();
-    return result.numDeletedRows > 0n;
+    if (result.numDeletedRows === 0n) return false;
+    await keepDeletion(trx, userId, 'board', boardId, deletedAt);
+    return true;
   });
 }

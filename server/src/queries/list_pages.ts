@@ -99,6 +99,7 @@ const taskColumns: WireColumns<TaskWire> = {
   due_date: 't.due_date',
   closed_date: 't.closed_date',
   client_key: 't.client_key',
+  version: 't.version',
 };
 
 /** The ids of a page of the board's tasks. */
@@ -180,6 +181,7 @@ const boardColumns: WireColumns<TaskBoardWire> = {
   board_color: 'b.board_color',
   number_of_tasks_todo: tasksToDo,
   client_key: 'b.client_key',
+  version: 'b.version',
 };
 
 /** The ids of a page of the account's boards. */

@@ -5,8 +5,8 @@ import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { checkBase } from './conflicts.ts';
 import { checkListQuota, lockBoard, type Quotas } from './quotas.ts';
-import { inTransaction } from './transactions.ts';
-import { dialectOf } from './versions.ts';
+import { dialectOf, inVersionedWrite } from './versions.ts';
+import { keepDeletion } from './deletions.ts';
 import { postgresJsonColumns, sqliteJsonObject, type WireColumns } from './wire_json.ts';
 
 export type ListRecord = TaskListWire;
@@ -31,6 +31,7 @@ export const listColumns = [
   'l.position',
   'l.is_close_list',
   'l.client_key',
+  'l.version',
 ] as const;
 
 /** A list's wire form as the database encodes it (see wire_json.ts). */
@@ -42,6 +43,7 @@ export const listWireColumns: WireColumns<TaskListWire> = {
   position: 'l.position',
   is_close_list: 'l.is_close_list',
   client_key: 'l.client_key',
+  version: 'l.version',
 };
 
 /** The ids of the lists on the account's boards: the account check of every list and task query. */
@@ -53,7 +55,7 @@ export function ownListIds(db: Db, userId: number) {
     .where('b.created_user_id', '=', userId);
 }
 
-function selectOwnLists(db: Db, userId: number) {
+export function selectOwnLists(db: Db, userId: number) {
   return db
     .selectFrom('lists as l')
     .innerJoin('boards as b', 'b.id', 'l.board_id')
@@ -130,7 +132,7 @@ export async function insertList(
   list: NewList,
   quotas: Quotas,
 ): Promise<ListRecord | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inVersionedWrite(db, userId, async (trx) => {
     if (!(await lockBoard(trx, userId, list.boardId))) return undefined;
     if (list.clientKey !== undefined) {
       const made = await selectOwnLists(trx, userId).where('l.client_key', '=', list.clientKey).executeTakeFirst();
@@ -169,7 +171,7 @@ export async function updateList(
   boardId?: number,
   base?: ListBase,
 ): Promise<ListRecord | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inVersionedWrite(db, userId, async (trx) => {
     let current = await findList(trx, userId, listId);
     if (current === undefined) return undefined;
     if (base !== undefined) {
@@ -195,11 +197,13 @@ export async function updateList(
 }
 
 /** Deletes the list with its tasks; false when the account has no such list. */
-export async function deleteList(db: Db, userId: number, listId: number): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
+export async function deleteList(db: Db, userId: number, listId: number, deletedAt: string): Promise<boolean> {
+  return inVersionedWrite(db, userId, async (trx) => {
     const ownList = ownListIds(trx, userId).where('l.id', '=', listId);
     await trx.deleteFrom('tasks').where('list_id', 'in', ownList).execute();
     const result = await trx.deleteFrom('lists').where('id', 'in', ownList).executeTakeFirst();
-    return result.numDeletedRows > 0n;
+    if (result.numDeletedRows === 0n) return false;
+    await keepDeletion(trx, userId, 'list', listId, deletedAt);
+    return true;
   });
 }

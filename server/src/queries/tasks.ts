@@ -5,7 +5,8 @@ import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
 import { checkBase } from './conflicts.ts';
 import { checkDescription, checkTaskQuota, lockBoardOfList, type Quotas } from './quotas.ts';
-import { inTransaction } from './transactions.ts';
+import { inVersionedWrite } from './versions.ts';
+import { keepDeletion } from './deletions.ts';
 
 export type TaskRecord = TaskWire;
 
@@ -24,7 +25,7 @@ export interface NewTask {
 /** Fields a task update may change; null clears the nullable ones. */
 export type TaskChanges = Pick<TaskChangesBody, (typeof taskChangeableKeys)[number]>;
 
-function selectOwnTasks(db: Db, userId: number) {
+export function selectOwnTasks(db: Db, userId: number) {
   return db
     .selectFrom('tasks as t')
     .innerJoin('lists as l', 'l.id', 't.list_id')
@@ -43,6 +44,7 @@ function selectOwnTasks(db: Db, userId: number) {
       't.due_date',
       't.closed_date',
       't.client_key',
+      't.version',
     ])
     .where('b.created_user_id', '=', userId);
 }
@@ -63,7 +65,7 @@ export async function insertTask(
   quotas: Quotas,
 ): Promise<TaskRecord | undefined> {
   checkDescription(task.description, quotas);
-  return inTransaction(db, async (trx) => {
+  return inVersionedWrite(db, userId, async (trx) => {
     const boardId = await lockBoardOfList(trx, userId, task.listId);
     if (boardId === undefined) return undefined;
     if (task.clientKey !== undefined) {
@@ -105,7 +107,7 @@ export async function updateTask(
   quotas: Quotas,
   base?: TaskBase,
 ): Promise<TaskRecord | undefined> {
-  return inTransaction(db, async (trx) => {
+  return inVersionedWrite(db, userId, async (trx) => {
     let current = await findTask(trx, userId, taskId);
     if (current === undefined) return undefined;
     if (base !== undefined) {
@@ -141,11 +143,15 @@ async function boardOfList(trx: Db, listId: number): Promise<number | undefined>
 }
 
 /** False when the account has no such task. */
-export async function deleteTask(db: Db, userId: number, taskId: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('tasks')
-    .where('id', '=', taskId)
-    .where('list_id', 'in', ownListIds(db, userId))
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export async function deleteTask(db: Db, userId: number, taskId: number, deletedAt: string): Promise<boolean> {
+  return inVersionedWrite(db, userId, async (trx) => {
+    const result = await trx
+      .deleteFrom('tasks')
+      .where('id', '=', taskId)
+      .where('list_id', 'in', ownListIds(trx, userId))
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await keepDeletion(trx, userId, 'task', taskId, deletedAt);
+    return true;
+  });
 }

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { inTransaction } from './transactions.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -10,7 +11,7 @@ export const dialectOf = (db: Db): Dialect =>
 /**
  * The account's version, or `undefined` when the account has no such board. The version is
  * raised by every write to the account's boards, lists and tasks (the triggers of migration
- * 0002), and is 0 before the first.
+ * 0006), and is 0 before the first.
  */
 export async function boardVersion(db: Db, userId: number, boardId: number): Promise<number | undefined> {
   const { rows } = await sql<{ version: number }>`
@@ -18,4 +19,28 @@ export async function boardVersion(db: Db, userId: number, boardId: number): Pro
     from boards b left join account_versions v on v.user_id = b.created_user_id
     where b.id = ${boardId} and b.created_user_id = ${userId}`.execute(db);
   return rows.length === 0 ? undefined : Number(rows[0].version);
+}
+
+/**
+ * Runs a write of the account's records as one version: the account's counter is held from the
+ * start (on PostgreSQL its row is locked until the commit, before any other lock the write
+ * takes, so that no two writes of one account wait for each other), raised by the first row
+ * written and stamped on every row (migration 0006). A write that changes nothing raises nothing.
+ */
+export async function inVersionedWrite<T>(db: Db, userId: number, write: (trx: Db) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await sql`insert into account_versions (user_id, version, write_state) values (${userId}, 0, 1)
+      on conflict (user_id) do update set write_state = 1`.execute(trx);
+    const endWrite = () => sql`update account_versions set write_state = 0 where user_id = ${userId}`.execute(trx);
+    let result: T;
+    try {
+      result = await write(trx);
+    } catch (error) {
+      // a refusal rolls the transaction back; one that a caller catches must not leave the hold behind
+      await endWrite().catch(() => undefined);
+      throw error;
+    }
+    await endWrite();
+    return result;
+  });
 }

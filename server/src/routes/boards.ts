@@ -172,7 +172,7 @@ export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteBoard(trx, signedInUser(request).id, id))) throw notFound('Board');
+        if (!(await deleteBoard(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('Board');
         return { success: true as const };
       });
     },

@@ -19,6 +19,8 @@ export interface RoutesContext {
   replies: ReplyCache;
   quotas: QuotaSettings;
   registrationOpen: boolean;
+  /** how long the deletions of records are kept for the changes feed (CHANGES_KEEP_DAYS) */
+  changesKeepDays: number;
   /** when this process last forgot the writes' replies kept past their time */
   sweep: KeptRepliesSweep;
 }

@@ -25,7 +25,7 @@ import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from '
 import { sendWrite } from './writes.ts';
 
 export function listRoutes(scope: TypedScope, context: RoutesContext): void {
-  const { db, replies, quotas } = context;
+  const { db, now, replies, quotas } = context;
   scope.get(
     '/list',
     {
@@ -147,7 +147,7 @@ export function listRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteList(trx, signedInUser(request).id, id))) throw notFound('List');
+        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('List');
         return { success: true as const };
       });
     },

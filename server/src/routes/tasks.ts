@@ -159,7 +159,7 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteTask(trx, signedInUser(request).id, id))) throw notFound('Task');
+        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('Task');
         return { success: true as const };
       });
     },

@@ -5,10 +5,11 @@ import type { Db } from '../db/database.ts';
 
 // The stored fields of the records, as the API forms them, without the account's id (every row
 // of a read is the account's), what the server derives for the API, and the client keys: those
-// only keep one device from making a record twice, and an imported record is made anew.
-export type StoredBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo' | 'client_key'>;
-export type StoredList = Omit<TaskListWire, 'created_user_id' | 'client_key'>;
-export type StoredTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname' | 'client_key'>;
+// only keep one device from making a record twice, and an imported record is made anew; nor the
+// versions, which are the account's own.
+export type StoredBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo' | 'client_key' | 'version'>;
+export type StoredList = Omit<TaskListWire, 'created_user_id' | 'client_key' | 'version'>;
+export type StoredTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname' | 'client_key' | 'version'>;
 
 export interface AccountRecords {
   /** by id */

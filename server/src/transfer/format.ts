@@ -27,15 +27,18 @@ export const exportVersion = 1;
 // wire form appears here, and its check below is then missing.
 
 /** A board; its "board_color" is "#" and six hexadecimal digits. */
-export type ExportedBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo' | 'client_key'>;
+export type ExportedBoard = Omit<TaskBoardWire, 'created_user_id' | 'number_of_tasks_todo' | 'client_key' | 'version'>;
 
 /** A list; its "position" is kept as stored, gaps and ties included, and 1 in "is_close_list" marks the done list. */
-export type ExportedList = Omit<TaskListWire, 'created_user_id' | 'is_close_list' | 'client_key'> & {
+export type ExportedList = Omit<TaskListWire, 'created_user_id' | 'is_close_list' | 'client_key' | 'version'> & {
   is_close_list: 0 | 1;
 };
 
 /** A task; "due_date" is "yyyy-MM-dd", "closed_date" set when the task was marked done. */
-export type ExportedTask = Omit<TaskWire, 'created_user_id' | 'created_username' | 'listname' | 'client_key'>;
+export type ExportedTask = Omit<
+  TaskWire,
+  'created_user_id' | 'created_username' | 'listname' | 'client_key' | 'version'
+>;
 
 export interface AccountExport {
   format: typeof exportFormat;

@@ -11,6 +11,7 @@ const listColumns = [
   'l.position',
   'l.is_close_list',
   'l.client_key',
+  'l.version',
 ] as const;
 
 export async function referenceTasks(db: Db, userId: number, boardId: number): Promise<string> {
@@ -32,6 +33,7 @@ export async function referenceTasks(db: Db, userId: number, boardId: number): P
       't.due_date',
       't.closed_date',
       't.client_key',
+      't.version',
     ])
     .where('b.created_user_id', '=', userId)
     .where('l.board_id', '=', boardId)
@@ -66,7 +68,7 @@ export async function referenceBoards(db: Db, userId: number): Promise<string> {
         .select(countAsInteger().as('count'))
         .as('number_of_tasks_todo'),
     )
-    .select('b.client_key')
+    .select(['b.client_key', 'b.version'])
     .where('b.created_user_id', '=', userId)
     .orderBy('b.id')
     .execute();

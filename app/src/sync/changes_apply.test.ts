@@ -80,11 +80,11 @@ test('a task moved to a list of another board leaves the first, and the boards c
   ]);
 });
 
-test.each([
+test.each<[string, Partial<ChangesPage['deleted']>, number, string[]]>([
   ['a deleted task', { tasks: [101] }, 1, ['102:Task 102']],
   ['a deleted list, with its tasks', { lists: [11] }, 1, ['102:Task 102']],
   ['a new task in a held list', {}, 2, ['201:Task 201', '202:Task 202']],
-] as const)('%s', async (_name, deleted, boardId, tasks) => {
+])('%s', async (_name, deleted, boardId, tasks) => {
   const changes = page({ deleted, tasks: boardId === 2 ? [task(202, 21)] : [] });
   const { tasksOf } = await applied(changes);
   expect(await tasksOf(boardId)).toEqual(tasks);

@@ -1,4 +1,4 @@
-import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
+import type { ChangesReply, TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
 import { DocumentKeys } from './change';
 import { openTaskCount } from './view';
@@ -7,18 +7,7 @@ import { openTaskCount } from './view';
 // changed replace the copy's (unless it holds a newer one), the records deleted leave it.
 
 /** A page of `GET changes?since=N`. */
-export interface ChangesPage {
-  readonly version: number;
-  readonly more: boolean;
-  readonly boards: readonly TaskBoardWire[];
-  readonly lists: readonly TaskListWire[];
-  readonly tasks: readonly TaskWire[];
-  readonly deleted: {
-    readonly boards: readonly number[];
-    readonly lists: readonly number[];
-    readonly tasks: readonly number[];
-  };
-}
+export type ChangesPage = ChangesReply;
 
 interface HeldBoard {
   readonly at: number;

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { clientKeyPattern, idempotencyKeepHours, idempotencyKeyPattern, maxId } from './limits.js';
 
 /** An id in a path or query: decimal digits. */
@@ -49,6 +49,36 @@ export const BoardIdQuery = Type.Object({
   board_id: Type.String({ ...IdText, description: 'The board whose records are asked for' }),
 });
 
+/** What a delete saw: the highest version the device holds of the record and of what it holds. */
+export const DeleteBase = Type.Object(
+  {
+    version: Type.Integer({
+      minimum: 0,
+      description:
+        'The highest version the device holds of the record and, for a list, of its tasks; for a board, of its lists and their tasks',
+    }),
+  },
+  {
+    description:
+      'A write after this version that changed the record (a task), the list or a task in it now (a list), or the board, one of its lists or a task in one of them (a board) refuses the delete with 409 conflict and the stored record as "current"; nothing is deleted. Another key is refused with 400 invalid_request',
+  },
+);
+export type DeleteBase = Static<typeof DeleteBase>;
+
+export type DeleteBody = { base?: DeleteBase };
+
+/**
+ * The body of a delete: anything, as the app sends the record's wire form; a JSON object may
+ * carry "base", which is then checked.
+ */
+export const DeleteBody = Type.Unsafe<DeleteBody>({
+  if: { type: 'object' },
+  then: Type.Object({ base: Type.Optional(DeleteBase) }),
+  description:
+    'Optional. The record as the device holds it may be sent; with "base" the delete is refused when the record changed since',
+  examples: [{ base: { version: 42 } }],
+});
+
 export const DeletedReply = Type.Object(
   { success: Type.Literal(true) },
   { description: 'Deleted', examples: [{ success: true }] },
@@ -94,4 +124,4 @@ export const StoredClientKey = Nullable(Type.String({ description: 'The client k
  * elsewhere: the update is refused with 409 conflict and the stored record.
  */
 export const baseDescription =
-  'The values of the changed fields as this device last read them; a field changed meanwhile to another value refuses the update with 409 conflict';
+  'The values of the changed fields as this device last read them; a field changed meanwhile to another value refuses the update with 409 conflict. A key not listed here is refused with 400 invalid_request';

@@ -6,7 +6,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { countAttemptsFor } from './auth/attempt_counts.ts';
 import { countConnectionsFor } from './connections.ts';
 import { loggerOptions, type LogFormat } from './logging.ts';
-import { TAG_GENERATION_VARIABLE, tagGeneration } from './read_validator.ts';
+import { TAG_KEY_VARIABLE, tagKeyOfThisStart } from './read_validator.ts';
 import { SettingsError, type EnvironmentSettings } from './settings.ts';
 
 // Each worker holds about 90 MB at idle and up to about 130 MB at its peak. By default one per
@@ -88,8 +88,8 @@ export function runPrimary(settings: EnvironmentSettings, workers: number, logFo
     // keeps the socket open for as long as one worker holds it, and hands it the same port
     const worker = cluster.fork({
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(workerThreadPoolSize),
-      // one generation of list tags for all the workers of this start
-      [TAG_GENERATION_VARIABLE]: tagGeneration(),
+      // one key of the list tags for all the workers of this start
+      [TAG_KEY_VARIABLE]: tagKeyOfThisStart(),
     });
     startedAt.set(worker, Date.now());
     countAttemptsFor(worker);

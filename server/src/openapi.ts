@@ -18,6 +18,29 @@ without zone: \`yyyy-MM-dd HH:mm:ss\` (or another ISO-8601 date and time) for mo
 \`moment\`), \`yyyy-MM-dd\` for due dates (format \`day\`). Every refusal is a 4xx (or 500) with
 \`{"success": false, "error": {"code", "message"}}\`; the codes are stable, the messages are for people.`;
 
+/** The document as the plugin hands it over: paths of operations, each with its request body. */
+type Document = {
+  paths?: Record<
+    string,
+    Record<string, { requestBody?: { required?: boolean; content?: Record<string, { schema?: object }> } }>
+  >;
+};
+
+/**
+ * The plugin marks every body as required. A body schema that only applies to an object (a
+ * delete's, "if": object) takes any body, or none: its operation's body is optional.
+ */
+function withOptionalBodies<D>(document: D): D {
+  for (const path of Object.values((document as Document).paths ?? {})) {
+    for (const operation of Object.values(path)) {
+      const body = operation.requestBody;
+      const schema = body?.content?.['application/json']?.schema;
+      if (body !== undefined && schema !== undefined && 'if' in schema) body.required = false;
+    }
+  }
+  return document;
+}
+
 /**
  * The OpenAPI 3.1 document, made by @fastify/swagger from the routes' own schemas as they are
  * registered (so this must run before the routes are), served at "/api/openapi.json", and the
@@ -45,6 +68,8 @@ export async function registerApiDescription(app: FastifyInstance): Promise<void
         { name: 'server' },
       ],
     },
+    transformObject: (document) =>
+      withOptionalBodies('openapiObject' in document ? document.openapiObject : document.swaggerObject),
   });
 
   app.get(apiDescriptionPath, { schema: { hide: true } }, async () => app.swagger());

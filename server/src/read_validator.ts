@@ -1,29 +1,34 @@
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { Page } from './queries/list_pages.ts';
 import { ReplyCache } from './reply_cache.ts';
 
 /**
- * Made once per server start and handed by the primary to the workers it forks. The account
- * versions start again in a restored or imported database, so a tag of an earlier start could
- * name other records; with this in the tag it never matches after a restart. Only a worker
- * takes it from its environment: any other process makes its own.
+ * The key of the list reads' tags, made once per server start and handed by the primary to the
+ * workers it forks. The account versions start again in a restored or imported database, so a
+ * tag of an earlier start could name other records: made anew at each start, no tag matches
+ * after a restart. Only a worker takes it from its environment, and removes it from there, so
+ * that no process it starts inherits it; any other process makes its own.
  */
-export const TAG_GENERATION_VARIABLE = 'VELUNAR_TAG_GENERATION';
-const generation = (cluster.isWorker && process.env[TAG_GENERATION_VARIABLE]) || randomBytes(6).toString('base64url');
+export const TAG_KEY_VARIABLE = 'VELUNAR_TAG_KEY';
+const tagKey = (cluster.isWorker && process.env[TAG_KEY_VARIABLE]) || randomBytes(32).toString('base64url');
+delete process.env[TAG_KEY_VARIABLE];
 
-/** This start's generation, for the environment of the workers. */
-export const tagGeneration = (): string => generation;
+/** This start's key, for the environment of the workers. */
+export const tagKeyOfThisStart = (): string => tagKey;
 
 /**
  * The validator of a list read: the account's version, which every write to its boards, lists
- * and tasks raises. Weak, since a compressed and a plain reply carry the same one; it names the
- * account, so that a browser cache shared by two sign-ins never takes one account's reply for
- * the other's.
+ * and tasks raises. Weak, since a compressed and a plain reply carry the same one; it stands for
+ * the account too, so that a browser cache shared by two sign-ins never takes one account's reply
+ * for the other's. Opaque: an HMAC of the account and the version under this start's key (128
+ * bits of it), which shows neither the account's id nor its version, nor how often or when the
+ * server started (a start shows only as every tag changing once).
  */
-export const versionTag = (userId: number, version: number) => `W/"${generation}.${userId}.${version}"`;
+export const versionTag = (userId: number, version: number): string =>
+  `W/"${createHmac('sha256', tagKey).update(`${userId}.${version}`).digest('base64url').slice(0, 22)}"`;
 
 /** If-None-Match holds the tag, compared weakly (RFC 9110, section 13.1.2), or is "*". */
 export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {

@@ -95,6 +95,31 @@ onEachBackend('updates that carry the values they started from', (harness) => {
     assert.equal(unchecked.result.due_date, '2024-03-08');
   });
 
+  test('a base with a key its record does not have is refused, and nothing changes', async () => {
+    const h = harness();
+    const token = await signUp(h);
+    const fixture = await boardWithTasks(h, token);
+    // [kind, method, a base with a misspelt or foreign key, that key]
+    for (const [kind, method, base, unknown] of [
+      ['board', 'PUT', { titel: 'Haushalt' }, 'titel'],
+      ['board', 'PUT', { title: 'Haushalt', number_of_tasks_todo: 2 }, 'number_of_tasks_todo'],
+      ['list', 'PUT', { title: 'Todo', board_id: 1 }, 'board_id'],
+      ['task', 'PUT', { title: 'Einkaufen', created_username: 'anna' }, 'created_username'],
+      ['task', 'PUT', { version: 3 }, 'version'],
+      ['task', 'DELETE', { version: 3, title: 'Einkaufen' }, 'title'],
+      ['list', 'DELETE', { version: 3, versio: 3 }, 'versio'],
+      ['board', 'DELETE', { version: 3, lists: [] }, 'lists'],
+    ] as const) {
+      const { url, read } = records[kind];
+      const stored = await read(h, token, fixture);
+      const reply = await h.request({ method, url: url(fixture), token, json: { title: 'Vo mir', base } });
+      assert.equal(reply.statusCode, 400, `${method} ${kind} ${JSON.stringify(base)}: ${reply.body}`);
+      assert.equal(errorBody(reply).code, 'invalid_request');
+      assert.match(errorBody(reply).message, new RegExp(`base has a key it may not carry: ${unknown}; it may carry`));
+      assert.deepEqual(await read(h, token, fixture), stored, `${method} ${kind}: unchanged`);
+    }
+  });
+
   test("a list's position is the last writer's; its other fields are checked", async () => {
     const h = harness();
     const token = await signUp(h);

@@ -105,8 +105,12 @@ describe('the API description', () => {
         assert.ok(operation.responses['422'], `${method} ${url} names idempotency_key_reused`);
         const body = operation.requestBody?.content['application/json'].schema as any;
         if (method === 'post') assert.ok(body.properties.client_key, `${method} ${url}`);
-        if (method === 'put') {
-          assert.ok(body.properties.base, `${method} ${url}`);
+        if (method === 'delete') {
+          assert.equal(operation.requestBody?.required, false, `${method} ${url}: the body may be left out`);
+          assert.ok(body.then.properties.base.properties.version, `${method} ${url}`);
+        }
+        if (method === 'put' || method === 'delete') {
+          if (method === 'put') assert.ok(body.properties.base, `${method} ${url}`);
           const conflict = operation.responses['409'].content!['application/json'].schema as any;
           assert.ok(conflict.properties.error.properties.code.enum.includes('conflict'), `${method} ${url}`);
           assert.ok(conflict.properties.current, `${method} ${url} shows the stored record`);
@@ -114,6 +118,26 @@ describe('the API description', () => {
       }
     }
     assert.ok(doc.paths['/api/version'].get.security, 'the version read needs a sign-in');
+  });
+
+  test('shows the changes feed and the version of every record', () => {
+    const changes = doc.paths['/api/changes'].get;
+    assert.ok(changes.security, 'the changes need a sign-in');
+    assert.deepEqual(
+      changes.parameters
+        ?.filter((parameter) => parameter.in === 'query')
+        .map((parameter) => [parameter.name, parameter.required]),
+      [
+        ['since', true],
+        ['limit', false],
+      ],
+    );
+    assert.ok(changes.responses['410'], 'changes_expired');
+    const page = changes.responses['200'].content!['application/json'].schema as any;
+    assert.deepEqual(Object.keys(page.properties), ['version', 'more', 'boards', 'lists', 'tasks', 'deleted']);
+    for (const kind of ['boards', 'lists', 'tasks']) {
+      assert.equal(page.properties[kind].items.properties.version.type, 'integer', kind);
+    }
   });
 
   test('names the bearer token on exactly the routes that refuse a request without one', async () => {

@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
-import type { BoardBase, BoardChangesBody, TaskBoardWire } from 'velunar-contract';
+import type { BoardBase, BoardChangesBody, DeleteBase, TaskBoardWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { countAsInteger } from './sql_values.ts';
 import { ownListIds } from './lists.ts';
 import { defaults } from '../settings.ts';
-import { checkBase } from './conflicts.ts';
+import { checkBase, checkDeleteBase } from './conflicts.ts';
 import { checkBoardQuota, lockAccount, lockBoard, type Quotas } from './quotas.ts';
-import { inVersionedWrite } from './versions.ts';
+import { inVersionedWrite, newestVersionIn } from './versions.ts';
 import { keepDeletion } from './deletions.ts';
 
 export type BoardRecord = TaskBoardWire;
@@ -114,11 +114,26 @@ export async function updateBoard(
   });
 }
 
-/** Deletes the board with its lists and their tasks; false when the account has no such board. */
-export async function deleteBoard(db: Db, userId: number, boardId: number, deletedAt: string): Promise<boolean> {
+/**
+ * Deletes the board with its lists and their tasks; false when the account has no such board.
+ * Refused with a conflict when a write after `base` changed the board, one of its lists or a
+ * task in one of them.
+ */
+export async function deleteBoard(
+  db: Db,
+  userId: number,
+  boardId: number,
+  deletedAt: string,
+  base?: DeleteBase,
+): Promise<boolean> {
   return inVersionedWrite(db, userId, async (trx) => {
     // the board first, as every write bounded by its quotas does (quotas.ts)
     if (!(await lockBoard(trx, userId, boardId))) return false;
+    if (base !== undefined) {
+      const stored = await findBoard(trx, userId, boardId);
+      if (stored === undefined) return false;
+      checkDeleteBase('The board', stored, (await newestVersionIn(trx, userId, 'board', boardId)) ?? 0, base);
+    }
     const listsOfBoard = ownListIds(trx, userId).where('b.id', '=', boardId);
     await trx.deleteFrom('tasks').where('list_id', 'in', listsOfBoard).execute();
     await trx.deleteFrom('lists').where('id', 'in', listsOfBoard).execute();

@@ -2,8 +2,6 @@ import { sql } from 'kysely';
 import type { ChangesReply } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { selectBoards, toRecord } from './boards.ts';
-import { forgottenThrough } from './deletions.ts';
-import { accountVersion } from './list_pages.ts';
 import { selectOwnLists } from './lists.ts';
 import { selectOwnTasks } from './tasks.ts';
 import { inTurn } from './turns.ts';
@@ -29,36 +27,42 @@ export type ChangesRead =
  */
 export async function readChanges(db: Db, userId: number, since: number, limit: number): Promise<ChangesRead> {
   return inSnapshot(db, async (snapshot) => {
-    const version = await accountVersion(snapshot, userId);
+    const { version, forgotten } = await versionsOf(snapshot, userId);
     if (since > version) return { kind: 'ahead', version };
-    const forgotten = await forgottenThrough(snapshot, userId);
     if (since > 0 && since < forgotten) return { kind: 'expired', forgottenThrough: forgotten };
     // rows made before the versions were kept may carry 0: the whole account has them too
     const after = since === 0 ? -1 : since;
-    const end = await pageEnd(snapshot, userId, after, since === 0, version, limit);
+    const { end, changed } = await pageEnd(snapshot, userId, after, since === 0, version, limit);
     const inRange = { after, end };
+    const none = Promise.resolve([]);
     const [boards, lists, tasks, deleted] = await Promise.all([
-      selectBoards(snapshot, userId)
-        .where('b.version', '>', inRange.after)
-        .where('b.version', '<=', inRange.end)
-        .orderBy('b.version')
-        .orderBy('b.id')
-        .execute(),
-      selectOwnLists(snapshot, userId)
-        .where('l.created_user_id', '=', userId)
-        .where('l.version', '>', inRange.after)
-        .where('l.version', '<=', inRange.end)
-        .orderBy('l.version')
-        .orderBy('l.id')
-        .execute(),
-      selectOwnTasks(snapshot, userId)
-        .where('t.created_user_id', '=', userId)
-        .where('t.version', '>', inRange.after)
-        .where('t.version', '<=', inRange.end)
-        .orderBy('t.version')
-        .orderBy('t.id')
-        .execute(),
-      since === 0 ? [] : deletionsIn(snapshot, userId, since, end),
+      changed.has('board')
+        ? selectBoards(snapshot, userId)
+            .where('b.version', '>', inRange.after)
+            .where('b.version', '<=', inRange.end)
+            .orderBy('b.version')
+            .orderBy('b.id')
+            .execute()
+        : none,
+      changed.has('list')
+        ? selectOwnLists(snapshot, userId)
+            .where('l.created_user_id', '=', userId)
+            .where('l.version', '>', inRange.after)
+            .where('l.version', '<=', inRange.end)
+            .orderBy('l.version')
+            .orderBy('l.id')
+            .execute()
+        : none,
+      changed.has('task')
+        ? selectOwnTasks(snapshot, userId)
+            .where('t.created_user_id', '=', userId)
+            .where('t.version', '>', inRange.after)
+            .where('t.version', '<=', inRange.end)
+            .orderBy('t.version')
+            .orderBy('t.id')
+            .execute()
+        : none,
+      changed.has('deletion') ? deletionsIn(snapshot, userId, since, end) : none,
     ]);
     const deletedOf = (kind: string) => deleted.filter((row) => row.kind === kind).map((row) => Number(row.record_id));
     return {
@@ -73,6 +77,14 @@ export async function readChanges(db: Db, userId: number, since: number, limit: 
       },
     };
   });
+}
+
+/** The account's version, and the highest version of its deletions given up (0 for none). */
+async function versionsOf(db: Db, userId: number): Promise<{ version: number; forgotten: number }> {
+  const { rows } = await sql<{ version: number; forgotten: number }>`
+    select coalesce((select version from account_versions where user_id = ${userId}), 0) as version,
+      coalesce((select version from deletions_forgotten where user_id = ${userId}), 0) as forgotten`.execute(db);
+  return { version: Number(rows[0].version), forgotten: Number(rows[0].forgotten) };
 }
 
 function deletionsIn(db: Db, userId: number, after: number, end: number) {
@@ -90,7 +102,8 @@ function deletionsIn(db: Db, userId: number, after: number, end: number) {
 /**
  * The version the page ends at: the account's version when at most `limit` changes follow
  * `after`, else the last version before the one that would pass the limit, or that one when a
- * single write holds more than `limit` changes.
+ * single write holds more than `limit` changes. Each table gives its first `limit` + 1 versions
+ * after `after` from its index, all in one statement.
  */
 async function pageEnd(
   db: Db,
@@ -99,64 +112,41 @@ async function pageEnd(
   wholeAccount: boolean,
   version: number,
   limit: number,
-): Promise<number> {
+): Promise<{ end: number; changed: Set<ChangedKind> }> {
   const first = limit + 1;
-  const versionsOf = async (query: { execute(): Promise<Array<{ version: number }>> }) =>
-    (await query.execute()).map((row) => Number(row.version));
-  const lists = await Promise.all([
-    versionsOf(
-      db
-        .selectFrom('boards as b')
-        .select('b.version')
-        .where('b.created_user_id', '=', userId)
-        .where('b.version', '>', after)
-        .orderBy('b.version')
-        .limit(first),
-    ),
-    versionsOf(
-      db
-        .selectFrom('lists as l')
-        .innerJoin('boards as b', 'b.id', 'l.board_id')
-        .select('l.version')
-        .where('l.created_user_id', '=', userId)
-        .where('b.created_user_id', '=', userId)
-        .where('l.version', '>', after)
-        .orderBy('l.version')
-        .limit(first),
-    ),
-    versionsOf(
-      db
-        .selectFrom('tasks as t')
-        .innerJoin('lists as l', 'l.id', 't.list_id')
-        .innerJoin('boards as b', 'b.id', 'l.board_id')
-        .select('t.version')
-        .where('t.created_user_id', '=', userId)
-        .where('b.created_user_id', '=', userId)
-        .where('t.version', '>', after)
-        .orderBy('t.version')
-        .limit(first),
-    ),
-    wholeAccount
-      ? Promise.resolve([])
-      : versionsOf(
-          db
-            .selectFrom('deletions')
-            .select('version')
-            .where('user_id', '=', userId)
-            .where('version', '>', after)
-            .orderBy('version')
-            .limit(first),
-        ),
-  ]);
-  const versions = lists
-    .flat()
-    .sort((a, b) => a - b)
-    .slice(0, first);
-  if (versions.length <= limit) return version;
-  const cut = versions[limit];
-  const before = versions.filter((each) => each < cut);
-  return before.length === 0 ? cut : before[before.length - 1];
+  const { rows } = await sql<{ kind: ChangedKind; version: number }>`
+    select kind, version from (
+      select 'board' as kind, b.version from boards b
+      where b.created_user_id = ${userId} and b.version > ${after}
+      order by b.version limit ${first}) boards_changed
+    union all
+    select kind, version from (
+      select 'list' as kind, l.version from lists l join boards b on b.id = l.board_id
+      where l.created_user_id = ${userId} and b.created_user_id = ${userId} and l.version > ${after}
+      order by l.version limit ${first}) lists_changed
+    union all
+    select kind, version from (
+      select 'task' as kind, t.version from tasks t join lists l on l.id = t.list_id join boards b on b.id = l.board_id
+      where t.created_user_id = ${userId} and b.created_user_id = ${userId} and t.version > ${after}
+      order by t.version limit ${first}) tasks_changed
+    union all
+    select kind, version from (
+      select 'deletion' as kind, d.version from deletions d
+      where d.user_id = ${userId} and d.version > ${after} and ${wholeAccount ? sql`false` : sql`true`}
+      order by d.version limit ${first}) deletions_kept
+    order by version limit ${first}`.execute(db);
+  const versions = rows.map((row) => Number(row.version));
+  let end = version;
+  if (versions.length > limit) {
+    const cut = versions[limit];
+    const before = versions.filter((each) => each < cut);
+    end = before.length === 0 ? cut : before[before.length - 1];
+  }
+  // the kinds with a change in the page: a device one write behind reads one table
+  return { end, changed: new Set(rows.filter((row) => Number(row.version) <= end).map((row) => row.kind)) };
 }
+
+type ChangedKind = 'board' | 'list' | 'task' | 'deletion';
 
 /**
  * Runs the reads in one snapshot: a read-only transaction that sees one committed state. On

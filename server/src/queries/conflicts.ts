@@ -58,3 +58,34 @@ export function checkBase<Stored extends object>(
     });
   }
 }
+
+/**
+ * Refuses a delete with 409 conflict, the stored record as "current", when a write after the
+ * version the device saw (`base`) changed the record or what it holds (`newest`, see
+ * newestVersionIn). Without a base the delete goes ahead, as before.
+ */
+export function checkDeleteBase(
+  what: string,
+  stored: object,
+  newest: number,
+  base: { version: number } | undefined,
+): void {
+  if (base === undefined || newest <= base.version) return;
+  throw new ApiError('conflict', `${what} was changed elsewhere after version ${base.version}`, { current: stored });
+}
+
+/**
+ * Refuses a base with a key its record's base does not have (a misspelt field would otherwise
+ * be checked against nothing, and the update would go through unchecked).
+ */
+export function checkBaseKeys(base: object | undefined, schema: { readonly properties: object }): void {
+  if (base === undefined || base === null) return;
+  const known = Object.keys(schema.properties);
+  const unknown = Object.keys(base).filter((key) => !known.includes(key));
+  if (unknown.length > 0) {
+    throw new ApiError(
+      'invalid_request',
+      `base has ${unknown.length === 1 ? 'a key' : 'keys'} it may not carry: ${unknown.join(', ')}; it may carry ${known.join(', ')}`,
+    );
+  }
+}

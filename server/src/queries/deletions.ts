@@ -22,16 +22,6 @@ export async function keepDeletion(
     .execute();
 }
 
-/** The highest version of the account's deletions given up, 0 when none was. */
-export async function forgottenThrough(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('deletions_forgotten')
-    .select('version')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.version ?? 0);
-}
-
 // deletions given up in one transaction, so that no sweep holds the write lock for long
 const sweepBatch = 500;
 

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import { maxPosition, type ListBase, type ListChangesBody, type TaskListWire } from 'velunar-contract';
+import { maxPosition, type DeleteBase, type ListBase, type ListChangesBody, type TaskListWire } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { missingReferenceAs } from './missing_reference.ts';
-import { checkBase } from './conflicts.ts';
+import { checkBase, checkDeleteBase } from './conflicts.ts';
 import { checkListQuota, lockBoard, type Quotas } from './quotas.ts';
-import { dialectOf, inVersionedWrite } from './versions.ts';
+import { dialectOf, inVersionedWrite, newestVersionIn } from './versions.ts';
 import { keepDeletion } from './deletions.ts';
 import { postgresJsonColumns, sqliteJsonObject, type WireColumns } from './wire_json.ts';
 
@@ -196,9 +196,23 @@ export async function updateList(
   });
 }
 
-/** Deletes the list with its tasks; false when the account has no such list. */
-export async function deleteList(db: Db, userId: number, listId: number, deletedAt: string): Promise<boolean> {
+/**
+ * Deletes the list with its tasks; false when the account has no such list. Refused with a
+ * conflict when a write after `base` changed the list or a task that is in it now.
+ */
+export async function deleteList(
+  db: Db,
+  userId: number,
+  listId: number,
+  deletedAt: string,
+  base?: DeleteBase,
+): Promise<boolean> {
   return inVersionedWrite(db, userId, async (trx) => {
+    if (base !== undefined) {
+      const stored = await findList(trx, userId, listId);
+      if (stored === undefined) return false;
+      checkDeleteBase('The list', stored, (await newestVersionIn(trx, userId, 'list', listId)) ?? 0, base);
+    }
     const ownList = ownListIds(trx, userId).where('l.id', '=', listId);
     await trx.deleteFrom('tasks').where('list_id', 'in', ownList).execute();
     const result = await trx.deleteFrom('lists').where('id', 'in', ownList).executeTakeFirst();

@@ -1,9 +1,9 @@
-import type { TaskBase, TaskChangesBody, TaskWire, taskChangeableKeys } from 'velunar-contract';
+import type { DeleteBase, TaskBase, TaskChangesBody, TaskWire, taskChangeableKeys } from 'velunar-contract';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../errors.ts';
 import { ownListIds } from './lists.ts';
 import { missingReferenceAs } from './missing_reference.ts';
-import { checkBase } from './conflicts.ts';
+import { checkBase, checkDeleteBase } from './conflicts.ts';
 import { checkDescription, checkTaskQuota, lockBoardOfList, type Quotas } from './quotas.ts';
 import { inVersionedWrite } from './versions.ts';
 import { keepDeletion } from './deletions.ts';
@@ -142,9 +142,20 @@ async function boardOfList(trx: Db, listId: number): Promise<number | undefined>
   return (await trx.selectFrom('lists').select('board_id').where('id', '=', listId).executeTakeFirst())?.board_id;
 }
 
-/** False when the account has no such task. */
-export async function deleteTask(db: Db, userId: number, taskId: number, deletedAt: string): Promise<boolean> {
+/** False when the account has no such task. Refused with a conflict when a write after `base` changed it. */
+export async function deleteTask(
+  db: Db,
+  userId: number,
+  taskId: number,
+  deletedAt: string,
+  base?: DeleteBase,
+): Promise<boolean> {
   return inVersionedWrite(db, userId, async (trx) => {
+    if (base !== undefined) {
+      const stored = await findTask(trx, userId, taskId);
+      if (stored === undefined) return false;
+      checkDeleteBase('The task', stored, stored.version, base);
+    }
     const result = await trx
       .deleteFrom('tasks')
       .where('id', '=', taskId)

@@ -44,3 +44,41 @@ export async function inVersionedWrite<T>(db: Db, userId: number, write: (trx: D
     return result;
   });
 }
+
+export type VersionedKind = 'board' | 'list' | 'task';
+
+/**
+ * The highest version of the account's record and of what it holds now: a task's own; a list's
+ * and its tasks'; a board's, its lists' and their tasks'. `undefined` when there is no such record.
+ */
+export async function newestVersionIn(
+  db: Db,
+  userId: number,
+  kind: VersionedKind,
+  id: number,
+): Promise<number | undefined> {
+  const { rows } = await {
+    task: sql<{ version: number | null }>`
+      select t.version from tasks t join lists l on l.id = t.list_id join boards b on b.id = l.board_id
+      where t.id = ${id} and b.created_user_id = ${userId}`,
+    list: sql<{ version: number | null }>`
+      select max(v.version) as version from (
+        select l.version from lists l join boards b on b.id = l.board_id
+        where l.id = ${id} and b.created_user_id = ${userId}
+        union all
+        select t.version from tasks t join lists l on l.id = t.list_id join boards b on b.id = l.board_id
+        where l.id = ${id} and b.created_user_id = ${userId}
+      ) v`,
+    board: sql<{ version: number | null }>`
+      select max(v.version) as version from (
+        select b.version from boards b where b.id = ${id} and b.created_user_id = ${userId}
+        union all
+        select l.version from lists l join boards b on b.id = l.board_id
+        where b.id = ${id} and b.created_user_id = ${userId}
+        union all
+        select t.version from tasks t join lists l on l.id = t.list_id join boards b on b.id = l.board_id
+        where b.id = ${id} and b.created_user_id = ${userId}
+      ) v`,
+  }[kind].execute(db);
+  return rows.length === 0 || rows[0].version === null ? undefined : Number(rows[0].version);
+}

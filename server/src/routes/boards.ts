@@ -1,6 +1,9 @@
 import { Type } from 'typebox';
 import {
+  BoardBase,
   BoardChangesBody,
+  DeleteBase,
+  DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
   IdParams,
@@ -24,8 +27,9 @@ import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
-import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
+import { checkBaseKeys } from '../queries/conflicts.ts';
 
 export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
   const { db, now, replies, quotas } = context;
@@ -145,6 +149,7 @@ export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       const changes: BoardChanges = requestedChanges(request.body, boardChangeableKeys);
+      checkBaseKeys(request.body.base, BoardBase);
       return sendWrite(request, reply, context, async (trx) => {
         const result = await updateBoard(trx, signedInUser(request).id, id, changes, request.body.base);
         if (result === undefined) throw notFound('Board');
@@ -159,20 +164,32 @@ export function boardRoutes(scope: TypedScope, context: RoutesContext): void {
       schema: {
         tags: ['boards'],
         summary: 'Delete a board with its lists and tasks',
+        description:
+          'With base, refused with 409 conflict when a write after base.version changed the board, one of its lists or a task in one of them.',
         security: bearerToken,
         headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
+        body: DeleteBody,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...updateErrorReplies(
+            TaskBoardWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+          ),
         },
       },
     },
     async (request, reply) => {
       const id = addressedId(request);
+      const base = deleteBaseOf(request.body);
+      checkBaseKeys(base, DeleteBase);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteBoard(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('Board');
+        if (!(await deleteBoard(trx, signedInUser(request).id, id, now().toISOString(), base))) throw notFound('Board');
         return { success: true as const };
       });
     },

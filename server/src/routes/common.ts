@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { maxId } from 'velunar-contract';
+import { maxId, type DeleteBase } from 'velunar-contract';
 import type { SignedInUser } from '../queries/tokens.ts';
 import { ApiError } from '../errors.ts';
 
@@ -59,4 +59,10 @@ export function requestedChanges<Body extends object, Key extends keyof Body>(
     if (body[key] !== undefined) changes[key] = body[key] as Exclude<Body[Key], undefined>;
   }
   return changes;
+}
+
+/** The "base" of a delete's body, which may be any JSON (the app sends the record); its schema checked it. */
+export function deleteBaseOf(body: unknown): DeleteBase | undefined {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  return (body as { base?: DeleteBase }).base;
 }

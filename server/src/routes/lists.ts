@@ -1,6 +1,9 @@
 import { Type } from 'typebox';
 import {
   BoardIdQuery,
+  ListBase,
+  DeleteBase,
+  DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
   IdParams,
@@ -21,8 +24,9 @@ import { deleteList, insertList, updateList, type ListChanges } from '../queries
 import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { notFound } from '../errors.ts';
-import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
+import { checkBaseKeys } from '../queries/conflicts.ts';
 
 export function listRoutes(scope: TypedScope, context: RoutesContext): void {
   const { db, now, replies, quotas } = context;
@@ -120,6 +124,7 @@ export function listRoutes(scope: TypedScope, context: RoutesContext): void {
       const id = addressedId(request);
       const changes: ListChanges = requestedChanges(request.body, listChangeableKeys);
       const { board_id: boardId, base } = request.body;
+      checkBaseKeys(base, ListBase);
       return sendWrite(request, reply, context, async (trx) => {
         const result = await updateList(trx, signedInUser(request).id, id, changes, boardId ?? undefined, base);
         if (result === undefined) throw notFound('List');
@@ -134,20 +139,32 @@ export function listRoutes(scope: TypedScope, context: RoutesContext): void {
       schema: {
         tags: ['lists'],
         summary: 'Delete a list with its tasks',
+        description:
+          'With base, refused with 409 conflict when a write after base.version changed the list or a task that is in it now.',
         security: bearerToken,
         headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
+        body: DeleteBody,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...updateErrorReplies(
+            TaskListWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+          ),
         },
       },
     },
     async (request, reply) => {
       const id = addressedId(request);
+      const base = deleteBaseOf(request.body);
+      checkBaseKeys(base, DeleteBase);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('List');
+        if (!(await deleteList(trx, signedInUser(request).id, id, now().toISOString(), base))) throw notFound('List');
         return { success: true as const };
       });
     },

@@ -1,6 +1,9 @@
 import { Type } from 'typebox';
 import {
   BoardIdQuery,
+  TaskBase,
+  DeleteBase,
+  DeleteBody,
   DeletedReply,
   IdempotencyHeaders,
   IdParams,
@@ -22,8 +25,9 @@ import { boardVersion } from '../queries/versions.ts';
 import { sendValidated } from '../read_validator.ts';
 import { formatLocalMoment } from '../dates.ts';
 import { notFound } from '../errors.ts';
-import { addressedId, bearerToken, requestedChanges, signedInUser, toId } from './common.ts';
+import { addressedId, bearerToken, deleteBaseOf, requestedChanges, signedInUser, toId } from './common.ts';
 import { sendWrite } from './writes.ts';
+import { checkBaseKeys } from '../queries/conflicts.ts';
 
 export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
   const { db, now, replies, quotas } = context;
@@ -132,6 +136,7 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
     async (request, reply) => {
       const id = addressedId(request);
       const changes: TaskChanges = requestedChanges(request.body, taskChangeableKeys);
+      checkBaseKeys(request.body.base, TaskBase);
       return sendWrite(request, reply, context, async (trx) => {
         const result = await updateTask(trx, signedInUser(request).id, id, changes, quotas, request.body.base);
         if (result === undefined) throw notFound('Task');
@@ -146,20 +151,31 @@ export function taskRoutes(scope: TypedScope, context: RoutesContext): void {
       schema: {
         tags: ['tasks'],
         summary: 'Delete a task',
+        description: 'With base, refused with 409 conflict when a write after base.version changed the task.',
         security: bearerToken,
         headers: IdempotencyHeaders,
         params: IdParams,
         querystring: IdQuery,
+        body: DeleteBody,
         response: {
           200: DeletedReply,
-          ...errorReplies(...jsonBodyRefusals, ...writeRefusals, 'unauthorized', 'not_found', 'id_mismatch'),
+          ...updateErrorReplies(
+            TaskWire,
+            ...jsonBodyRefusals,
+            ...writeRefusals,
+            'unauthorized',
+            'not_found',
+            'id_mismatch',
+          ),
         },
       },
     },
     async (request, reply) => {
       const id = addressedId(request);
+      const base = deleteBaseOf(request.body);
+      checkBaseKeys(base, DeleteBase);
       return sendWrite(request, reply, context, async (trx) => {
-        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString()))) throw notFound('Task');
+        if (!(await deleteTask(trx, signedInUser(request).id, id, now().toISOString(), base))) throw notFound('Task');
         return { success: true as const };
       });
     },

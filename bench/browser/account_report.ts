@@ -1,5 +1,5 @@
 import type { GoalCheck } from '../lib/goals.ts';
-import { figure, ratio, renderTable } from '../lib/table.ts';
+import { figure, renderTable } from '../lib/table.ts';
 import { ACCOUNT_BOARDS, TASKS_PER_BOARD, type AccountFigures, type WireFigures } from './account_timing.ts';
 
 const kB = (bytes: number) => figure(bytes / 1000);
@@ -27,7 +27,7 @@ export function accountTable(figures: AccountFigures): { text: string; goals: Go
       `The whole account on the device: ${ACCOUNT_BOARDS} boards of ${TASKS_PER_BOARD} tasks, in headless chromium (service workers blocked, so that every request is counted)`,
       renderTable(['step', 'until held ms', 'requests ms', 'requests', 'wire kB', 'JSON kB'], rows),
       `  "until held" for a change counts from the change's reply and includes the wait for the next version poll (every 5 s); "requests ms" from the first request of the stretch to its last reply`,
-      `  wire of one sync, feed over full re-read: ${ratio(feed.wireBytes / fullReread.wireBytes)}; JSON: ${ratio(feed.bodyBytes / fullReread.bodyBytes)}`,
+      `  one sync by the full re-read moves ${figure(fullReread.wireBytes / feed.wireBytes)} times the bytes on the wire of one by the feed, and ${figure(fullReread.bodyBytes / feed.bodyBytes)} times its JSON`,
       `  requests of the fetch: ${fetch.routes}`,
       `  requests of the sync by the feed: ${feed.routes}`,
       `  requests of the full re-read: ${fullReread.routes}`,

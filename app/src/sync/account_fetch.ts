@@ -105,8 +105,8 @@ export class AccountFetch {
       if (recent[0] === boardId) return;
       const next = [boardId, ...recent.filter((id) => id !== boardId)].slice(0, RECENT_KEPT);
       await this._reads.store.write([{ put: RECENT_KEY, value: next }]);
-    } catch (error) {
-      if (!(error instanceof SessionEndedError)) throw error;
+    } catch {
+      // only an order of keeping: a store that failed (or a session that ended) loses nothing else
     }
   }
 

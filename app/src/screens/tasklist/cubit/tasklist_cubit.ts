@@ -141,11 +141,13 @@ export class TaskListCubit extends Cubit<TasklistState> {
     this.emit(this.state.copyWith({ status, board, lists, tasks, selectedList: lists[0], failure }));
   }
 
-  // Unreachable with this device's copy shown: the offline line says since when it is; without a
-  // copy the screen says that the board is not on the device.
+  // Unreachable with this device's copy shown: the offline line says since when it is.
   private _failFromServer(failure: Failure, hasCached: boolean): void {
-    if (failure.problem === Problem.unreachable && (hasCached || this.state.lists.length === 0)) {
-      this.emit(this.state.copyWith({ status: hasCached ? TasklistStatus.offline : TasklistStatus.notHeld }));
+    if (hasCached && failure.problem === Problem.unreachable) {
+      this.emit(this.state.copyWith({ status: TasklistStatus.offline }));
+    } else if (failure.problem === Problem.unreachable && this.state.lists.length === 0) {
+      // no copy of the board and nothing shown: the screen says that the board is not on the device
+      this.emit(this.state.copyWith({ status: TasklistStatus.notHeld }));
     } else {
       this._fail(failure);
     }

@@ -33,13 +33,12 @@ export async function readChanges(db: Db, userId: number, since: number, limit: 
     // rows made before the versions were kept may carry 0: the whole account has them too
     const after = since === 0 ? -1 : since;
     const { end, changed } = await pageEnd(snapshot, userId, after, since === 0, version, limit);
-    const inRange = { after, end };
     const none = Promise.resolve([]);
     const [boards, lists, tasks, deleted] = await Promise.all([
       changed.has('board')
         ? selectBoards(snapshot, userId)
-            .where('b.version', '>', inRange.after)
-            .where('b.version', '<=', inRange.end)
+            .where('b.version', '>', after)
+            .where('b.version', '<=', end)
             .orderBy('b.version')
             .orderBy('b.id')
             .execute()
@@ -47,8 +46,8 @@ export async function readChanges(db: Db, userId: number, since: number, limit: 
       changed.has('list')
         ? selectOwnLists(snapshot, userId)
             .where('l.created_user_id', '=', userId)
-            .where('l.version', '>', inRange.after)
-            .where('l.version', '<=', inRange.end)
+            .where('l.version', '>', after)
+            .where('l.version', '<=', end)
             .orderBy('l.version')
             .orderBy('l.id')
             .execute()
@@ -56,8 +55,8 @@ export async function readChanges(db: Db, userId: number, since: number, limit: 
       changed.has('task')
         ? selectOwnTasks(snapshot, userId)
             .where('t.created_user_id', '=', userId)
-            .where('t.version', '>', inRange.after)
-            .where('t.version', '<=', inRange.end)
+            .where('t.version', '>', after)
+            .where('t.version', '<=', end)
             .orderBy('t.version')
             .orderBy('t.id')
             .execute()

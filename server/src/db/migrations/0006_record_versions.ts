@@ -45,11 +45,7 @@ async function dropCountersOfMigration0002(db: Kysely<any>, dialect: DialectName
 
 /** Numbers the rows of one table after their account's version, and raises the versions past them. */
 async function numberRows(db: Kysely<any>, table: RecordTable): Promise<void> {
-  const owner = {
-    boards: 'r.created_user_id',
-    lists: '(select b.created_user_id from boards b where b.id = r.board_id)',
-    tasks: '(select b.created_user_id from lists l join boards b on b.id = l.board_id where l.id = r.list_id)',
-  }[table];
+  const owner = ownerOf[table]('r');
   await sql
     .raw(
       `update ${table} set version = numbered.version
@@ -77,9 +73,11 @@ const sqliteRaise = (owner: string, onlyIf = 'true') => `
     write_state = case write_state when 1 then 2 else write_state end
     where user_id = ${owner} and write_state <> 2 and ${onlyIf};`;
 
+// a row already stamped with the version (written twice in one write) is left alone: no
+// update, so no trigger runs for it again
 const sqliteStamp = (table: string, owner: string) => `
   update ${table} set version = (select version from account_versions where user_id = ${owner})
-    where rowid = new.rowid;`;
+    where rowid = new.rowid and version is not (select version from account_versions where user_id = ${owner});`;
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   for (const table of [...recordTables, 'deletions'] as const) {

@@ -21,6 +21,8 @@ export class SwitchableProxy {
   host = '';
   /** Requests passed on to the server, as "METHOD path". */
   readonly passed: string[] = [];
+  /** Requests whose path and query match are cut before they reach the server, in any mode. */
+  cut: RegExp | undefined;
   private _mode: ProxyMode = 'online';
   private readonly _sockets = new Set<Socket>();
   private _server: Server;
@@ -67,6 +69,10 @@ export class SwitchableProxy {
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
         this.passed.push(`${incoming.method} ${incoming.url}`);
+        if (this.cut?.test(incoming.url ?? '')) {
+          incoming.socket.destroy();
+          return;
+        }
         const forward = httpsRequest(
           {
             host: this._target.host,

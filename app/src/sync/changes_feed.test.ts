@@ -100,6 +100,19 @@ test('one title changed elsewhere costs the version and one page of one record',
   expect(await poll()).toEqual(['GET /api/version']);
 });
 
+test('a catch-up cut off on the way leaves the copy at its version: the next poll brings the change', async () => {
+  await elsewhere('PUT', `task/${first.tasks[4]}`, { title: 'Unterwägs verlore' });
+  proxy.cut = /^\/api\/changes/;
+  try {
+    expect(await poll()).toEqual(['GET /api/version', 'GET /api/changes?since=N&limit=500']);
+  } finally {
+    proxy.cut = undefined;
+  }
+  expect(await tasksHeld(first.id)).not.toContain('Unterwägs verlore');
+  expect(await poll()).toEqual(['GET /api/version', 'GET /api/changes?since=N&limit=500']);
+  expect(await tasksHeld(first.id)).toContain('Unterwägs verlore');
+});
+
 test('deletions, a task moved to another board and a board made elsewhere all reach the copy', async () => {
   await elsewhere('DELETE', `task/${first.tasks[0]}`);
   await elsewhere('PUT', `task/${first.tasks[1]}`, { list_id: second.todo });

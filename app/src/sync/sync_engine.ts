@@ -877,21 +877,24 @@ export class SyncEngine implements RunningEngine {
   }
 
   // Brings the copy up to the server: by the changes since the version it is at, else read whole;
-  // false when the changes could not be read.
+  // false when the changes could not be read (the copy then stays at its version).
   private async _catchUp(since: number | undefined): Promise<boolean> {
     const caughtUp = since === undefined ? undefined : await this._feed.catchUp(since);
     if (caughtUp?.outcome === 'failed') return false;
     if (caughtUp?.outcome === 'synced') return true;
-    await this.refreshHeld();
+    if (!(await this.refreshHeld())) return false;
     // boards made elsewhere come with the next fetch
     this._account.fetchAgain();
     return true;
   }
 
-  /** Reads again the board list and every board the device holds, the one last shown first. */
-  async refreshHeld(): Promise<void> {
+  /**
+   * Reads again the board list and every board the device holds, the one last shown first; false
+   * when a read failed on the way (the copy is then not the server's as a whole).
+   */
+  async refreshHeld(): Promise<boolean> {
     const boards = await this.refreshBoards();
-    if (!boards.ok) return;
+    if (!boards.ok) return false;
     notifyLocalChange();
     const held = (await this.store.keys(DocumentKeys.boardPrefix))
       .map((key) => Number(key.slice(DocumentKeys.boardPrefix.length)))
@@ -900,7 +903,7 @@ export class SyncEngine implements RunningEngine {
     held.sort((a, b) => Number(b === shown) - Number(a === shown));
     const kept = new Set(boards.value.map((board) => board.id));
     for (const id of held) {
-      if (!this._running) return;
+      if (!this._running) return false;
       if (!kept.has(id)) {
         // gone from the server
         await this._serial(() => this.store.write([{ delete: DocumentKeys.board(id) }]));
@@ -909,12 +912,14 @@ export class SyncEngine implements RunningEngine {
       const copy = await this._boardCopy(id);
       for (const part of ['lists', 'tasks'] as const) {
         if (!copy?.[part]) continue;
-        const read = await this.refreshPart(id, part);
-        if (!read.ok) return;
+        // a read in the background: the board is not taken as the one shown, nor as used last
+        const read = await this.refreshPart(id, part, false);
+        if (!read.ok) return false;
       }
       notifyLocalChange();
     }
     this._shownBoard = shown;
+    return true;
   }
 
   // ---- the store ---------------------------------------------------------------------------

@@ -52,6 +52,11 @@ async function main(options: Options): Promise<void> {
     const { offlineTable } = await import('./browser/offline_report.ts');
     report(offlineTable(await benchOffline({ runs: options.runs, say })));
   }
+  if (options.parts.includes('account')) {
+    const { benchAccount } = await import('./browser/account_timing.ts');
+    const { accountTable } = await import('./browser/account_report.ts');
+    report(accountTable(await benchAccount({ say })));
+  }
 
   const missed = goals.filter((goal) => !goal.met);
   print(

@@ -26,6 +26,8 @@ export class SwitchableProxy {
    * error body, as a server that fails on them; the others pass.
    */
   failing: ((method: string, url: string) => boolean) | undefined;
+  /** Requests whose path and query match are cut before they reach the server, in any mode. */
+  cut: RegExp | undefined;
   private _mode: ProxyMode = 'online';
   private readonly _sockets = new Set<Socket>();
   private _server: Server;
@@ -82,6 +84,10 @@ export class SwitchableProxy {
           return;
         }
         this.passed.push(`${incoming.method} ${incoming.url}`);
+        if (this.cut?.test(incoming.url ?? '')) {
+          incoming.socket.destroy();
+          return;
+        }
         const forward = httpsRequest(
           {
             host: this._target.host,

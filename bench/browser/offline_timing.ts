@@ -93,7 +93,7 @@ const STORE_SIZE = `(async () => {
 })()`;
 
 /** The JSON the page's stores keep in IndexedDB. */
-function storeSize(page: Page): Promise<StoreSize> {
+export function storeSize(page: Page): Promise<StoreSize> {
   return page.evaluate(STORE_SIZE) as Promise<StoreSize>;
 }
 

@@ -1,7 +1,7 @@
 // The command line of `npm run bench`.
 import { parseArgs } from 'node:util';
 
-export const PARTS = ['server', 'sort', 'browser', 'offline'] as const;
+export const PARTS = ['server', 'sort', 'browser', 'offline', 'account'] as const;
 export type Part = (typeof PARTS)[number];
 /** the server part's cells: its table of one account, the mixed cell of many, the worker curve, a default server's memory */
 export const CELLS = ['table', 'mixed', 'curve', 'memory'] as const;

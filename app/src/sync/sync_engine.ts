@@ -5,6 +5,7 @@ import type { JsonMap } from '@/dto/base_dto';
 import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
+import { AccountFetch, type AccountBounds, type AccountFetchReport } from './account_fetch';
 import {
   DocumentKeys,
   isChange,
@@ -20,6 +21,7 @@ import {
 } from './change';
 import { sameValue, splitConflict } from './conflicts';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
+import { ChangesFeed } from './changes_feed';
 import { GuardedStore, SessionEndedError } from './ended_guard';
 import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
@@ -122,6 +124,8 @@ export interface SyncEngineOptions {
    * true once there is a token.
    */
   readonly renewSignIn?: () => Promise<boolean>;
+  /** How much of the account the device keeps whole; `account_fetch.ts` has the defaults. */
+  readonly accountBounds?: AccountBounds;
 }
 
 function isObject(value: unknown): value is JsonMap {
@@ -237,6 +241,8 @@ export class SyncEngine implements RunningEngine {
   private _ownWrites = 0;
   private _knownVersion: number | undefined;
   private _asking: Promise<unknown> | undefined;
+  private readonly _account: AccountFetch;
+  private readonly _feed: ChangesFeed;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -248,6 +254,21 @@ export class SyncEngine implements RunningEngine {
     this._random = options.random ?? Math.random;
     this._pollMs = options.pollMs ?? VERSION_POLL_MS;
     this._renewSignIn = options.renewSignIn;
+    const copy = {
+      store: this.store,
+      running: () => this._running,
+      serial: <T>(task: () => Promise<T>) => this._serial(task),
+    };
+    this._account = new AccountFetch(
+      { ...copy, refreshBoards: () => this.refreshBoards(), readPart: (id, part) => this.refreshPart(id, part, false) },
+      options.accountBounds,
+    );
+    this._feed = new ChangesFeed({
+      ...copy,
+      copyWritten: () => void (this._generation += 1),
+      synced: (at) => this._afterRead(at),
+      now: this._now,
+    });
   }
 
   get running(): boolean {
@@ -342,10 +363,20 @@ export class SyncEngine implements RunningEngine {
     return Outcome.of((await this.boards()) ?? read.value.records);
   }
 
-  /** Asks the server for a board's lists or tasks; its answer is kept, and the view given. */
-  async refreshPart(boardId: number, part: 'lists' | 'tasks'): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
+  /**
+   * Asks the server for a board's lists or tasks; its answer is kept, and the view given. `asShown`
+   * false: a read in the background, not a board the user opened.
+   */
+  async refreshPart(
+    boardId: number,
+    part: 'lists' | 'tasks',
+    asShown = true,
+  ): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
     const id = await this.serverId(boardId);
-    this._shownBoard = id;
+    if (asShown) {
+      this._shownBoard = id;
+      void this._account.noteUsed(id);
+    }
     if (id < 0) return Outcome.of((await this._part(id, part))?.[part] ?? []);
     const read = await this._readFresh<TaskListWire | TaskWire>(part === 'lists' ? 'list' : 'task', {
       board_id: String(id),
@@ -946,6 +977,11 @@ export class SyncEngine implements RunningEngine {
     this._pollTimer = timer(() => {
       this._pollTimer = undefined;
       void this.poll()
+        .then(() => {
+          // the whole account comes in the background while the app is in front, until one fetch went through
+          if (this._online && this._triggers.visible() && !this._account.whole)
+            void this.fetchAccount().catch(ignoreEnded);
+        })
         .catch(ignoreEnded)
         .finally(() => this._schedulePoll(this._pollMs));
     }, ms);
@@ -994,7 +1030,8 @@ export class SyncEngine implements RunningEngine {
         this._knownVersion !== undefined &&
         meta.version === this._knownVersion &&
         version === this._knownVersion + own;
-      if (!onlyOwn) await this.refreshHeld();
+      // a catch-up the server did not answer leaves the copy at its version, for the next poll
+      if (!onlyOwn && !(await this._catchUp(meta.version))) return;
       await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
     }
     this._ownWrites -= own;
@@ -1015,10 +1052,30 @@ export class SyncEngine implements RunningEngine {
     notifyLocalChange();
   }
 
-  /** Reads again the board list and every board the device holds, the one last shown first. */
-  async refreshHeld(): Promise<void> {
+  /** Reads in the background every board of the account the device does not hold, within its bounds. */
+  fetchAccount(): Promise<AccountFetchReport | undefined> {
+    return this._account.fetch();
+  }
+
+  // Brings the copy up to the server: by the changes since the version it is at, else read whole;
+  // false when the changes could not be read (the copy then stays at its version).
+  private async _catchUp(since: number | undefined): Promise<boolean> {
+    const caughtUp = since === undefined ? undefined : await this._feed.catchUp(since);
+    if (caughtUp?.outcome === 'failed') return false;
+    if (caughtUp?.outcome === 'synced') return true;
+    if (!(await this.refreshHeld())) return false;
+    // boards made elsewhere come with the next fetch
+    this._account.fetchAgain();
+    return true;
+  }
+
+  /**
+   * Reads again the board list and every board the device holds, the one last shown first; false
+   * when a read failed on the way (the copy is then not the server's as a whole).
+   */
+  async refreshHeld(): Promise<boolean> {
     const boards = await this.refreshBoards();
-    if (!boards.ok) return;
+    if (!boards.ok) return false;
     notifyLocalChange();
     const held = (await this.store.keys(DocumentKeys.boardPrefix))
       .map((key) => Number(key.slice(DocumentKeys.boardPrefix.length)))
@@ -1027,7 +1084,7 @@ export class SyncEngine implements RunningEngine {
     held.sort((a, b) => Number(b === shown) - Number(a === shown));
     const kept = new Set(boards.value.map((board) => board.id));
     for (const id of held) {
-      if (!this._running) return;
+      if (!this._running) return false;
       if (!kept.has(id)) {
         // gone from the server
         await this._serial(() => this.store.write([{ delete: DocumentKeys.board(id) }]));
@@ -1036,12 +1093,14 @@ export class SyncEngine implements RunningEngine {
       const copy = await this._boardCopy(id);
       for (const part of ['lists', 'tasks'] as const) {
         if (!copy?.[part]) continue;
-        const read = await this.refreshPart(id, part);
-        if (!read.ok) return;
+        // a read in the background: the board is not taken as the one shown, nor as used last
+        const read = await this.refreshPart(id, part, false);
+        if (!read.ok) return false;
       }
       notifyLocalChange();
     }
     this._shownBoard = shown;
+    return true;
   }
 
   // ---- the store ---------------------------------------------------------------------------

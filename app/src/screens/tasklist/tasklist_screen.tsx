@@ -20,6 +20,7 @@ import { FailedAction, failureText } from '@/widgets/failure_text';
 import { AppBarAction, ScreenAppBar } from '@/widgets/screen_app_bar';
 import { TaskListCubit } from './cubit/tasklist_cubit';
 import { TasklistStatus, type TasklistState } from './cubit/tasklist_state';
+import { NotHeldNotice } from './widgets/not_held_notice';
 import { TasksContainer } from './widgets/tasks_container';
 
 const GEAR = IconGlyph.solid(0xf013);
@@ -29,6 +30,7 @@ const NEW_TASK_PRIORITY = 3;
 
 const boardOf = (state: TasklistState) => state.board;
 const hasContent = (state: TasklistState) => state.lists.length > 0;
+const notHeld = (state: TasklistState) => state.status === TasklistStatus.notHeld;
 
 /** The task list screen: the board's lists as pages, the board editor's gear and the add button. */
 function TaskListScreenView() {
@@ -36,6 +38,7 @@ function TaskListScreenView() {
   const navigator = useTasksNavigator();
   const board = useBlocSelector(cubit, boardOf);
   const showsData = useBlocSelector(cubit, hasContent);
+  const absent = useBlocSelector(cubit, notHeld);
   const background = board.getBackgroundColor();
   const foreground = board.getTextColor();
 
@@ -87,17 +90,20 @@ function TaskListScreenView() {
         />
       </ScreenAppBar>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
-        <TasksContainer />
+        {absent ? <NotHeldNotice /> : <TasksContainer />}
       </SafeAreaView>
-      <FAB
-        testID="tasklist-add"
-        accessibilityLabel="Neue Task"
-        icon={({ size }) => <Icon glyph={PLUS} size={size} color={ColorConverter.toCss(foreground)} />}
-        color={ColorConverter.toCss(foreground)}
-        style={[styles.add, { backgroundColor: ColorConverter.toCss(background) }]}
-        customSize={56}
-        onPress={() => void addTask()}
-      />
+      {/* a board not on the device has no list to add a task to */}
+      {absent ? null : (
+        <FAB
+          testID="tasklist-add"
+          accessibilityLabel="Neue Task"
+          icon={({ size }) => <Icon glyph={PLUS} size={size} color={ColorConverter.toCss(foreground)} />}
+          color={ColorConverter.toCss(foreground)}
+          style={[styles.add, { backgroundColor: ColorConverter.toCss(background) }]}
+          customSize={56}
+          onPress={() => void addTask()}
+        />
+      )}
     </View>
   );
 }

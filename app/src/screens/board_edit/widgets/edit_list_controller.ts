@@ -1,6 +1,7 @@
 import type { Failure } from '@/api/outcome';
 import type { TaskList } from '@/dto/task_list';
 import { Cubit } from '@/lib/bloc';
+import { readListsThroughCopy } from '@/repositories/list_reads';
 import type { TaskListRepository } from '@/repositories/task_list_repository';
 
 /** What went wrong in the list section, for the error toast. */
@@ -37,7 +38,10 @@ export class EditListController extends Cubit<readonly TaskList[]> {
     this._boardId = boardId;
   }
 
-  /** Loads the board's lists; a failure keeps the lists shown and reports it. */
+  /**
+   * Loads the board's lists, this device's copy first; a failure keeps the lists shown and reports
+   * it, except a server out of reach while the copy is shown.
+   */
   async loadTaskList(): Promise<void> {
     if (this._boardId === undefined) return;
     const boardId = this._boardId;
@@ -45,7 +49,9 @@ export class EditListController extends Cubit<readonly TaskList[]> {
     await this._writing;
     let outcome;
     try {
-      outcome = await this._repository.getTaskListsByBoardId(boardId);
+      outcome = await readListsThroughCopy(this._repository, boardId, (cached) => {
+        if (run === this._latestLoad && !this.isClosed) this.emit(cached);
+      });
     } catch {
       if (run === this._latestLoad && !this.isClosed) this._onFailure({ action: 'load' });
       return;

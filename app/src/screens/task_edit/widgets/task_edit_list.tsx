@@ -6,6 +6,7 @@ import type { Problem } from '@/api/outcome';
 import type { TaskList } from '@/dto/task_list';
 import { useMounted } from '@/lib/use_mounted';
 import { ColorConverter } from '@/lib/color_converter';
+import { readListsThroughCopy } from '@/repositories/list_reads';
 import { TaskListRepository } from '@/repositories/task_list_repository';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
@@ -25,8 +26,9 @@ interface TaskEditListProps {
 }
 
 /**
- * The board's lists as a drop-down, loaded once when the field is first shown.
- * A failed load, or a reply that cannot be read, leaves it empty and shows an error toast.
+ * The board's lists as a drop-down, loaded once when the field is first shown: this device's copy
+ * at once, then the server's. A failed load without a copy (or refused by the server), or a reply
+ * that cannot be read, leaves it empty and shows an error toast; offline the copy stands.
  */
 export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) {
   const [lists, setLists] = useState<readonly TaskList[]>([]);
@@ -43,7 +45,9 @@ export function TaskEditList({ listId, boardId, onChanged }: TaskEditListProps) 
         if (mounted()) new LumoToast().show(failureText(FailedAction.load, problem), LumoToastStatus.error);
       };
       try {
-        const outcome = await new TaskListRepository().getTaskListsByBoardId(boardId);
+        const outcome = await readListsThroughCopy(new TaskListRepository(), boardId, (cached) => {
+          if (mounted()) setLists(cached);
+        });
         if (!outcome.ok) failed(outcome.problem);
         else if (mounted()) setLists(outcome.value);
       } catch {

@@ -215,7 +215,7 @@ describe("with this device's copy", () => {
     await cubit.close();
   });
 
-  test('with the server out of reach the copy stays, with no failure; a board never opened fails', async () => {
+  test('with the server out of reach the copy stays, with no failure; a board never read says it is not on the device', async () => {
     const {
       board,
       lists: [list],
@@ -239,7 +239,7 @@ describe("with this device's copy", () => {
 
       const never = makeCubit(unseen, layer).cubit;
       await never.load();
-      expect(never.state).toMatchObject({ status: TasklistStatus.failure, problem: Problem.unreachable });
+      expect(never.state).toMatchObject({ status: TasklistStatus.notHeld, failure: undefined });
     } finally {
       cutOff.stop();
     }

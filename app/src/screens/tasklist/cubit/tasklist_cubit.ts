@@ -128,7 +128,9 @@ export class TaskListCubit extends Cubit<TasklistState> {
     try {
       const cached = await this._readCached();
       if (cached && !this.isClosed && this._reads.mayShowCached(ticket)) {
-        this._showContent(this.state.status, cached, this.state.failure);
+        // a board fetched in the background while the server is out of reach
+        const status = this.state.status === TasklistStatus.notHeld ? TasklistStatus.offline : this.state.status;
+        this._showContent(status, cached, this.state.failure);
       }
     } catch {
       // the content shown stays; the next load tells
@@ -143,6 +145,9 @@ export class TaskListCubit extends Cubit<TasklistState> {
   private _failFromServer(failure: Failure, hasCached: boolean): void {
     if (hasCached && failure.problem === Problem.unreachable) {
       this.emit(this.state.copyWith({ status: TasklistStatus.offline }));
+    } else if (failure.problem === Problem.unreachable && this.state.lists.length === 0) {
+      // no copy of the board and nothing shown: the screen says that the board is not on the device
+      this.emit(this.state.copyWith({ status: TasklistStatus.notHeld }));
     } else {
       this._fail(failure);
     }

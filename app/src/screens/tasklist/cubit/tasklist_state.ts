@@ -12,6 +12,8 @@ export enum TasklistStatus {
   success = 'success',
   /** The server could not be reached; the lists and tasks shown are this device's copy. */
   offline = 'offline',
+  /** The server could not be reached and this device has no copy of the board. */
+  notHeld = 'notHeld',
   /**
    * The last load brought nothing to go on; the lists and tasks are those of
    * the load before. `failure` says why, or is absent for a reply that could

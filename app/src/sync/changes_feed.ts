@@ -1,7 +1,7 @@
 import { ApiClient } from '@/api/api_client';
-import type { LocalStore } from '@/lib/local_store/local_store';
+import type { LocalStore, StoreWrite } from '@/lib/local_store/local_store';
 import { notifyLocalChange } from '@/repositories/local_changes';
-import { applyChangesPage, CopyEdits, readChangesPage } from './changes_apply';
+import { applyChangesPage, CopyEdits, readChangesPage, type ChangesPage } from './changes_apply';
 
 // The poll's way to bring the copy up to the server: the records changed and deleted since the
 // version the copy is at, a page at a time, so that one change elsewhere costs about one record.
@@ -14,6 +14,8 @@ export interface FeedAccess {
   serial<T>(task: () => Promise<T>): Promise<T>;
   /** The copy was written: a read of the server begun before is read again. */
   copyWritten(): void;
+  /** The writes that make the page's records of waiting creates (by their client keys) those creates. */
+  adopted(page: ChangesPage): Promise<StoreWrite[]>;
   /** The copy is the server's as of `at` (epoch ms), for "Stand vo". */
   synced(at: number): Promise<void>;
   now(): number;
@@ -58,7 +60,7 @@ export class ChangesFeed {
       const applied = await this._access.serial(async () => {
         const edits = new CopyEdits(this._access.store, this._where);
         if (!(await applyChangesPage(page, edits, at))) return false;
-        await this._access.store.write(edits.steps());
+        await this._access.store.write([...edits.steps(), ...(await this._access.adopted(page))]);
         this._access.copyWritten();
         return true;
       });

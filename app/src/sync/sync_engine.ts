@@ -266,6 +266,12 @@ export class SyncEngine implements RunningEngine {
     this._feed = new ChangesFeed({
       ...copy,
       copyWritten: () => void (this._generation += 1),
+      adopted: (page) =>
+        this._adoptedAll([
+          ['board', page.boards],
+          ['list', page.lists],
+          ['task', page.tasks],
+        ]),
       synced: (at) => this._afterRead(at),
       now: this._now,
     });
@@ -1122,10 +1128,16 @@ export class SyncEngine implements RunningEngine {
   }
 
   // A read that brings the record of a waiting create (by its client key) gives its server id.
-  private async _adopted(kind: RecordKind, records: readonly { id: number; client_key?: string | null }[]) {
+  private _adopted(kind: RecordKind, records: readonly { id: number; client_key?: string | null }[]) {
+    return this._adoptedAll([[kind, records]]);
+  }
+
+  private async _adoptedAll(reads: readonly [RecordKind, readonly { id: number; client_key?: string | null }[]][]) {
     const ids = await this._ids();
     const queue = (await this._queue()).map(({ change }) => change);
-    const aliases = aliasesFromRead(queue, kind, records, ids.aliases);
+    let aliases: Record<string, number> | undefined;
+    for (const [kind, records] of reads)
+      aliases = aliasesFromRead(queue, kind, records, aliases ?? ids.aliases) ?? aliases;
     return aliases ? [{ put: DocumentKeys.ids, value: stored({ ...ids, aliases }) }] : [];
   }
 

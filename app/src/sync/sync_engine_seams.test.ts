@@ -176,6 +176,28 @@ describe('a create the server stored whose reply was lost', () => {
     expect(await serverTasks(again.board.id)).toEqual([]);
   });
 
+  test('brought by the poll from the changes since the copy, is one record too', async () => {
+    const on = await device();
+    const { board, todo } = await boardOn(on, 'Vom Poll');
+    // the first poll puts the copy at the server's version, from which the next asks for changes
+    await on.engine.poll();
+    await proxy.set('loseReplies');
+    const made = await value(on.tasks.saveTask(newTask(todo.id, 'Vom Poll')));
+    await sendNow(on);
+    await proxy.set('online');
+    // the create sent again does not get through while the poll reads
+    proxy.cut = /^\/api\/task$/;
+    const before = proxy.passed.length;
+    await on.engine.poll();
+    proxy.cut = undefined;
+    expect(proxy.passed.slice(before)).toContainEqual(expect.stringMatching(/^GET \/api\/changes\?/));
+    const [stored] = await serverTasks(board.id);
+    expect((await on.tasks.cachedByBoardId(board.id))!.map((task) => [task.id, task.title])).toEqual([
+      [stored.id, 'Vom Poll'],
+    ]);
+    expect(await on.engine.serverId(made.id!)).toBe(stored.id);
+  });
+
   test('made and deleted while its reply was lost, before any read: deleted on the server too', async () => {
     const on = await device();
     const { board, todo } = await boardOn(on, 'Nie gseh');

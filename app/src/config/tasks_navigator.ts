@@ -234,6 +234,43 @@ export class TasksNavigator {
     this.resetTo('/taskboard');
   }
 
+  /**
+   * A screen whose record is gone says so and closes, with the routes above it; the screen beneath
+   * comes back (the overview, when it was the only one). A route that has closed already changes
+   * nothing, so that each screen of a deleted record may ask.
+   */
+  leaveGone(routeKey: string | undefined, message: string): void {
+    if (!this.containerRef.isReady()) return;
+    const state = this.containerRef.getRootState();
+    if (!state) return;
+    const index = routeKey === undefined ? state.index : state.routes.findIndex((route) => route.key === routeKey);
+    if (index < 0) return;
+    new LumoToast().show(message, LumoToastStatus.error);
+    if (index === 0) this.resetTo('/taskboard');
+    else this.containerRef.dispatch(StackActions.pop(state.routes.length - index));
+  }
+
+  /**
+   * Puts the server's ids into the addresses of the routes that name a record by the local id it
+   * had before the server took it, so that an address copied or reloaded names the record on every
+   * device. The entries are replaced, not added: the history keeps its length.
+   */
+  async takeServerIds(serverId: (id: number) => Promise<number>): Promise<void> {
+    if (!this.containerRef.isReady()) return;
+    const routes = (this.containerRef.getRootState()?.routes ?? []) as StackRoute[];
+    for (const route of routes) {
+      const query = route.params?.query;
+      if (!query || !Object.values(query).some((value) => Number(value) < 0)) continue;
+      const next: Record<string, string> = {};
+      for (const [key, value] of Object.entries(query)) {
+        const id = Number(value);
+        next[key] = Number.isInteger(id) && id < 0 ? String(await serverId(id)) : value;
+      }
+      if (Object.entries(next).every(([key, value]) => query[key] === value)) continue;
+      this.containerRef.dispatch({ ...CommonActions.setParams({ ...route.params, query: next }), source: route.key });
+    }
+  }
+
   /** The built route behind a route of the navigator's state; builds the ones that came from links. */
   routeFor(stackRoute: StackRoute): LiveRoute {
     const known = this._liveIdOf(stackRoute);

@@ -1,5 +1,7 @@
 import type { Outcome } from '@/api/outcome';
-import type { TaskBoard } from '@/dto/task_board';
+import { TaskBoard } from '@/dto/task_board';
+import type { JsonMap } from '@/dto/base_dto';
+import type { RecordKind } from '@/sync/sync_state';
 import { ColorConverter } from '@/lib/color_converter';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
 import { EditorCubit } from '@/widgets/editor/editor_cubit';
@@ -49,5 +51,13 @@ export class BoardEditCubit extends EditorCubit<TaskBoard, BoardEditState> {
 
   protected deleteRecord(board: TaskBoard): Promise<Outcome<true>> {
     return this._repository.deleteBoard(board);
+  }
+
+  protected get kind(): RecordKind {
+    return 'board';
+  }
+
+  protected fromWire(wire: JsonMap): TaskBoard {
+    return TaskBoard.fromMap(wire);
   }
 }

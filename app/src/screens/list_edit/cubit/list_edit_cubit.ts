@@ -1,6 +1,8 @@
 import type { Outcome } from '@/api/outcome';
 import type { TaskBoard } from '@/dto/task_board';
-import type { TaskList } from '@/dto/task_list';
+import { TaskList } from '@/dto/task_list';
+import type { JsonMap } from '@/dto/base_dto';
+import type { RecordKind } from '@/sync/sync_state';
 import type { TaskListRepository } from '@/repositories/task_list_repository';
 import { EditorCubit } from '@/widgets/editor/editor_cubit';
 import { ListEditState } from './list_edit_state';
@@ -33,5 +35,13 @@ export class ListEditCubit extends EditorCubit<TaskList, ListEditState> {
   /** Deletes the list with its tasks. */
   protected deleteRecord(list: TaskList): Promise<Outcome<true>> {
     return this._repository.deleteList(list);
+  }
+
+  protected get kind(): RecordKind {
+    return 'list';
+  }
+
+  protected fromWire(wire: JsonMap): TaskList {
+    return TaskList.fromMap(wire);
   }
 }

@@ -1,7 +1,9 @@
 import type { DateTime } from 'luxon';
 
 import type { Outcome } from '@/api/outcome';
-import type { Task } from '@/dto/task';
+import { Task } from '@/dto/task';
+import type { JsonMap } from '@/dto/base_dto';
+import type { RecordKind } from '@/sync/sync_state';
 import type { TaskBoard } from '@/dto/task_board';
 import type { TaskRepository } from '@/repositories/task_repository';
 import { EditorCubit } from '@/widgets/editor/editor_cubit';
@@ -51,5 +53,13 @@ export class TaskEditCubit extends EditorCubit<Task, TaskEditState> {
 
   protected deleteRecord(task: Task): Promise<Outcome<true>> {
     return this.taskRepository.deleteTask(task);
+  }
+
+  protected get kind(): RecordKind {
+    return 'task';
+  }
+
+  protected fromWire(wire: JsonMap): Task {
+    return Task.fromMap(wire);
   }
 }

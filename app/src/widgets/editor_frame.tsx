@@ -55,35 +55,40 @@ export function useEditorReactions<S extends EditorState>(
     await showProblemsDialog();
     if (mounted() && cubit.problemChosen()) navigator.pop();
   };
-  useBlocListener(cubit, (state: S) => {
-    switch (state.status) {
-      case 'saved':
-        new LumoToast().show('Gspeicheret', LumoToastStatus.success);
-        navigator.pop(storedRecord(state));
-        break;
-      case 'kept':
-        new LumoToast().show(KEPT_TEXT, LumoToastStatus.info);
-        navigator.pop(storedRecord(state));
-        break;
-      case 'problem':
-        new LumoToast().show(state.message ?? '', LumoToastStatus.error);
-        void choose();
-        break;
-      case 'gone':
-        navigator.leaveGone(routeKey, state.message ?? '');
-        break;
-      case 'message':
-        new LumoToast().show(state.message ?? '', LumoToastStatus.error);
-        cubit.clearMessage();
-        break;
-      case 'deleted':
-        new LumoToast().show('Glöscht', LumoToastStatus.success);
-        navigator.pop(true);
-        break;
-      default:
-        break;
-    }
-  });
+  useBlocListener(
+    cubit,
+    (state: S) => {
+      switch (state.status) {
+        case 'saved':
+          new LumoToast().show('Gspeicheret', LumoToastStatus.success);
+          navigator.pop(storedRecord(state));
+          break;
+        case 'kept':
+          new LumoToast().show(KEPT_TEXT, LumoToastStatus.info);
+          navigator.pop(storedRecord(state));
+          break;
+        case 'problem':
+          new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+          void choose();
+          break;
+        case 'gone':
+          navigator.leaveGone(routeKey, state.message ?? '');
+          break;
+        case 'message':
+          new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+          cubit.clearMessage();
+          break;
+        case 'deleted':
+          new LumoToast().show('Glöscht', LumoToastStatus.success);
+          navigator.pop(true);
+          break;
+        default:
+          break;
+      }
+      // once per status: a state that changes only the record (the copy brought a new one) is no new outcome
+    },
+    (previous, current) => previous.status !== current.status,
+  );
 }
 
 interface EditorPageProps {

@@ -33,26 +33,31 @@ function TaskScreenView() {
     if (!cubit.isClosed && cubit.problemChosen()) navigator.pop();
   };
 
-  useBlocListener(cubit, (state: TaskState) => {
-    if (state.status === TaskStatus.closed) {
-      new LumoToast().show('erlediged', LumoToastStatus.success);
-      navigator.pop();
-    } else if (state.status === TaskStatus.kept) {
-      new LumoToast().show(KEPT_TEXT, LumoToastStatus.info);
-      navigator.pop();
-    } else if (state.status === TaskStatus.problem) {
-      new LumoToast().show(state.message ?? '', LumoToastStatus.error);
-      void choose();
-    } else if (state.status === TaskStatus.gone) {
-      navigator.leaveGone(routeKey, state.message ?? '');
-    } else if (state.status === TaskStatus.alreadyDone) {
-      new LumoToast().show(ALREADY_DONE, LumoToastStatus.info);
-      cubit.clearMessage();
-    } else if (state.status === TaskStatus.message) {
-      new LumoToast().show(state.message ?? '', LumoToastStatus.error);
-      cubit.clearMessage();
-    }
-  });
+  useBlocListener(
+    cubit,
+    (state: TaskState) => {
+      if (state.status === TaskStatus.closed) {
+        new LumoToast().show('erlediged', LumoToastStatus.success);
+        navigator.pop();
+      } else if (state.status === TaskStatus.kept) {
+        new LumoToast().show(KEPT_TEXT, LumoToastStatus.info);
+        navigator.pop();
+      } else if (state.status === TaskStatus.problem) {
+        new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+        void choose();
+      } else if (state.status === TaskStatus.gone) {
+        navigator.leaveGone(routeKey, state.message ?? '');
+      } else if (state.status === TaskStatus.alreadyDone) {
+        new LumoToast().show(ALREADY_DONE, LumoToastStatus.info);
+        cubit.clearMessage();
+      } else if (state.status === TaskStatus.message) {
+        new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+        cubit.clearMessage();
+      }
+      // once per status: the task shown again from the copy is no new outcome
+    },
+    (previous, current) => previous.status !== current.status,
+  );
 
   return (
     <View style={styles.page} testID="task-screen">

@@ -65,6 +65,18 @@ describe('a record deleted on another device', () => {
     assert.equal(await visible(page.getByTestId('task-screen')).count(), 0);
   });
 
+  it("a task's editor says it is gone once the poll finds the task deleted, and the task list comes back", async () => {
+    const { page } = phone;
+    await openTask(page, 'Brot');
+    await visible(page.getByTestId('task-edit')).click();
+    await visible(page.getByTestId('task-edit-title')).fill('Brot bache');
+    await api.call('DELETE', `task/${board.tasks['Brot']}`);
+    await toast(page, GONE).waitFor({ timeout: 20_000 });
+    await visible(page.getByTestId('tasklist-screen')).waitFor();
+    assert.equal(await visible(page.getByTestId('task-edit-screen')).count(), 0);
+    assert.equal(await visible(page.getByTestId('task-screen')).count(), 0);
+  });
+
   it('"Task Erledige" on a task deleted meanwhile says so and returns to the task list', async () => {
     const { page } = phone;
     await openTask(page, 'Kafi');

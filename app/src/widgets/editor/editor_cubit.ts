@@ -1,18 +1,38 @@
 import { Outcome, Problem } from '@/api/outcome';
 import type { JsonMap } from '@/dto/base_dto';
 import { Cubit } from '@/lib/bloc';
+import { onLocalChange } from '@/repositories/local_changes';
 import { changeOutcomes, type SaveOutcome } from '@/sync/change_outcomes';
 import type { ChangeProblemDetails } from '@/sync/change';
 import { recordRef, SyncStatus, type RecordKind } from '@/sync/sync_state';
 import { FailedAction, failureText } from '@/widgets/failure_text';
-import { isGone, noteDeletedHere } from '@/widgets/gone_records';
+import { GONE_TEXT, isGone, noteDeletedHere, wasDeletedHere } from '@/widgets/gone_records';
 import { EditorStatus, type EditorState } from './editor_state';
 
 /** What an editor edits: a record with a title, stored once it has an id. */
 export interface EditedRecord {
   readonly id?: number;
   readonly title?: string;
+  /** A record made on this device keeps it once the server gave it its id. */
+  readonly clientKey?: string;
 }
+
+/** Whether `records` (this device's copy) hold `record`, by id or, for one made here, by its client key. */
+export function holds(records: readonly EditedRecord[] | undefined, record: EditedRecord): boolean | undefined {
+  if (!records) return undefined;
+  return records.some(
+    (candidate) =>
+      candidate.id === record.id || (record.clientKey !== undefined && candidate.clientKey === record.clientKey),
+  );
+}
+
+// After these the editor closes: the copy changing has nothing more to tell it.
+const FINAL: ReadonlySet<EditorStatus> = new Set([
+  EditorStatus.saved,
+  EditorStatus.kept,
+  EditorStatus.deleted,
+  EditorStatus.gone,
+]);
 
 /**
  * The flows the board, list and task editors share: loading, field changes,
@@ -31,6 +51,12 @@ export abstract class EditorCubit<R extends EditedRecord, S extends EditorState<
     private readonly _deletesUnsavedLocally: boolean,
   ) {
     super(initial);
+    this._stopListening = onLocalChange(() => void this._checkStillThere());
+  }
+
+  override async close(): Promise<void> {
+    this._stopListening();
+    await super.close();
   }
 
   /** Stores `record`: the record as the server stored it, or why not. */
@@ -45,8 +71,15 @@ export abstract class EditorCubit<R extends EditedRecord, S extends EditorState<
   /** The record from its wire form, as the server sent it. */
   protected abstract fromWire(wire: JsonMap): R;
 
+  /**
+   * Whether this device's copy still holds the stored record being edited; nothing when the
+   * device has no copy to tell.
+   */
+  protected abstract isStillThere(record: R): Promise<boolean | undefined>;
+
   // the change whose problem the user is shown, until they chose or closed the choice
   private _problemChange: string | undefined;
+  private readonly _stopListening: () => void;
 
   load(): void {
     this.emit(this.state.change({ status: EditorStatus.success }));
@@ -169,6 +202,16 @@ export abstract class EditorCubit<R extends EditedRecord, S extends EditorState<
     } else {
       this.say(message);
     }
+  }
+
+  // The copy changed (the version poll, a refresh): a stored record deleted elsewhere closes the
+  // editor with a word on why; one deleted by this device closes by its own delete.
+  private async _checkStillThere(): Promise<void> {
+    const { record } = this.state;
+    if (record.id === undefined || wasDeletedHere(recordRef(this.kind, record.id))) return;
+    const there = await this.isStillThere(record).catch(() => undefined);
+    if (there !== false || this.isClosed || FINAL.has(this.state.status)) return;
+    this.emit(this.state.change({ status: EditorStatus.gone, message: GONE_TEXT }));
   }
 
   protected say(message: string): void {

@@ -6,7 +6,7 @@ import type { JsonMap } from '@/dto/base_dto';
 import type { RecordKind } from '@/sync/sync_state';
 import type { TaskBoard } from '@/dto/task_board';
 import type { TaskRepository } from '@/repositories/task_repository';
-import { EditorCubit } from '@/widgets/editor/editor_cubit';
+import { EditorCubit, holds } from '@/widgets/editor/editor_cubit';
 import { TaskEditState } from './task_edit_state';
 
 export const EMPTY_TITLE_MESSAGE = 'Titel darf nicht leer sein';
@@ -53,6 +53,10 @@ export class TaskEditCubit extends EditorCubit<Task, TaskEditState> {
 
   protected deleteRecord(task: Task): Promise<Outcome<true>> {
     return this.taskRepository.deleteTask(task);
+  }
+
+  protected async isStillThere(task: Task): Promise<boolean | undefined> {
+    return holds(await this.taskRepository.cachedByBoardId(this.state.board.id), task);
   }
 
   protected get kind(): RecordKind {

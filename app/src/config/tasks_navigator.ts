@@ -27,6 +27,9 @@ import {
   type RouteResults,
 } from './route_types';
 
+/** Screens that leave within this many milliseconds of each other for a record gone say it once. */
+const GONE_SAID_ONCE_MS = 1_500;
+
 /** The navigator's screen for every name outside the table. */
 export const UNKNOWN_ROUTE_SCREEN = '*';
 
@@ -80,6 +83,8 @@ export class TasksNavigator {
   private readonly _linked = new Map<string, string>();
   private readonly _pending: (() => void)[] = [];
   private _nextId = 1;
+  /** When a screen last said that its record is gone, as epoch milliseconds. */
+  private _goneSaidAt = 0;
   /** A reset has been made: the sign-in state has decided the first screen. */
   private _started = false;
   /** A reset to the overview or the login screen is under way, asked for by a page that cannot be shown. */
@@ -245,7 +250,10 @@ export class TasksNavigator {
     if (!state) return;
     const index = routeKey === undefined ? state.index : state.routes.findIndex((route) => route.key === routeKey);
     if (index < 0) return;
-    new LumoToast().show(message, LumoToastStatus.error);
+    // the screens of one deleted record (a task's editor above the task) say it once: the first word stands
+    const now = Date.now();
+    if (now - this._goneSaidAt > GONE_SAID_ONCE_MS) new LumoToast().show(message, LumoToastStatus.error);
+    this._goneSaidAt = now;
     if (index === 0) this.resetTo('/taskboard');
     else this.containerRef.dispatch(StackActions.pop(state.routes.length - index));
   }

@@ -15,6 +15,7 @@ import { TaskList } from '@/dto/task_list';
 import { EditorStatus } from './editor_state';
 
 type Cubits = typeof import('@/screens/task_edit/cubit/task_edit_cubit');
+type TaskCubits = typeof import('@/screens/task/cubit/task_cubit');
 type SyncState = typeof import('@/sync/sync_state');
 
 let server: TaskServer;
@@ -22,9 +23,11 @@ let proxy: SwitchableProxy;
 let layer: ReturnType<typeof loadDataLayer>;
 let running: RunningEngine;
 let TaskEditCubit: Cubits['TaskEditCubit'];
+let TaskCubit: TaskCubits['TaskCubit'];
 let SyncStatus: SyncState['SyncStatus'];
 let board: TaskBoard;
 let list: TaskList;
+let later: TaskList;
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -32,6 +35,7 @@ beforeAll(async () => {
   proxy = await SwitchableProxy.start(server.host);
   layer = loadDataLayer(proxy.host);
   ({ TaskEditCubit } = require('@/screens/task_edit/cubit/task_edit_cubit') as Cubits);
+  ({ TaskCubit } = require('@/screens/task/cubit/task_cubit') as TaskCubits);
   ({ SyncStatus } = require('@/sync/sync_state') as SyncState);
   await signInTestUser(layer.ApiClient.instance, { username: 'ruedi', password: 'Sehr geheim 5' });
   running = await startEngine(require('@/sync/sync_engine'));
@@ -41,6 +45,12 @@ beforeAll(async () => {
       new TaskList({ title: 'Offen', boardId: board.id, position: 0, isCloseList: 0 }),
     ),
   );
+  const lists = new layer.TaskListRepository();
+  later = await valueOf(
+    lists.saveList(new TaskList({ title: 'Spöter', boardId: board.id, position: 1, isCloseList: 0 })),
+  );
+  await valueOf(lists.saveList(new TaskList({ title: 'Erledigt', boardId: board.id, position: 2, isCloseList: 1 })));
+  await valueOf(lists.getTaskListsByBoardId(board.id));
   jest.restoreAllMocks();
 }, 90_000);
 afterAll(async () => {
@@ -112,4 +122,18 @@ test('a server that cannot be reached keeps the change on the device, and it goe
   expect(SyncStatus.instance.state.waiting).toBe(0);
   const onServer = await valueOf(new layer.TaskDao().getTasksByBoardId(board.id));
   expect(onServer.map((task) => task.title)).toContain('Beet jäte');
+});
+
+test('"Task Erledige" on a task moved on another device meanwhile is no close: it says so and waits for the choice', async () => {
+  const task = await shownTask('Chompost');
+  await valueOf(new layer.TaskDao().update(task.copyWith({ listId: later.id })));
+  const cubit = new TaskCubit(board, true, task, new layer.TaskBoardRepository(), new layer.TaskRepository());
+  cubit.load();
+  await cubit.closeTask();
+  expect(cubit.state.status).toBe('problem');
+  expect(cubit.state.message).toBe('Erledige fehlgschlage: Dä Datesatz isch uf emne andere Grät gänderet worde');
+  const [problem] = SyncStatus.instance.state.problems;
+  await SyncStatus.instance.resolve(problem.changeId, 'takeTheirs');
+  expect(cubit.problemChosen()).toBe(true);
+  await cubit.close();
 });

@@ -9,6 +9,7 @@ import {
 import { User } from '@/models/user';
 import { dismissAllDialogs } from '@/ui_kit/widgets/dialogs/dialog_host';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { GONE_TEXT } from '@/widgets/gone_records';
 import {
   addressChain,
   addressText,
@@ -27,7 +28,7 @@ import {
   type RouteResults,
 } from './route_types';
 
-/** Screens that leave within this many milliseconds of each other for a record gone say it once. */
+/** A refresh's word that a record is gone is not said again within this many milliseconds of another. */
 const GONE_SAID_ONCE_MS = 1_500;
 
 /** The navigator's screen for every name outside the table. */
@@ -250,9 +251,12 @@ export class TasksNavigator {
     if (!state) return;
     const index = routeKey === undefined ? state.index : state.routes.findIndex((route) => route.key === routeKey);
     if (index < 0) return;
-    // the screens of one deleted record (a task's editor above the task) say it once: the first word stands
+    // The screens of one deleted record (a task's editor above the task) leave together: the plain
+    // word of a refresh gives way to what an action of the user found.
     const now = Date.now();
-    if (now - this._goneSaidAt > GONE_SAID_ONCE_MS) new LumoToast().show(message, LumoToastStatus.error);
+    if (message !== GONE_TEXT || now - this._goneSaidAt > GONE_SAID_ONCE_MS) {
+      new LumoToast().show(message, LumoToastStatus.error);
+    }
     this._goneSaidAt = now;
     if (index === 0) this.resetTo('/taskboard');
     else this.containerRef.dispatch(StackActions.pop(state.routes.length - index));

@@ -224,7 +224,7 @@ for (const hand of ['mouse', 'touch'] as const) {
       assert.deepEqual([stored.title, stored.board_color], ['Wohnig', '#0000FF']);
     });
 
-    it('a save the server refuses shows the error toast and keeps the edits', async () => {
+    it('a save of a board deleted meanwhile says it is gone, and the overview comes back', async () => {
       await openBoardEditor();
       await visible(page.getByTestId('board-edit-title')).fill('Wohnig 2');
       // Another device deletes the board meanwhile.
@@ -232,14 +232,13 @@ for (const hand of ['mouse', 'touch'] as const) {
       await api.call('DELETE', `board/${boardId}?id=${boardId}`);
       await press(visible(page.getByTestId('board-edit-save')));
       await toast(page, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
-      assert.equal(await visible(page.getByTestId('board-edit-title')).inputValue(), 'Wohnig 2');
-      assert.ok(await visible(page.getByText('Board bearbeite')).isVisible());
+      // the editor and the board's task list have nothing left to show
+      await visible(page.getByTestId('taskboard-screen')).waitFor();
+      assert.equal(await visible(page.getByText('Board bearbeite')).count(), 0);
       boardId = other.result.id;
     });
 
     it('deletes a board after the question; the overview no longer shows it', async () => {
-      await press(visible(page.getByTestId('app-bar-back')));
-      await press(visible(page.getByTestId('app-bar-back')));
       await page.getByTestId(`board-card-${boardId}`).waitFor();
       await openBoardEditor();
       await press(visible(page.getByTestId('board-edit-delete')));

@@ -277,7 +277,7 @@ describe('tasks', () => {
     assert.equal(await storedTask('Znacht choche'), undefined);
   });
 
-  it('a save the server refuses (the task deleted meanwhile) shows the error and keeps the edits', async () => {
+  it('a save of a task deleted meanwhile says it is gone, and the editor and the task give way to the task list', async () => {
     await openTask('Estrich ufruume');
     await visible(page.getByTestId('task-edit')).click();
     await visible(page.getByText('Task bearbeite')).waitFor();
@@ -288,18 +288,9 @@ describe('tasks', () => {
     await visible(page.getByTestId('task-edit-save')).click();
     await toast(page, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
     await journey.screenshot('tasks-refused-save');
-    assert.ok(await visible(page.getByTestId('task-edit-screen')).isVisible());
-    assert.equal(await visible(page.getByTestId('task-edit-title')).inputValue(), 'Estrich und Chäller');
-    assert.equal(await visible(page.getByTestId('task-edit-priority-5')).getAttribute('aria-checked'), 'true');
-  });
-
-  it('"Task Erledige" for that deleted task says it failed, and the detail screen stays', async () => {
-    await back();
-    await visible(page.getByTestId('task-screen')).waitFor();
-    await visible(page.getByTestId('task-close')).click();
-    await toast(page, 'Erledige fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
-    assert.ok(await visible(page.getByTestId('task-screen')).isVisible());
-    assert.equal(await visible(page.getByTestId('task-done-banner')).count(), 0);
+    await visible(page.getByTestId('tasklist-screen')).waitFor();
+    assert.equal(await visible(page.getByTestId('task-edit-screen')).count(), 0);
+    assert.equal(await visible(page.getByTestId('task-screen')).count(), 0);
   });
 
   it('runs without errors in the page', () => {

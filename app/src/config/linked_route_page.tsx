@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Problem } from '@/api/outcome';
 import { AuthBloc } from '@/blocs/auth/auth_bloc';
+import { SignInRenewal } from '@/blocs/auth/sign_in_renewal';
 import { AuthStatus } from '@/blocs/auth/auth_state';
 import { useBlocState, useProvided } from '@/lib/bloc';
 import { User } from '@/models/user';
@@ -60,17 +61,18 @@ export function LinkedRoutePage({ address, build }: LinkedRoutePageProps) {
     }
     if (!signedIn) return undefined;
     let live = true;
-    loadRouteArgument(address.name, address.query).then(
-      (outcome) => {
-        if (!live) return;
-        if (outcome.ok) setArgument({ value: outcome.argument });
-        else if ('missing' in outcome) navigator.leaveForOverview(MISSING_TEXT[outcome.missing]);
-        // A refused token takes the user through sign-in and back here.
-        else if (outcome.problem !== Problem.signedOut)
-          navigator.leaveForOverview(failureText(FailedAction.load, outcome.problem));
-      },
-      () => live && navigator.leaveForOverview(failureText(FailedAction.load)),
-    );
+    const read = async (renewed: boolean): Promise<void> => {
+      const outcome = await loadRouteArgument(address.name, address.query);
+      if (!live) return;
+      if (outcome.ok) setArgument({ value: outcome.argument });
+      else if ('missing' in outcome) navigator.leaveForOverview(MISSING_TEXT[outcome.missing]);
+      else if (outcome.problem !== Problem.signedOut)
+        navigator.leaveForOverview(failureText(FailedAction.load, outcome));
+      // A refused token is renewed here for a remembered sign-in, and the records are read again;
+      // else it takes the user through sign-in and back here.
+      else if (!renewed && (await SignInRenewal.settled()) && live) await read(true);
+    };
+    read(false).catch(() => live && navigator.leaveForOverview(failureText(FailedAction.load)));
     return () => {
       live = false;
     };

@@ -9,6 +9,7 @@ import {
 import { User } from '@/models/user';
 import { dismissAllDialogs } from '@/ui_kit/widgets/dialogs/dialog_host';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { GONE_TEXT } from '@/widgets/gone_records';
 import {
   addressChain,
   addressText,
@@ -26,6 +27,9 @@ import {
   type RouteName,
   type RouteResults,
 } from './route_types';
+
+/** A refresh's word that a record is gone is not said again within this many milliseconds of another. */
+const GONE_SAID_ONCE_MS = 1_500;
 
 /** The navigator's screen for every name outside the table. */
 export const UNKNOWN_ROUTE_SCREEN = '*';
@@ -80,6 +84,8 @@ export class TasksNavigator {
   private readonly _linked = new Map<string, string>();
   private readonly _pending: (() => void)[] = [];
   private _nextId = 1;
+  /** When a screen last said that its record is gone, as epoch milliseconds. */
+  private _goneSaidAt = 0;
   /** A reset has been made: the sign-in state has decided the first screen. */
   private _started = false;
   /** A reset to the overview or the login screen is under way, asked for by a page that cannot be shown. */
@@ -232,6 +238,49 @@ export class TasksNavigator {
     this._leaving = true;
     new LumoToast().show(message, LumoToastStatus.error);
     this.resetTo('/taskboard');
+  }
+
+  /**
+   * A screen whose record is gone says so and closes, with the routes above it; the screen beneath
+   * comes back (the overview, when it was the only one). A route that has closed already changes
+   * nothing, so that each screen of a deleted record may ask.
+   */
+  leaveGone(routeKey: string | undefined, message: string): void {
+    if (!this.containerRef.isReady()) return;
+    const state = this.containerRef.getRootState();
+    if (!state) return;
+    const index = routeKey === undefined ? state.index : state.routes.findIndex((route) => route.key === routeKey);
+    if (index < 0) return;
+    // The screens of one deleted record (a task's editor above the task) leave together: the plain
+    // word of a refresh gives way to what an action of the user found.
+    const now = Date.now();
+    if (message !== GONE_TEXT || now - this._goneSaidAt > GONE_SAID_ONCE_MS) {
+      new LumoToast().show(message, LumoToastStatus.error);
+    }
+    this._goneSaidAt = now;
+    if (index === 0) this.resetTo('/taskboard');
+    else this.containerRef.dispatch(StackActions.pop(state.routes.length - index));
+  }
+
+  /**
+   * Puts the server's ids into the addresses of the routes that name a record by the local id it
+   * had before the server took it, so that an address copied or reloaded names the record on every
+   * device. The entries are replaced, not added: the history keeps its length.
+   */
+  async takeServerIds(serverId: (id: number) => Promise<number>): Promise<void> {
+    if (!this.containerRef.isReady()) return;
+    const routes = (this.containerRef.getRootState()?.routes ?? []) as StackRoute[];
+    for (const route of routes) {
+      const query = route.params?.query;
+      if (!query || !Object.values(query).some((value) => Number(value) < 0)) continue;
+      const next: Record<string, string> = {};
+      for (const [key, value] of Object.entries(query)) {
+        const id = Number(value);
+        next[key] = Number.isInteger(id) && id < 0 ? String(await serverId(id)) : value;
+      }
+      if (Object.entries(next).every(([key, value]) => query[key] === value)) continue;
+      this.containerRef.dispatch({ ...CommonActions.setParams({ ...route.params, query: next }), source: route.key });
+    }
   }
 
   /** The built route behind a route of the navigator's state; builds the ones that came from links. */

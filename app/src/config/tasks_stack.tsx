@@ -1,6 +1,15 @@
-import { NavigationContainer, useRoute, type LinkingOptions, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  NavigationRouteContext,
+  useRoute,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+
+import { onLocalChange } from '@/repositories/local_changes';
+import { currentEngine } from '@/sync/current_engine';
 
 import { routeNames } from './route_types';
 import { TasksNavigator, UNKNOWN_ROUTE_SCREEN, type ScreenParamList, type StackRoute } from './tasks_navigator';
@@ -17,6 +26,11 @@ export function useTasksNavigator(): TasksNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useTasksNavigator needs the navigation container of the root view');
   return navigator;
+}
+
+/** The key of the route the calling screen is drawn in; none outside a navigator (a screen's test). */
+export function useOwnRouteKey(): string | undefined {
+  return useContext(NavigationRouteContext)?.key;
 }
 
 // A page's web address is its route name with its records' ids
@@ -38,6 +52,15 @@ interface ContainerProps {
 /** The navigation container behind the root view's navigator. */
 export function TasksNavigationContainer({ navigator, theme, children }: ContainerProps) {
   const linking = useMemo(() => linkingOf(navigator), [navigator]);
+  // Once the server took a record made on this device, the addresses name it by the server's id.
+  useEffect(
+    () =>
+      onLocalChange(() => {
+        const engine = currentEngine();
+        if (engine) void navigator.takeServerIds((id) => engine.serverId(id)).catch(() => undefined);
+      }),
+    [navigator],
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       <NavigationContainer

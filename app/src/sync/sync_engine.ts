@@ -19,6 +19,7 @@ import {
   type QueuedChange,
   type WireRecord,
 } from './change';
+import { changeOutcomes } from './change_outcomes';
 import { sameValue, splitConflict } from './conflicts';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
@@ -424,6 +425,7 @@ export class SyncEngine implements RunningEngine {
   async save(kind: RecordKind, record: SyncedRecord): Promise<Outcome<WireRecord>> {
     const made = await this._serial(() => this._append(kind, record));
     if (!made) return Outcome.of(await this._shown(kind, await this.serverId(record.id!), record));
+    changeOutcomes.made(record, made.id, () => this._immediate.delete(made.id));
     const result = await this._sendNow(made.id);
     if (result?.kind === 'refused') return result.failure;
     if (result?.kind === 'taken' && result.record) return Outcome.of(result.record);
@@ -470,6 +472,7 @@ export class SyncEngine implements RunningEngine {
     });
     await this._changed();
     if (!made) return Outcome.of(true);
+    changeOutcomes.made(record, made.id, () => this._immediate.delete(made.id));
     const result = await this._sendNow(made.id);
     return result?.kind === 'refused' ? result.failure : Outcome.of(true);
   }
@@ -681,6 +684,7 @@ export class SyncEngine implements RunningEngine {
     if (isServerError(reply)) return this._serverFailed(entry, change, reply);
     if (isTransient(reply)) {
       if (isUnanswered(reply)) this._setOnline(false);
+      if (reply.problem === Problem.unreachable) changeOutcomes.settle(change.id, { kind: 'unreachable' });
       this._backOff(reply.retryAfterSeconds);
       return false;
     }
@@ -767,6 +771,7 @@ export class SyncEngine implements RunningEngine {
         failure: Outcome.failed(failure.problem, failure.status, failure),
       });
       await this._changed();
+      changeOutcomes.settle(change.id, { kind: 'refused', failure });
       return true;
     }
     await this._problem(entry, change, { reason: 'refused', status: failure.status, code: failure.code });
@@ -779,6 +784,7 @@ export class SyncEngine implements RunningEngine {
     await this._replaceKept(entry, { ...change, state: 'problem', problem: details as ChangeProblemDetails });
     this._results.set(change.id, { kind: 'problem' });
     await this._changed();
+    changeOutcomes.settle(change.id, { kind: 'problem', problem });
   }
 
   // The server has the change: it goes into the copy with the others taken meanwhile, at once for
@@ -788,6 +794,7 @@ export class SyncEngine implements RunningEngine {
     this._generation += 1;
     this._resting.delete(change.id);
     this._results.set(change.id, { kind: 'taken', record });
+    changeOutcomes.settle(change.id, { kind: 'taken', record });
     if (this._taken.length === 0) this._takenSince = this._now();
     this._taken.push({ entry, change, record });
     if (change.op === 'create') await this._commitTaken();

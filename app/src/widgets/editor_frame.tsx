@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTasksNavigator } from '@/config/tasks_stack';
+import { useOwnRouteKey, useTasksNavigator } from '@/config/tasks_stack';
 import { type Cubit, useBlocListener } from '@/lib/bloc';
 import { ColorConverter } from '@/lib/color_converter';
 import type { TaskBoard } from '@/dto/task_board';
@@ -13,7 +13,11 @@ import { IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { ButtonSize, LumoButton } from '@/ui_kit/widgets/lumo_button';
 import { LumoDivider } from '@/ui_kit/widgets/lumo_divider';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
+import { showProblemsDialog } from '@/widgets/sync/problems_dialog';
 import { ScreenAppBar } from './screen_app_bar';
+
+/** The toast of a save kept on the device because the server could not be reached in time. */
+export const KEPT_TEXT = 'Uf em Grät gspeicheret, gaht sobald de Server erreichbar isch';
 
 const FLOPPY = IconGlyph.solid(0xf0c7);
 const TRASH = IconGlyph.regular(0xf2ed);
@@ -28,37 +32,63 @@ interface EditorState {
 
 interface EditorCubit<S extends EditorState> extends Cubit<S> {
   clearMessage(): void;
+  problemChosen(): boolean;
 }
 
 /**
  * An editor screen's reactions, once per new state: "saved" shows
- * "Gspeicheret" and closes the route with the stored record, "message" shows
- * the message as an error and clears it, "deleted" shows "Glöscht" and
- * closes the route with true.
+ * "Gspeicheret" and closes the route with the stored record, "kept" says the
+ * save waits on the device and closes the route with the record as typed,
+ * "message" shows the message as an error and clears it, "problem" shows it
+ * and opens the user's choice (the editor closes once they chose), "gone"
+ * shows it and closes the route, "deleted" shows "Glöscht" and closes the
+ * route with true.
  */
 export function useEditorReactions<S extends EditorState>(
   cubit: EditorCubit<S>,
   storedRecord: (state: S) => unknown,
 ): void {
   const navigator = useTasksNavigator();
-  useBlocListener(cubit, (state: S) => {
-    switch (state.status) {
-      case 'saved':
-        new LumoToast().show('Gspeicheret', LumoToastStatus.success);
-        navigator.pop(storedRecord(state));
-        break;
-      case 'message':
-        new LumoToast().show(state.message ?? '', LumoToastStatus.error);
-        cubit.clearMessage();
-        break;
-      case 'deleted':
-        new LumoToast().show('Glöscht', LumoToastStatus.success);
-        navigator.pop(true);
-        break;
-      default:
-        break;
-    }
-  });
+  const routeKey = useOwnRouteKey();
+  const mounted = useMounted();
+  const choose = async () => {
+    await showProblemsDialog();
+    if (mounted() && cubit.problemChosen()) navigator.pop();
+  };
+  useBlocListener(
+    cubit,
+    (state: S) => {
+      switch (state.status) {
+        case 'saved':
+          new LumoToast().show('Gspeicheret', LumoToastStatus.success);
+          navigator.pop(storedRecord(state));
+          break;
+        case 'kept':
+          new LumoToast().show(KEPT_TEXT, LumoToastStatus.info);
+          navigator.pop(storedRecord(state));
+          break;
+        case 'problem':
+          new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+          void choose();
+          break;
+        case 'gone':
+          navigator.leaveGone(routeKey, state.message ?? '');
+          break;
+        case 'message':
+          new LumoToast().show(state.message ?? '', LumoToastStatus.error);
+          cubit.clearMessage();
+          break;
+        case 'deleted':
+          new LumoToast().show('Glöscht', LumoToastStatus.success);
+          navigator.pop(true);
+          break;
+        default:
+          break;
+      }
+      // once per status: a state that changes only the record (the copy brought a new one) is no new outcome
+    },
+    (previous, current) => previous.status !== current.status,
+  );
 }
 
 interface EditorPageProps {

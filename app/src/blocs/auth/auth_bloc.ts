@@ -16,6 +16,7 @@ import {
   AuthResumeLoginEvent,
 } from './auth_event';
 import { AuthState, AuthStatus } from './auth_state';
+import { SignInRenewal } from './sign_in_renewal';
 import { syncLifecycle, type SyncLifecycle } from './sync_lifecycle';
 
 type Emit = (state: AuthState) => void;
@@ -34,7 +35,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     private readonly _sync: SyncLifecycle = syncLifecycle,
   ) {
     super(AuthState.initial());
-    this._stopListening = SessionExpiry.onExpired((token) => void this.add(new AuthExpiredEvent(token)));
+    this._stopListening = SessionExpiry.onExpired((token) => {
+      const handled = this.add(new AuthExpiredEvent(token));
+      SignInRenewal.track(
+        handled.then(() => this.state.status === AuthStatus.authenticated && User.instance.token !== undefined),
+      );
+    });
 
     this.on(AuthAutoLoginEvent, (_, emit) => {
       // once a run, at its start: sign-outs that found no server before, also in an earlier run

@@ -47,7 +47,7 @@ function TaskBoardScreenView() {
   // A failed load keeps the cards shown so far and says so; it never looks like an empty account.
   useBlocListener(
     cubit,
-    (state) => new LumoToast().show(failureText(FailedAction.load, state.problem), LumoToastStatus.error),
+    (state) => new LumoToast().show(failureText(FailedAction.load, state.failure), LumoToastStatus.error),
     loadFailed,
   );
 

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BoardEditParam, TaskEditParam } from '@/config/route_params';
 import type { ScreenPage } from '@/config/route_types';
 import { screenPage } from '@/config/screen_page';
-import { useTasksNavigator } from '@/config/tasks_stack';
+import { useOwnRouteKey, useTasksNavigator } from '@/config/tasks_stack';
 import { Task } from '@/dto/task';
 import { TaskBoard } from '@/dto/task_board';
 import { useBlocListener, useBlocSelector, useProvided } from '@/lib/bloc';
@@ -17,6 +17,7 @@ import { TaskRepository } from '@/repositories/task_repository';
 import { Icon, IconGlyph } from '@/ui_kit/widgets/icon_font';
 import { LumoToast, LumoToastStatus } from '@/ui_kit/widgets/lumo_toast';
 import { FailedAction, failureText } from '@/widgets/failure_text';
+import { GONE_TEXT } from '@/widgets/gone_records';
 import { AppBarAction, ScreenAppBar } from '@/widgets/screen_app_bar';
 import { TaskListCubit } from './cubit/tasklist_cubit';
 import { TasklistStatus, type TasklistState } from './cubit/tasklist_state';
@@ -36,17 +37,24 @@ const notHeld = (state: TasklistState) => state.status === TasklistStatus.notHel
 function TaskListScreenView() {
   const cubit = useProvided(TaskListCubit);
   const navigator = useTasksNavigator();
+  const routeKey = useOwnRouteKey();
   const board = useBlocSelector(cubit, boardOf);
   const showsData = useBlocSelector(cubit, hasContent);
   const absent = useBlocSelector(cubit, notHeld);
   const background = board.getBackgroundColor();
   const foreground = board.getTextColor();
 
-  // A failed load keeps the pages shown so far and says so; it never looks like an empty board.
+  // A failed load keeps the pages shown so far and says why; it never looks like an empty board.
   useBlocListener(
     cubit,
-    (state) => new LumoToast().show(failureText(FailedAction.load, state.problem), LumoToastStatus.error),
+    (state) => new LumoToast().show(failureText(FailedAction.load, state.failure), LumoToastStatus.error),
     (previous, current) => previous.status !== TasklistStatus.failure && current.status === TasklistStatus.failure,
+  );
+  // A board deleted elsewhere: back to the overview, with a word on why.
+  useBlocListener(
+    cubit,
+    (state) => navigator.leaveGone(routeKey, state.failure ? failureText(FailedAction.load, state.failure) : GONE_TEXT),
+    (previous, current) => previous.status !== TasklistStatus.gone && current.status === TasklistStatus.gone,
   );
 
   // A new task goes into the first list as loaded, whichever page is shown.

@@ -11,6 +11,18 @@ export enum EditorStatus {
   message = 'message',
   /** Saved; the editor closes with the record as the server stored it. */
   saved = 'saved',
+  /**
+   * The server could not be reached in time: the change is kept on the device and goes once it
+   * can; the editor closes with the record as typed.
+   */
+  kept = 'kept',
+  /**
+   * The server did not take the change: changed on another device, or refused; `message` says
+   * so, the edits stay, and the user's choice for the change opens.
+   */
+  problem = 'problem',
+  /** The record is no longer there (deleted elsewhere); `message` says so, and the editor closes. */
+  gone = 'gone',
   /** Deleted; the editor closes with true. */
   deleted = 'deleted',
 }

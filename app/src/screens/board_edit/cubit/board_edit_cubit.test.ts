@@ -66,7 +66,7 @@ test('a second press while a save is under way stores the board once', async () 
   expect((await storedTitles()) as string[]).toEqual(['  ', 'Doppelt']);
 });
 
-test('a save or delete the server refuses keeps the edits and says why', async () => {
+test('a save or delete of a board deleted meanwhile keeps the edits and says it is gone', async () => {
   const stored = editor();
   stored.onChangeTitle('Weg');
   await stored.save();
@@ -78,13 +78,13 @@ test('a save or delete the server refuses keeps the edits and says why', async (
   cubit.onChangeTitle('Neu');
   const states = recordStates(cubit);
   await cubit.save();
-  expect(states.map((state) => state.status)).toEqual([BoardEditStatus.loading, BoardEditStatus.message]);
+  expect(states.map((state) => state.status)).toEqual([BoardEditStatus.loading, BoardEditStatus.gone]);
   expect(cubit.state.message).toBe('Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
   expect(cubit.state.board.title).toBe('Neu');
   cubit.clearMessage();
   await cubit.delete();
   expect(cubit.state).toMatchObject({
-    status: BoardEditStatus.message,
+    status: BoardEditStatus.gone,
     message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht',
   });
 });

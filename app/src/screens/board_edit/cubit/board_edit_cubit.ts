@@ -1,8 +1,10 @@
 import type { Outcome } from '@/api/outcome';
-import type { TaskBoard } from '@/dto/task_board';
+import { TaskBoard } from '@/dto/task_board';
+import type { JsonMap } from '@/dto/base_dto';
+import type { RecordKind } from '@/sync/sync_state';
 import { ColorConverter } from '@/lib/color_converter';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
-import { EditorCubit } from '@/widgets/editor/editor_cubit';
+import { EditorCubit, holds } from '@/widgets/editor/editor_cubit';
 import { BoardEditState, BoardEditStatus } from './board_edit_state';
 
 export const EMPTY_BOARD_TITLE = 'Titel dörf ned leer si';
@@ -49,5 +51,17 @@ export class BoardEditCubit extends EditorCubit<TaskBoard, BoardEditState> {
 
   protected deleteRecord(board: TaskBoard): Promise<Outcome<true>> {
     return this._repository.deleteBoard(board);
+  }
+
+  protected async isStillThere(board: TaskBoard): Promise<boolean | undefined> {
+    return holds(await this._repository.cachedAll(), board);
+  }
+
+  protected get kind(): RecordKind {
+    return 'board';
+  }
+
+  protected fromWire(wire: JsonMap): TaskBoard {
+    return TaskBoard.fromMap(wire);
   }
 }

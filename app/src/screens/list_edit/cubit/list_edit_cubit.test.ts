@@ -75,7 +75,7 @@ test.each<[string, TaskList, TaskBoard | undefined, string]>([
   expect(cubit.state).toMatchObject({ status: ListEditStatus.success, message: undefined });
 });
 
-test('a delete that fails says so and keeps the editor; one that succeeds ends in deleted', async () => {
+test('a delete that succeeds ends in deleted; one of a list gone meanwhile says it is gone', async () => {
   const saved = await new api.TaskListRepository().saveList(
     new TaskList({ boardId: board.id, title: 'Weg', position: 3, isCloseList: 0 }),
   );
@@ -86,7 +86,7 @@ test('a delete that fails says so and keeps the editor; one that succeeds ends i
   const again = editor(saved.value);
   await again.delete();
   expect(again.state).toMatchObject({
-    status: ListEditStatus.message,
+    status: ListEditStatus.gone,
     message: 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht',
   });
 });

@@ -1,8 +1,10 @@
 import type { Outcome } from '@/api/outcome';
 import type { TaskBoard } from '@/dto/task_board';
-import type { TaskList } from '@/dto/task_list';
+import { TaskList } from '@/dto/task_list';
+import type { JsonMap } from '@/dto/base_dto';
+import type { RecordKind } from '@/sync/sync_state';
 import type { TaskListRepository } from '@/repositories/task_list_repository';
-import { EditorCubit } from '@/widgets/editor/editor_cubit';
+import { EditorCubit, holds } from '@/widgets/editor/editor_cubit';
 import { ListEditState } from './list_edit_state';
 
 export const EMPTY_LIST_TITLE = 'Titel darf nicht leer sein';
@@ -33,5 +35,17 @@ export class ListEditCubit extends EditorCubit<TaskList, ListEditState> {
   /** Deletes the list with its tasks. */
   protected deleteRecord(list: TaskList): Promise<Outcome<true>> {
     return this._repository.deleteList(list);
+  }
+
+  protected async isStillThere(list: TaskList): Promise<boolean | undefined> {
+    return holds(await this._repository.cachedByBoardId(this.state.board.id), list);
+  }
+
+  protected get kind(): RecordKind {
+    return 'list';
+  }
+
+  protected fromWire(wire: JsonMap): TaskList {
+    return TaskList.fromMap(wire);
   }
 }

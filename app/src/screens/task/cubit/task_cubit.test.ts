@@ -96,19 +96,15 @@ test('a board without done list: nothing changes and nothing is said', async () 
   expect((await world.tasksOnServer()).find((t) => t.id === task.id)?.closedDate).toBeUndefined();
 });
 
-test('a refused update (the task deleted meanwhile) says so and keeps the task; clearMessage returns to success', async () => {
+test('a close of a task deleted meanwhile says it is gone and keeps the task shown', async () => {
   const task = await world.addTask('Weg');
   await new world.api.TaskRepository().deleteTask(task);
   const { cubit, statuses } = makeCubit(task);
   cubit.load();
   await cubit.closeTask();
-  expect(statuses).toEqual([TaskStatus.success, TaskStatus.message]);
+  expect(statuses).toEqual([TaskStatus.success, TaskStatus.gone]);
   expect(cubit.state.message).toBe('Erledige fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht');
   expect(cubit.state.task).toBe(task);
-
-  cubit.clearMessage();
-  expect(cubit.state.status).toBe(TaskStatus.success);
-  expect(cubit.state.message).toBeUndefined();
 });
 
 test('no server, or a reply that cannot be read: an error message, never "closed"', async () => {

@@ -11,6 +11,15 @@ export enum TaskStatus {
   alreadyDone = 'alreadyDone',
   /** Marking the task done failed; `message` says why, shown once as an error toast. */
   message = 'message',
+  /**
+   * Marked done on the device: the server could not be reached in time, and the change goes once
+   * it can; the screen closes.
+   */
+  kept = 'kept',
+  /** The server did not take the close (changed elsewhere, refused); `message` says so, the choice opens. */
+  problem = 'problem',
+  /** The task is no longer there (deleted elsewhere); `message` says so, and the screen closes. */
+  gone = 'gone',
 }
 
 interface TaskChanges {

@@ -30,7 +30,8 @@ export function TaskAttributesContainer({ task }: { task: Task }) {
     <View>
       <TaskAttribute
         title="ID"
-        value={<Value testID="task-id" text={task.id === undefined ? '' : String(task.id)} />}
+        // a task the server has not taken yet has no number: its local id means nothing elsewhere
+        value={<Value testID="task-id" text={task.id !== undefined && task.id > 0 ? String(task.id) : ''} />}
         icon={IconGlyph.solid(0x0023)}
         iconSize={16}
       />

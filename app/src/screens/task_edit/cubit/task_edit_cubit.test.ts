@@ -117,7 +117,7 @@ test('delete removes the task on the server and ends in "deleted"', async () => 
   expect((await world.tasksOnServer()).some((t) => t.id === task.id)).toBe(false);
 });
 
-test('the task deleted meanwhile: save and delete are refused, the editor keeps the input', async () => {
+test('the task deleted meanwhile: save and delete say it is gone, for the editor to close', async () => {
   const task = await world.addTask('Verschwunde');
   await new world.api.TaskRepository().deleteTask(task);
   const { cubit, seen } = makeCubit(task);
@@ -127,7 +127,7 @@ test('the task deleted meanwhile: save and delete are refused, the editor keeps 
   await cubit.save();
   expect(seen.slice(-2)).toEqual([
     [TaskEditStatus.loading, undefined],
-    [TaskEditStatus.message, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht'],
+    [TaskEditStatus.gone, 'Speichere fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht'],
   ]);
   expect(cubit.state.task).toBe(edited);
   cubit.clearMessage();
@@ -135,7 +135,7 @@ test('the task deleted meanwhile: save and delete are refused, the editor keeps 
   await cubit.delete();
   expect(seen.slice(-2)).toEqual([
     [TaskEditStatus.loading, undefined],
-    [TaskEditStatus.message, 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht'],
+    [TaskEditStatus.gone, 'Lösche fehlgschlage: de Iitrag gits nümme, villicht anderswo glöscht'],
   ]);
   expect(cubit.state.task).toBe(edited);
 });

@@ -1,10 +1,12 @@
 import type { DateTime } from 'luxon';
 
 import type { Outcome } from '@/api/outcome';
-import type { Task } from '@/dto/task';
+import { Task } from '@/dto/task';
+import type { JsonMap } from '@/dto/base_dto';
+import type { RecordKind } from '@/sync/sync_state';
 import type { TaskBoard } from '@/dto/task_board';
 import type { TaskRepository } from '@/repositories/task_repository';
-import { EditorCubit } from '@/widgets/editor/editor_cubit';
+import { EditorCubit, holds } from '@/widgets/editor/editor_cubit';
 import { TaskEditState } from './task_edit_state';
 
 export const EMPTY_TITLE_MESSAGE = 'Titel darf nicht leer sein';
@@ -51,5 +53,17 @@ export class TaskEditCubit extends EditorCubit<Task, TaskEditState> {
 
   protected deleteRecord(task: Task): Promise<Outcome<true>> {
     return this.taskRepository.deleteTask(task);
+  }
+
+  protected async isStillThere(task: Task): Promise<boolean | undefined> {
+    return holds(await this.taskRepository.cachedByBoardId(this.state.board.id), task);
+  }
+
+  protected get kind(): RecordKind {
+    return 'task';
+  }
+
+  protected fromWire(wire: JsonMap): Task {
+    return Task.fromMap(wire);
   }
 }

@@ -1,4 +1,5 @@
 import { Problem } from '@/api/outcome';
+import { SignInRenewal } from '@/blocs/auth/sign_in_renewal';
 import type { TaskBoard } from '@/dto/task_board';
 import { Cubit } from '@/lib/bloc';
 import { onLocalChange } from '@/repositories/local_changes';
@@ -34,7 +35,12 @@ export class TaskboardCubit extends Cubit<TaskboardState> {
       const cached = await this._repository.cachedAll();
       if (!this._reads.isNewestLoad(run)) return;
       if (cached && this._reads.mayShowCached(ticket)) this._show(TaskboardStatus.loading, cached);
-      const outcome = await this._repository.getAll();
+      let outcome = await this._repository.getAll();
+      // a remembered sign-in is renewed where the user is: the load then reads again, and says nothing
+      if (!outcome.ok && outcome.problem === Problem.signedOut && (await SignInRenewal.settled())) {
+        if (!this._reads.isNewestLoad(run)) return;
+        outcome = await this._repository.getAll();
+      }
       if (!this._reads.isNewestLoad(run)) return;
       if (outcome.ok) {
         this._show(TaskboardStatus.success, outcome.value);

@@ -98,27 +98,29 @@ test("reload brings the board itself again: an editor's saved board at once, the
   });
   expect(titles(cubit.state.lists)).toEqual(['Offen']);
 
-  // Gone from the account's boards: the board stays as shown, and the lists say why nothing came.
+  // Gone from the account's boards: the board stays as shown, the screen is told it is gone, and
+  // the server's reason reaches it.
   await boards.deleteBoard(board);
   await cubit.reload();
-  expect(cubit.state).toMatchObject({
-    status: TasklistStatus.failure,
-    problem: Problem.refused,
-    board: { title: 'Vom andere Grät' },
-  });
-  // The server's reason reaches the screen with it.
+  expect(cubit.state).toMatchObject({ status: TasklistStatus.gone, board: { title: 'Vom andere Grät' } });
   expect(cubit.state.failure).toMatchObject({ status: 404, code: 'not_found' });
 });
 
 describe('a failed load keeps what was shown and says why', () => {
-  test.each<[string, (board: TaskBoard) => Promise<unknown>, Problem]>([
-    ['the sign-in has run out', async () => (User.instance.token = 'abgloffe'), Problem.signedOut],
+  test.each<[string, (board: TaskBoard) => Promise<unknown>, Problem, TasklistStatus]>([
+    [
+      'the sign-in has run out',
+      async () => (User.instance.token = 'abgloffe'),
+      Problem.signedOut,
+      TasklistStatus.failure,
+    ],
     [
       'the board was deleted on another device',
       (board) => new world.api.TaskBoardRepository().deleteBoard(board),
       Problem.refused,
+      TasklistStatus.gone,
     ],
-  ])('%s', async (_name, breakIt, problem) => {
+  ])('%s', async (_name, breakIt, problem, status) => {
     const { board } = await world.addBoard('Wegwerf', ['Offen']);
     const { cubit, statuses } = makeCubit(board);
     await cubit.load();
@@ -129,7 +131,7 @@ describe('a failed load keeps what was shown and says why', () => {
 
     await breakIt(board);
     await cubit.load();
-    expect(statuses).toEqual([TasklistStatus.loading, TasklistStatus.failure]);
+    expect(statuses).toEqual([TasklistStatus.loading, status]);
     expect(cubit.state.problem).toBe(problem);
     expect(titles(cubit.state.tasks)).toEqual(['Bliibt']);
     expect(cubit.state.lists).toBe(shown.lists);

@@ -7,6 +7,9 @@ import { onLocalChange } from '@/repositories/local_changes';
 import type { TaskBoardRepository } from '@/repositories/task_board_repository';
 import type { TaskListRepository } from '@/repositories/task_list_repository';
 import type { TaskRepository } from '@/repositories/task_repository';
+import { SignInRenewal } from '@/blocs/auth/sign_in_renewal';
+import { recordRef } from '@/sync/sync_state';
+import { isGone, wasDeletedHere } from '@/widgets/gone_records';
 import { ReadOrder } from '@/widgets/sync/read_order';
 import { TasklistState, TasklistStatus } from './tasklist_state';
 
@@ -89,7 +92,7 @@ export class TaskListCubit extends Cubit<TasklistState> {
     }
   }
 
-  private async _loadFromServer(run: number, withBoard: boolean, hasCached: boolean): Promise<void> {
+  private async _loadFromServer(run: number, withBoard: boolean, hasCached: boolean, renewed = false): Promise<void> {
     const boardId = this.board.id;
     const [lists, tasks, boards]: [Outcome<TaskList[]>, Outcome<Task[]>, Outcome<TaskBoard[]> | undefined] =
       await Promise.all([
@@ -98,22 +101,36 @@ export class TaskListCubit extends Cubit<TasklistState> {
         withBoard ? this.taskBoardRepository.getAll() : undefined,
       ]);
     if (!this._isCurrent(run)) return;
-    if (!lists.ok) return this._failFromServer(lists, hasCached);
-    if (!tasks.ok) return this._failFromServer(tasks, hasCached);
-    if (boards && !boards.ok) return this._failFromServer(boards, hasCached);
+    if (!lists.ok || !tasks.ok || (boards && !boards.ok)) {
+      const failed = [lists, tasks, boards].find((outcome): outcome is Failure => outcome?.ok === false)!;
+      // a remembered sign-in is renewed where the user is: the load then reads again, and says nothing
+      if (failed.problem === Problem.signedOut && !renewed && (await SignInRenewal.settled())) {
+        if (this._isCurrent(run)) await this._loadFromServer(run, withBoard, hasCached, true);
+        return;
+      }
+      return this._failFromServer(failed, hasCached);
+    }
+    const board = boards?.value.find(isBoard(this.board));
+    if (boards && !board && this._goneHere()) return this._gone();
     this._showContent(TasklistStatus.success, {
-      // A board that is no longer among the account's stays as it was shown.
-      board: boards?.value.find(isBoard(this.board)),
+      board,
       lists: lists.value,
       tasks: tasks.value,
     });
     this._reads.serverAnswerShown();
   }
 
-  /** This device's copy of the board's content; nothing when the device never loaded it. */
+  /**
+   * This device's copy of the board's content; nothing when the device never loaded it. A board
+   * gone from the board list the device holds is said so.
+   */
   private async _readCached(): Promise<CachedContent | undefined> {
     const boards = await this.taskBoardRepository.cachedAll();
     const board = boards?.find(isBoard(this.board));
+    if (boards && !board && this._goneHere()) {
+      this._gone();
+      return undefined;
+    }
     const boardId = board?.id ?? this.board.id;
     const [lists, tasks] = await Promise.all([
       this.taskListRepository.cachedByBoardId(boardId),
@@ -141,8 +158,20 @@ export class TaskListCubit extends Cubit<TasklistState> {
     this.emit(this.state.copyWith({ status, board, lists, tasks, selectedList: lists[0], failure }));
   }
 
+  // Whether the board shown would be gone from the account by another's doing: one this device
+  // deleted itself closes by the board editor's result.
+  private _goneHere(): boolean {
+    const id = this.board.id;
+    return id !== undefined && !wasDeletedHere(recordRef('board', id));
+  }
+
+  private _gone(failure?: Failure): void {
+    if (!this.isClosed) this.emit(this.state.copyWith({ status: TasklistStatus.gone, failure }));
+  }
+
   // Unreachable with this device's copy shown: the offline line says since when it is.
   private _failFromServer(failure: Failure, hasCached: boolean): void {
+    if (isGone(failure) && this._goneHere()) return this._gone(failure);
     if (hasCached && failure.problem === Problem.unreachable) {
       this.emit(this.state.copyWith({ status: TasklistStatus.offline }));
     } else if (failure.problem === Problem.unreachable && this.state.lists.length === 0) {

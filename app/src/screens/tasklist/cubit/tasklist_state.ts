@@ -20,6 +20,11 @@ export enum TasklistStatus {
    * not be read.
    */
   failure = 'failure',
+  /**
+   * The board is no longer there (deleted elsewhere): the screen says so and closes. `failure`
+   * is the load's answer that found it gone; none when a refresh of the copy did.
+   */
+  gone = 'gone',
 }
 
 interface TasklistChanges {
@@ -30,7 +35,7 @@ interface TasklistChanges {
   /** Absent keeps the current list: a selected list is never taken back. */
   selectedList?: TaskList;
   tasks?: readonly Task[];
-  /** Only kept together with the status `failure`; every other status drops it. */
+  /** Only kept together with the statuses `failure` and `gone`; every other status drops it. */
   failure?: Failure;
 }
 
@@ -67,7 +72,7 @@ export class TasklistState extends Equatable {
       selectedList ?? this.selectedList,
       tasks ?? this.tasks,
       lists ?? this.lists,
-      status === TasklistStatus.failure ? failure : undefined,
+      status === TasklistStatus.failure || status === TasklistStatus.gone ? failure : undefined,
     );
   }
 }

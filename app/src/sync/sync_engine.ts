@@ -750,6 +750,7 @@ export class SyncEngine implements RunningEngine {
     });
     this._results.set(change.id, { kind: 'problem' });
     await this._changed();
+    changeOutcomes.settle(change.id, { kind: 'problem', problem });
     return true;
   }
 

@@ -3,7 +3,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
-  PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -15,6 +14,7 @@ import {
 import { makePrivateFile, makePrivateFileIfPresent, makePrivateFolder } from '../private_files.ts';
 import type { DatabaseSettings } from '../settings.ts';
 import { migrateToLatest } from './migrate.ts';
+import { ownSchemaPostgres } from './own_schema.ts';
 import type { DialectName } from './dialect.ts';
 import type { Schema } from './schema.ts';
 
@@ -217,7 +217,7 @@ async function openPostgres(
   const pool = new postgres.Pool({ connectionString: url, max: poolSize });
   // an idle connection that breaks (a database restart) is replaced by the pool; it must not end the process
   pool.on('error', (error) => log(`database connection lost: ${error.message}`));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: ownSchemaPostgres(pool) });
   const texts = compiledTexts(db);
   // Named, so that each connection parses and plans the statement once, not at every request
   // (the unnamed statements of the query builder are planned each time).

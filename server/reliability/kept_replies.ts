@@ -15,6 +15,8 @@ const countBound = 1000;
 const bytesBound = 1024 * 1024;
 // replies past the keeping time left by an earlier day, for the first keyed write to sweep away
 const oldReplies = 20_000;
+// how long the check waits after the attack for the sweep to end, in milliseconds
+const sweepWaitMs = 60_000;
 
 /**
  * One account changes a task with a 10,000-character emoji description again and again, each
@@ -87,7 +89,16 @@ export async function keptRepliesCheck(run: Run): Promise<void> {
     const seconds = await attack;
 
     const kept = await keptOf(store, (await store.userId('keeper'))!);
-    const oldLeft = await keptOf(store, (await store.userId('sleeper'))!);
+    const sleeper = (await store.userId('sleeper'))!;
+    const oldAtEnd = await keptOf(store, sleeper);
+    // the sweep started by the first keyed write goes on in short batches after a short attack
+    const sweepStarted = performance.now();
+    let oldLeft = oldAtEnd;
+    while (oldLeft.count > 0 && performance.now() - sweepStarted < sweepWaitMs) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      oldLeft = await keptOf(store, sleeper);
+    }
+    const sweptAfter = (performance.now() - sweepStarted) / 1000;
     const growth = (await databaseBytes(backend, store)) - sizeBefore;
     tally.figures.set(
       'kept replies: changes of a 10,000-emoji task, each with a fresh key',
@@ -98,13 +109,21 @@ export async function keptRepliesCheck(run: Run): Promise<void> {
       `${kept.count} / ${(kept.bytes / 1024).toFixed(0)} kB`,
     );
     tally.figures.set('kept replies: the database grew by', `${(growth / 1024 / 1024).toFixed(1)} MB`);
-    tally.figures.set(`kept replies: ${oldReplies} of an earlier day left after the attack`, `${oldLeft.count}`);
+    tally.figures.set(
+      `kept replies: ${oldReplies} of an earlier day left at the attack's end, and after it`,
+      `${oldAtEnd.count}; ${oldLeft.count} ${oldAtEnd.count > 0 ? `${sweptAfter.toFixed(1)} s later` : ''}`.trim(),
+    );
     tally.figures.set("kept replies: a second user's read, median / 99th / max", neighbour.reads);
     tally.figures.set("kept replies: a second user's keyed write, median / 99th / max", neighbour.writes);
     if (kept.count > countBound || kept.bytes > bytesBound) {
       tally.fail(check, `the attacker keeps ${kept.count} replies of ${kept.bytes} bytes, past the bounds`);
     }
-    if (oldLeft.count > 0) tally.fail(check, `${oldLeft.count} replies past the keeping time were not swept away`);
+    if (oldLeft.count > 0) {
+      tally.fail(
+        check,
+        `${oldLeft.count} replies past the keeping time were not swept away within ${sweepWaitMs / 1000} s`,
+      );
+    }
     for (const problem of neighbour.problems.slice(0, 20)) tally.fail(check, problem);
     const exit = server.unexpectedExit();
     if (exit) tally.fail(check, exit);

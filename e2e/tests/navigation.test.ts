@@ -355,7 +355,9 @@ for (const hand of ['mouse', 'touch'] as const) {
       await press(visible(page.getByTestId('taskboard-sign-out')));
       await page.getByTestId('login-username').waitFor({ timeout: 3_000 });
       assert.ok(Date.now() - started < 3_000);
-      await page.unroute('**/api/logout');
+      // The held sign-out stays unanswered until the page closes: taking the route away would let
+      // the browser send the held request on, and the app's own later try of the kept sign-out
+      // meet a token already ended (a 401 in the console).
       // The back step on the login screen stays there too.
       await page.goBack().catch(() => {});
       await page.waitForTimeout(500);

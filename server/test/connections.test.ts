@@ -113,6 +113,71 @@ describe('client connections', () => {
     assert.equal(client.received().match(/HTTP\/1\.1 200 OK\r\n/g)?.length, 2, client.received());
   });
 
+  test('a request that cannot be read gets our error body', async () => {
+    const requests: Array<[string, string, number]> = [
+      ['a broken request line', 'GARBAGE\r\n\r\n', 400],
+      ['a broken header', 'GET /api/health HTTP/1.1\r\nHost localhost\r\n\r\n', 400],
+      ['a length that is no number', 'POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Length: ten\r\n\r\n', 400],
+      ['no Host header', 'GET /api/health HTTP/1.1\r\nAccept: application/json\r\n\r\n', 400],
+      [
+        'a head larger than Node takes',
+        `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'x'.repeat(20 * 1024)}\r\n\r\n`,
+        431,
+      ],
+    ];
+    const logBefore = h.log.length;
+    for (const [name, text, status] of requests) {
+      const client = await connectTls();
+      client.socket.write(text);
+      assert.notEqual(await client.closedWithin(closeWithinMs), null, name);
+      const reply = replyOf(client.received());
+      assert.equal(reply.status, status, `${name}: ${client.received()}`);
+      assert.match(client.received(), /\r\ncontent-type: application\/json; charset=utf-8\r\n/i, name);
+      assert.equal(reply.body.success, false, name);
+      assert.equal(reply.body.error.code, 'bad_request', name);
+      assert.equal(typeof reply.body.error.message, 'string', name);
+    }
+    // each connection that Node's parser ended has its line in the log, with what ended it
+    const ended = h.log.slice(logBefore).flatMap((line) => /a client connection ended: (\S+)"/.exec(line)?.[1] ?? []);
+    assert.deepEqual(ended, [
+      'HPE_INVALID_METHOD',
+      'HPE_INVALID_HEADER_TOKEN',
+      'HPE_INVALID_CONTENT_LENGTH',
+      'HPE_HEADER_OVERFLOW',
+    ]);
+  });
+});
+
+// The caps with time-outs far longer than the test: a held connection stays held until the test
+// lets it go, however busy the machine is.
+describe('the caps of client connections', () => {
+  let h: Harness;
+  let port: number;
+  let ca: Buffer;
+  const capped: ConnectionSettings = {
+    ...connections,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 20_000,
+  };
+
+  before(async () => {
+    h = await startHarness('SQLite', { connections: capped });
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (h.app.server.address() as AddressInfo).port;
+    ca = (await testTls()).cert;
+  });
+  after(async () => h.close());
+
+  const connectTls = () =>
+    new Promise<RawClient>((resolve, reject) => {
+      const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () =>
+        resolve(watch(socket)),
+      );
+      socket.once('error', reject);
+    });
+
   const connectFrom = (localAddress: string) =>
     new Promise<RawClient>((resolve, reject) => {
       const tcp = net.connect({ host: '127.0.0.1', port, localAddress });
@@ -163,40 +228,6 @@ describe('client connections', () => {
     await next.closedWithin(closeWithinMs);
     assert.equal(replyOf(next.received()).status, 200, next.received());
     for (const client of [...held, ...others]) client.socket.destroy();
-  });
-
-  test('a request that cannot be read gets our error body', async () => {
-    const requests: Array<[string, string, number]> = [
-      ['a broken request line', 'GARBAGE\r\n\r\n', 400],
-      ['a broken header', 'GET /api/health HTTP/1.1\r\nHost localhost\r\n\r\n', 400],
-      ['a length that is no number', 'POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Length: ten\r\n\r\n', 400],
-      ['no Host header', 'GET /api/health HTTP/1.1\r\nAccept: application/json\r\n\r\n', 400],
-      [
-        'a head larger than Node takes',
-        `GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Padding: ${'x'.repeat(20 * 1024)}\r\n\r\n`,
-        431,
-      ],
-    ];
-    const logBefore = h.log.length;
-    for (const [name, text, status] of requests) {
-      const client = await connectTls();
-      client.socket.write(text);
-      assert.notEqual(await client.closedWithin(closeWithinMs), null, name);
-      const reply = replyOf(client.received());
-      assert.equal(reply.status, status, `${name}: ${client.received()}`);
-      assert.match(client.received(), /\r\ncontent-type: application\/json; charset=utf-8\r\n/i, name);
-      assert.equal(reply.body.success, false, name);
-      assert.equal(reply.body.error.code, 'bad_request', name);
-      assert.equal(typeof reply.body.error.message, 'string', name);
-    }
-    // each connection that Node's parser ended has its line in the log, with what ended it
-    const ended = h.log.slice(logBefore).flatMap((line) => /a client connection ended: (\S+)"/.exec(line)?.[1] ?? []);
-    assert.deepEqual(ended, [
-      'HPE_INVALID_METHOD',
-      'HPE_INVALID_HEADER_TOKEN',
-      'HPE_INVALID_CONTENT_LENGTH',
-      'HPE_HEADER_OVERFLOW',
-    ]);
   });
 });
 

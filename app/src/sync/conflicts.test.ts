@@ -48,6 +48,17 @@ test.each<[string, Change, Record<string, unknown>, string[], string[]]>([
     ['position'],
   ],
   [
+    'marking done where the other device moved the task holds the closing time with the list',
+    update(
+      'task',
+      { list_id: 9, closed_date: '2027-01-04T10:00:00.000Z', title: 'Mini' },
+      { list_id: 4, closed_date: null, title: 'Alt' },
+    ),
+    { list_id: 5, closed_date: null, title: 'Alt' },
+    ['list_id', 'closed_date'],
+    ['title'],
+  ],
+  [
     "none clashing by this device: all of them are the user's",
     update('board', { title: 'Mini', board_color: '#112233' }, { title: 'Alt', board_color: '#445566' }),
     { title: 'Alt', board_color: '#445566' },

@@ -18,6 +18,11 @@ export function sameValue(key: string, a: unknown, b: unknown): boolean {
 // Where the last writer wins, whatever the base: a list's place.
 const UNCHECKED: Readonly<Record<string, readonly string[]>> = { list: ['position'] };
 
+// Fields that mean one thing together: marking a task done moves it to the done list and sets its
+// closing time, so a clash of either holds both (a closing time merged alone would leave a task
+// closed in a list that is not the done list).
+const TOGETHER: Readonly<Record<string, readonly (readonly string[])[]>> = { task: [['list_id', 'closed_date']] };
+
 function picked(values: WireRecord | undefined, keys: readonly string[]): WireRecord {
   return Object.fromEntries(keys.filter((key) => values && key in values).map((key) => [key, values![key]]));
 }
@@ -44,6 +49,11 @@ export function splitConflict(change: Change, current: WireRecord): SplitConflic
     key in change.base &&
     !sameValue(key, current[key], change.base[key]);
   let clashing = keys.filter(clashes);
+  for (const group of TOGETHER[change.kind] ?? []) {
+    if (group.some((key) => clashing.includes(key))) {
+      clashing = [...new Set([...clashing, ...group.filter((key) => keys.includes(key))])];
+    }
+  }
   if (clashing.length === 0) clashing = Object.keys(change.fields);
   const merging = keys.filter((key) => !clashing.includes(key));
   const held: Change = { ...change, fields: picked(change.fields, clashing), base: picked(change.base, clashing) };

@@ -1,7 +1,6 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import { ApiClient, type ExchangeOutcome } from '@/api/api_client';
 import { Outcome, Problem, type Failure } from '@/api/outcome';
-import type { JsonMap } from '@/dto/base_dto';
 import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
@@ -26,6 +25,7 @@ import { ChangesFeed } from './changes_feed';
 import { GuardedStore, SessionEndedError } from './ended_guard';
 import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
+import { isObject, isUnanswered, mergedReplyRule, replyRule } from './reply_rules';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
 import { platformTriggers, type SyncTriggers } from './triggers';
@@ -129,29 +129,8 @@ export interface SyncEngineOptions {
   readonly accountBounds?: AccountBounds;
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stored(value: unknown): StoredValue {
   return JSON.parse(JSON.stringify(value ?? null)) as StoredValue;
-}
-
-/** The reply did not come from our server, or the server could not work on it: try again later. */
-function isTransient(reply: Failure): boolean {
-  const status = reply.status;
-  return (
-    reply.problem === Problem.unreachable || status === undefined || status >= 500 || status === 408 || status === 429
-  );
-}
-
-/** No answer at all: the network, not the server (a server that fails answers with a 5xx). */
-function isUnanswered(reply: Failure): boolean {
-  return reply.problem === Problem.unreachable;
-}
-
-function isServerError(reply: Failure): boolean {
-  return reply.status !== undefined && reply.status >= 500;
 }
 
 /** The wait after `failures` failed tries in a row: doubling from the first, up to the longest, with jitter. */
@@ -655,58 +634,46 @@ export class SyncEngine implements RunningEngine {
   }
 
   private async _answered(entry: QueuedChange, change: Change, reply: ExchangeOutcome): Promise<boolean> {
-    if (reply.ok) {
-      const envelope = reply.value.value;
-      if (isObject(envelope) && envelope.success === true) {
-        const record = isObject(envelope.result) ? (envelope.result as WireRecord) : undefined;
-        if (change.op === 'delete' || (record && typeof record.id === 'number')) {
-          if (change.op !== 'create' && reply.value.headers.get('Idempotent-Replayed') !== 'true') this._ownWrites += 1;
-          await this._took(entry, change, record);
-          this._reached(true);
-          return true;
-        }
-      }
-      // an envelope we do not know: not our server's answer
-      if (!(isObject(envelope) && envelope.success === false)) {
+    const decision = replyRule(change, reply, this._immediate.has(change.id));
+    switch (decision.kind) {
+      case 'taken':
+        if (change.op !== 'create' && !decision.replayed) this._ownWrites += 1;
+        await this._took(entry, change, decision.record);
+        this._reached(true);
+        return true;
+      case 'notOurs':
         this._backOff();
         this._setOnline(false);
         return false;
-      }
-      const error = envelope.error;
-      const code = isObject(error) && typeof error.code === 'string' ? error.code : undefined;
-      return this._refused(entry, change, Outcome.failed(Problem.refused, reply.value.status, { code }));
+      case 'signedOut':
+        // the sign-in is renewed (by itself for a remembered one), and the engine started again sends on
+        this._reached(true);
+        return false;
+      case 'serverError':
+        return this._serverFailed(entry, change, decision.failure);
+      case 'unreachable':
+      case 'later':
+        if (decision.kind === 'unreachable') {
+          this._setOnline(false);
+          changeOutcomes.settle(change.id, { kind: 'unreachable' });
+        }
+        this._backOff(decision.retryAfterSeconds);
+        return false;
+      case 'refused':
+        if (!decision.inEnvelope) this._reached(true);
+        return this._refused(entry, change, decision.failure, decision.gone);
+      case 'conflict':
+        this._reached(true);
+        return this._conflicted(entry, change, decision.current);
+      case 'goneAlready':
+        this._reached(true);
+        await this._took(entry, change, undefined);
+        return true;
+      case 'deletedElsewhere':
+        this._reached(true);
+        await this._problem(entry, change, { reason: 'deleted', status: 404, code: decision.code });
+        return true;
     }
-    if (reply.status === 401 || reply.problem === Problem.signedOut) {
-      // the sign-in is renewed (by itself for a remembered one), and the engine started again sends on
-      this._reached(true);
-      return false;
-    }
-    if (isServerError(reply)) return this._serverFailed(entry, change, reply);
-    if (isTransient(reply)) {
-      if (isUnanswered(reply)) this._setOnline(false);
-      if (reply.problem === Problem.unreachable) changeOutcomes.settle(change.id, { kind: 'unreachable' });
-      this._backOff(reply.retryAfterSeconds);
-      return false;
-    }
-    this._reached(true);
-    if (reply.status === 409 && reply.code === 'conflict') {
-      const current =
-        isObject(reply.body) && isObject(reply.body.current) ? (reply.body.current as WireRecord) : undefined;
-      return this._conflicted(entry, change, current);
-    }
-    if (reply.status === 404 && this._immediate.has(change.id)) {
-      // the editor is open and says that the record is gone; the copy no longer shows it either
-      return this._refused(entry, change, reply, change.op !== 'create');
-    }
-    if (reply.status === 404 && change.op === 'delete') {
-      await this._took(entry, change, undefined);
-      return true;
-    }
-    if (reply.status === 404 && change.op === 'update') {
-      await this._problem(entry, change, { reason: 'deleted', status: 404, code: reply.code });
-      return true;
-    }
-    return this._refused(entry, change, reply);
   }
 
   // Another device changed the record meanwhile. Of an update, the fields changed on both sides
@@ -729,23 +696,23 @@ export class SyncEngine implements RunningEngine {
       headers: { 'Idempotency-Key': merged.id },
     });
     if (!this._running) return false;
-    const envelope = reply.ok ? reply.value.value : undefined;
-    const record = isObject(envelope) && envelope.success === true ? envelope.result : undefined;
-    if (!reply.ok && isTransient(reply)) {
-      if (isUnanswered(reply)) this._setOnline(false);
-      this._backOff(reply.retryAfterSeconds);
+    const decision = mergedReplyRule(reply);
+    if (decision.kind === 'unreachable' || decision.kind === 'later') {
+      if (decision.kind === 'unreachable') this._setOnline(false);
+      this._backOff(decision.retryAfterSeconds);
       return false;
     }
-    if (!reply.ok || !isObject(record)) {
+    if (decision.kind === 'problem') {
       await this._problem(entry, change, problem);
       return true;
     }
-    if (reply.value.headers.get('Idempotent-Replayed') !== 'true') this._ownWrites += 1;
+    const record = decision.record;
+    if (!decision.replayed) this._ownWrites += 1;
     this._generation += 1;
     const held = { ...split.clashing, state: 'problem', problem } as const;
     await this._serial(async () => {
       const edits = new DocumentEdits(this.store);
-      await this._copyTakes(merged, record as WireRecord, edits);
+      await this._copyTakes(merged, record, edits);
       await this.store.write([...edits.steps(), { replace: entry.seq, value: stored(held) }]);
     });
     this._results.set(change.id, { kind: 'problem' });

@@ -25,6 +25,7 @@ import { ChangesFeed } from './changes_feed';
 import { GuardedStore, SessionEndedError } from './ended_guard';
 import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
+import { RestingChanges, waitAfter } from './retry';
 import { isObject, isUnanswered, mergedReplyRule, replyRule } from './reply_rules';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
@@ -33,14 +34,6 @@ import { boardsView, boardView, type BoardContent } from './view';
 
 /** How often the account's version is asked while the app is on screen, in milliseconds. */
 export const VERSION_POLL_MS = 5_000;
-/** The first wait after a failed attempt to send; it doubles up to `MAX_RETRY_MS`. */
-export const FIRST_RETRY_MS = 1_000;
-export const MAX_RETRY_MS = 60_000;
-/**
- * After this many tries that the server failed on (a 5xx), a change shows as a problem; it is
- * still sent again, at the doubling wait, until it goes or the user gives it up.
- */
-export const SERVER_ERROR_TRIES = 4;
 /**
  * While the outbox drains, the changes the server took reach the copy and the views together, at
  * most this often in milliseconds: a board of thousands of tasks is not rewritten and shown again
@@ -133,12 +126,6 @@ function stored(value: unknown): StoredValue {
   return JSON.parse(JSON.stringify(value ?? null)) as StoredValue;
 }
 
-/** The wait after `failures` failed tries in a row: doubling from the first, up to the longest, with jitter. */
-function retryWait(failures: number, random: number): number {
-  const doubled = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures, 16));
-  return doubled * (0.5 + random * 0.5);
-}
-
 /** A store use after the session ended is no fault: that session has nothing more to show. */
 function ignoreEnded(error: unknown): void {
   if (!(error instanceof SessionEndedError)) throw error;
@@ -196,8 +183,7 @@ export class SyncEngine implements RunningEngine {
   private _failedAttempts = 0;
   private _retryAt = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  // the changes the server failed on, by id: how often in a row, and until when they rest
-  private readonly _resting = new Map<string, { tries: number; until: number }>();
+  private readonly _resting = new RestingChanges();
   private _restTimer: ReturnType<typeof setTimeout> | undefined;
   private _restWakeAt = 0;
   private _pollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -494,7 +480,7 @@ export class SyncEngine implements RunningEngine {
     // a list or board kept after all: what changed in it elsewhere is read in
     if (choice === 'takeTheirs' && kept?.op === 'delete' && kept.kind !== 'task')
       void this.refreshHeld().catch(ignoreEnded);
-    if (choice === 'retry') this._resting.delete(changeId);
+    if (choice === 'retry') this._resting.forget(changeId);
     if (choice === 'keepMine' || choice === 'retry') this.attempt();
   }
 
@@ -748,7 +734,7 @@ export class SyncEngine implements RunningEngine {
 
   private async _problem(entry: QueuedChange, change: Change, problem: ChangeProblemDetails): Promise<void> {
     const details = Object.fromEntries(Object.entries(problem).filter(([, value]) => value !== undefined));
-    this._resting.delete(change.id);
+    this._resting.forget(change.id);
     await this._replaceKept(entry, { ...change, state: 'problem', problem: details as ChangeProblemDetails });
     this._results.set(change.id, { kind: 'problem' });
     await this._changed();
@@ -760,7 +746,7 @@ export class SyncEngine implements RunningEngine {
   private async _took(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
     // a read that began before may be older than this change
     this._generation += 1;
-    this._resting.delete(change.id);
+    this._resting.forget(change.id);
     this._results.set(change.id, { kind: 'taken', record });
     changeOutcomes.settle(change.id, { kind: 'taken', record });
     if (this._taken.length === 0) this._takenSince = this._now();
@@ -883,9 +869,8 @@ export class SyncEngine implements RunningEngine {
   }
 
   private _backOff(retryAfterSeconds?: number): void {
-    const jittered = retryWait(this._failedAttempts, this._random());
+    const wait = waitAfter(this._failedAttempts, this._random(), retryAfterSeconds);
     this._failedAttempts += 1;
-    const wait = Math.max(jittered, (retryAfterSeconds ?? 0) * 1000);
     this._retryAt = this._now() + wait;
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = timer(() => {
@@ -907,11 +892,9 @@ export class SyncEngine implements RunningEngine {
   // records go on; after a few tries it shows as a problem, and it is still tried now and then.
   private async _serverFailed(entry: QueuedChange, change: Change, failure: Failure): Promise<boolean> {
     this._reached(true);
-    const tries = (this._resting.get(change.id)?.tries ?? 0) + 1;
-    const wait = Math.max(retryWait(tries - 1, this._random()), (failure.retryAfterSeconds ?? 0) * 1000);
-    this._resting.set(change.id, { tries, until: this._now() + wait });
+    const rest = this._resting.failed(change.id, this._now(), this._random(), failure.retryAfterSeconds);
     this._wakeForResting();
-    if (tries >= SERVER_ERROR_TRIES && entry.change.problem?.reason !== 'server') {
+    if (rest.showsProblem && entry.change.problem?.reason !== 'server') {
       const problem: ChangeProblemDetails = {
         reason: 'server',
         ...(failure.status === undefined ? {} : { status: failure.status }),
@@ -923,18 +906,18 @@ export class SyncEngine implements RunningEngine {
   }
 
   private _isResting(change: Change): boolean {
-    return (this._resting.get(change.id)?.until ?? 0) > this._now();
+    return this._resting.isResting(change.id, this._now());
   }
 
   // One timer for the change that rests the shortest.
   private _wakeForResting(): void {
     const now = this._now();
-    const untils = [...this._resting.values()].map(({ until }) => until).filter((until) => until > now);
+    const wake = this._resting.nextWake(now);
     if (this._restTimer) clearTimeout(this._restTimer);
     this._restTimer = undefined;
     this._restWakeAt = 0;
-    if (untils.length === 0) return;
-    this._restWakeAt = Math.min(...untils);
+    if (wake === undefined) return;
+    this._restWakeAt = wake;
     this._restTimer = timer(() => {
       this._restTimer = undefined;
       this._restWakeAt = 0;

@@ -1,7 +1,6 @@
 import type { ExchangeOutcome } from '@/api/api_client';
 import { Outcome, Problem, type Failure } from '@/api/outcome';
-import type { JsonMap } from '@/dto/base_dto';
-import type { Change, WireRecord } from './change';
+import { isObject, type Change, type WireRecord } from './change';
 
 /**
  * What the sender does with the reply to a change it sent:
@@ -40,10 +39,6 @@ export type MergedDecision =
   | { readonly kind: 'unreachable'; readonly retryAfterSeconds?: number }
   | { readonly kind: 'later'; readonly retryAfterSeconds?: number }
   | { readonly kind: 'problem' };
-
-export function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The reply did not come from our server, or the server could not work on it: try again later. */
 export function isTransient(reply: Failure): boolean {

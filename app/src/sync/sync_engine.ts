@@ -1,15 +1,15 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import { ApiClient, type ExchangeOutcome } from '@/api/api_client';
 import { Outcome, Problem, type Failure } from '@/api/outcome';
-import type { LocalStore, StoredValue, StoreWrite } from '@/lib/local_store/local_store';
+import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
 import { AccountFetch, type AccountBounds, type AccountFetchReport } from './account_fetch';
 import {
   DocumentKeys,
   isChange,
+  isObject,
   newUuid,
-  withIdReplaced,
   type BoardsDocument,
   type Change,
   type ChangeProblemDetails,
@@ -20,13 +20,26 @@ import {
 } from './change';
 import { changeOutcomes } from './change_outcomes';
 import { sameValue, splitConflict } from './conflicts';
+import {
+  asBoardCopy,
+  asBoardsCopy,
+  copyLoses,
+  copyPatches,
+  copyTakes,
+  DocumentEdits,
+  stored,
+  takenWrite,
+  type OutboxReader,
+  type StoredBoardDocument,
+  type TakenChange,
+} from './copy_writes';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
 import { GuardedStore, SessionEndedError } from './ended_guard';
 import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, nextToSend, outboxState } from './outbox_status';
 import { RestingChanges, waitAfter } from './retry';
-import { isObject, isUnanswered, mergedReplyRule, replyRule } from './reply_rules';
+import { isUnanswered, mergedReplyRule, replyRule } from './reply_rules';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
 import { platformTriggers, type SyncTriggers } from './triggers';
@@ -41,13 +54,6 @@ export const VERSION_POLL_MS = 5_000;
  */
 export const TAKEN_BATCH_MS = 400;
 
-/** A board's content as the device keeps it: a part it never read is absent. */
-interface StoredBoardDocument {
-  readonly at: number;
-  readonly lists?: readonly TaskListWire[];
-  readonly tasks?: readonly TaskWire[];
-}
-
 /** The keys of each kind that the device changes; the others are the server's. */
 const WRITABLE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   board: ['title', 'board_color'],
@@ -60,42 +66,6 @@ const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   list: ['board_id', ...WRITABLE_KEYS.list],
   task: WRITABLE_KEYS.task,
 };
-
-/** A change the server took whose record is not in the copy yet. */
-interface TakenChange {
-  readonly entry: QueuedChange;
-  readonly change: Change;
-  readonly record: WireRecord | undefined;
-}
-
-/**
- * The documents of one store write, each read once however many changes touch it; `steps` gives
- * the puts and deletes of those changed.
- */
-class DocumentEdits {
-  private readonly _values = new Map<string, unknown>();
-  private readonly _changed = new Set<string>();
-
-  constructor(private readonly _store: LocalStore) {}
-
-  async get(key: string): Promise<unknown> {
-    if (!this._values.has(key)) this._values.set(key, await this._store.get(key));
-    return this._values.get(key);
-  }
-
-  /** `undefined` deletes the document. */
-  set(key: string, value: unknown): void {
-    this._values.set(key, value);
-    this._changed.add(key);
-  }
-
-  steps(): StoreWrite[] {
-    return [...this._changed].map((key) => {
-      const value = this._values.get(key);
-      return value === undefined ? { delete: key } : { put: key, value: stored(value) };
-    });
-  }
-}
 
 type SendResult =
   | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
@@ -122,10 +92,6 @@ export interface SyncEngineOptions {
   readonly accountBounds?: AccountBounds;
 }
 
-function stored(value: unknown): StoredValue {
-  return JSON.parse(JSON.stringify(value ?? null)) as StoredValue;
-}
-
 /** A store use after the session ended is no fault: that session has nothing more to show. */
 function ignoreEnded(error: unknown): void {
   if (!(error instanceof SessionEndedError)) throw error;
@@ -136,19 +102,6 @@ function timer(callback: () => void, ms: number): ReturnType<typeof setTimeout> 
   // a test's process need not wait for the app's next look at the server
   (handle as { unref?: () => void }).unref?.();
   return handle;
-}
-
-function asBoardsCopy(value: unknown): BoardsDocument | undefined {
-  return isObject(value) && Array.isArray(value.records) ? (value as unknown as BoardsDocument) : undefined;
-}
-
-function asBoardCopy(value: unknown): StoredBoardDocument | undefined {
-  return isObject(value) ? (value as unknown as StoredBoardDocument) : undefined;
-}
-
-function replaced<T extends { id: number }>(records: readonly T[], record: T): T[] {
-  const index = records.findIndex((one) => one.id === record.id);
-  return index < 0 ? [...records, record] : records.map((one, at) => (at === index ? record : one));
 }
 
 /**
@@ -209,10 +162,12 @@ export class SyncEngine implements RunningEngine {
   private _asking: Promise<unknown> | undefined;
   private readonly _account: AccountFetch;
   private readonly _feed: ChangesFeed;
+  private readonly _outbox: OutboxReader;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
     this.store = this._guard;
+    this._outbox = { store: this.store, queue: () => this._queue(), ids: () => this._ids() };
     this._username = options.username;
     this._coordination = options.coordination ?? tabCoordination('velunar-sync');
     this._triggers = options.triggers ?? platformTriggers;
@@ -468,8 +423,8 @@ export class SyncEngine implements RunningEngine {
         // an update's fields take the server's values, its others stay as merged; a delete is
         // dropped, and the record is the server's
         const edits = new DocumentEdits(this.store);
-        if (current && change.op === 'delete') await this._copyTakes(change, current, edits);
-        else if (current) await this._copyPatches(change, current, edits);
+        if (current && change.op === 'delete') await copyTakes(change, current, edits);
+        else if (current) await copyPatches(change, current, edits);
         await this.store.write([{ remove: entry.seq }, ...edits.steps()]);
         this._generation += 1;
       } else {
@@ -698,7 +653,7 @@ export class SyncEngine implements RunningEngine {
     const held = { ...split.clashing, state: 'problem', problem } as const;
     await this._serial(async () => {
       const edits = new DocumentEdits(this.store);
-      await this._copyTakes(merged, record, edits);
+      await copyTakes(merged, record, edits);
       await this.store.write([...edits.steps(), { replace: entry.seq, value: stored(held) }]);
     });
     this._results.set(change.id, { kind: 'problem' });
@@ -714,7 +669,7 @@ export class SyncEngine implements RunningEngine {
         const queue = await this._queue();
         const own = queue.find(({ seq }) => seq === entry.seq);
         const edits = new DocumentEdits(this.store);
-        if (gone) await this._copyLoses(change, edits);
+        if (gone) await copyLoses(change, edits);
         const steps = edits.steps();
         if (own) steps.push(...dependentsOf(queue, own).map(({ seq }) => ({ remove: seq })));
         await this.store.write(steps);
@@ -754,118 +709,15 @@ export class SyncEngine implements RunningEngine {
     if (change.op === 'create') await this._commitTaken();
   }
 
-  // The copy takes the records of the changes taken, a local id becomes the server's everywhere,
-  // and the changes leave; all in one write. Until then they stay in the outbox, and are sent
-  // again under the same keys should the app end before.
+  // The changes taken meanwhile go into the copy and leave the outbox, in one write.
   private async _commitTaken(): Promise<void> {
     const taken = this._taken.splice(0);
     if (taken.length === 0) return;
     await this._serial(async () => {
-      const edits = new DocumentEdits(this.store);
-      const steps: StoreWrite[] = [];
-      const replacements = new Map<number, Change>();
-      for (const { entry, change, record } of taken) {
-        if (change.op === 'delete') await this._copyLoses(change, edits);
-        else if (record) await this._copyTakes(change, record, edits);
-        const local = entry.change.target;
-        if (change.op === 'create' && record && local < 0) {
-          const serverId = record.id as number;
-          const ids = await this._ids();
-          steps.push({
-            put: DocumentKeys.ids,
-            value: stored({ ...ids, aliases: { ...ids.aliases, [String(local)]: serverId } }),
-          });
-          for (const other of await this._queue()) {
-            if (other.seq === entry.seq) continue;
-            const moved = withIdReplaced(replacements.get(other.seq) ?? other.change, change.kind, local, serverId);
-            if (moved !== other.change) replacements.set(other.seq, moved);
-          }
-          // a new board is empty on the server: its content is known
-          if (change.kind === 'board')
-            edits.set(DocumentKeys.board(serverId), { at: this._now(), lists: [], tasks: [] });
-        }
-        steps.push({ remove: entry.seq });
-      }
-      await this._raiseDeletesSeen(taken, replacements);
-      for (const [seq, change] of replacements) steps.push({ replace: seq, value: stored(change) });
-      await this.store.write([...edits.steps(), ...steps]);
+      await this.store.write(await takenWrite(taken, this._outbox, this._now()));
       this._generation += 1;
     });
     await this._changed();
-  }
-
-  // A waiting delete saw what it deletes before this device's own changes of it went: their
-  // versions are its own doing, and raise the version it sends.
-  private async _raiseDeletesSeen(taken: readonly TakenChange[], replacements: Map<number, Change>): Promise<void> {
-    const ids = await this._ids();
-    const gone = new Set(taken.map(({ entry }) => entry.seq));
-    for (const { seq, change: queued } of await this._queue()) {
-      const waiting = replacements.get(seq) ?? queued;
-      const seen = waiting.base?.version;
-      if (gone.has(seq) || waiting.op !== 'delete' || typeof seen !== 'number') continue;
-      const target = withAliases(waiting, ids.aliases).target;
-      let raised = seen;
-      for (const { change, record } of taken) {
-        const version = record?.version;
-        if (typeof version !== 'number' || !covers(waiting.kind, target, change, record!)) continue;
-        raised = Math.max(raised, version);
-      }
-      if (raised > seen) replacements.set(seq, { ...waiting, base: { version: raised } });
-    }
-  }
-
-  // Puts `record` into the copy (a board into the board list, a list or task into its board's content).
-  private async _copyTakes(change: Change, record: WireRecord, edits: DocumentEdits): Promise<void> {
-    if (change.kind === 'board') {
-      const copy = asBoardsCopy(await edits.get(DocumentKeys.boards));
-      if (!copy) return;
-      const records = replaced(copy.records, record as unknown as TaskBoardWire);
-      edits.set(DocumentKeys.boards, { ...copy, records });
-      return;
-    }
-    const key = DocumentKeys.board(change.board);
-    const content = asBoardCopy(await edits.get(key));
-    if (!content) return;
-    const part = change.kind === 'list' ? 'lists' : 'tasks';
-    const records = content[part];
-    if (!records) return;
-    const next = replaced(records as readonly { id: number }[], record as unknown as { id: number });
-    edits.set(key, { ...content, [part]: next });
-  }
-
-  // The copy's record of the change gets the values of `values` for the fields the change carries.
-  private async _copyPatches(change: Change, values: WireRecord, edits: DocumentEdits): Promise<void> {
-    const own = Object.fromEntries(Object.keys(change.fields).map((key) => [key, values[key] ?? null]));
-    let records: readonly { id: number }[] | undefined;
-    if (change.kind === 'board') records = asBoardsCopy(await edits.get(DocumentKeys.boards))?.records;
-    else {
-      const content = asBoardCopy(await edits.get(DocumentKeys.board(change.board)));
-      records = change.kind === 'list' ? content?.lists : content?.tasks;
-    }
-    const record = records?.find((one) => one.id === change.target);
-    if (record) await this._copyTakes(change, { ...(record as unknown as WireRecord), ...own }, edits);
-  }
-
-  private async _copyLoses(change: Change, edits: DocumentEdits): Promise<void> {
-    if (change.kind === 'board') {
-      const copy = asBoardsCopy(await edits.get(DocumentKeys.boards));
-      edits.set(DocumentKeys.board(change.target), undefined);
-      if (copy)
-        edits.set(DocumentKeys.boards, {
-          ...copy,
-          records: copy.records.filter((board) => board.id !== change.target),
-        });
-      return;
-    }
-    const key = DocumentKeys.board(change.board);
-    const content = asBoardCopy(await edits.get(key));
-    if (!content) return;
-    const lists = change.kind === 'list' ? content.lists?.filter((list) => list.id !== change.target) : content.lists;
-    const tasks =
-      change.kind === 'list'
-        ? content.tasks?.filter((task) => task.list_id !== change.target)
-        : content.tasks?.filter((task) => task.id !== change.target);
-    edits.set(key, { ...content, lists, tasks });
   }
 
   private _backOff(retryAfterSeconds?: number): void {
@@ -1355,14 +1207,6 @@ export class SyncEngine implements RunningEngine {
     if (found) return found as unknown as WireRecord;
     return stored({ ...record.toWire(), id }) as WireRecord;
   }
-}
-
-/** Whether a delete of the record of `kind` and `target` takes along the record a change made. */
-function covers(kind: RecordKind, target: number, change: Change, record: WireRecord): boolean {
-  if (kind === 'board') return change.kind === 'board' ? record.id === target : change.board === target;
-  if (kind === 'list')
-    return change.kind === 'list' ? record.id === target : change.kind === 'task' && record.list_id === target;
-  return change.kind === 'task' && record.id === target;
 }
 
 interface RecordRequest {

@@ -1,6 +1,6 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
-import { ApiClient, type ExchangeOutcome } from '@/api/api_client';
-import { Outcome, Problem, type Failure } from '@/api/outcome';
+import { ApiClient } from '@/api/api_client';
+import { Outcome, Problem } from '@/api/outcome';
 import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
@@ -12,34 +12,32 @@ import {
   newUuid,
   type BoardsDocument,
   type Change,
-  type ChangeProblemDetails,
   type IdsDocument,
   type MetaDocument,
   type QueuedChange,
   type WireRecord,
 } from './change';
 import { changeOutcomes } from './change_outcomes';
-import { sameValue, splitConflict } from './conflicts';
+import { sameValue } from './conflicts';
 import {
   asBoardCopy,
   asBoardsCopy,
-  copyLoses,
   copyPatches,
   copyTakes,
   DocumentEdits,
   stored,
-  takenWrite,
   type OutboxReader,
   type StoredBoardDocument,
-  type TakenChange,
 } from './copy_writes';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
 import { GuardedStore, SessionEndedError } from './ended_guard';
 import { aliasesFromRead, withAliases } from './local_ids';
-import { dependentsOf, nextToSend, outboxState } from './outbox_status';
-import { RestingChanges, waitAfter } from './retry';
-import { isUnanswered, mergedReplyRule, replyRule } from './reply_rules';
+import { dependentsOf, outboxState } from './outbox_status';
+import { isUnanswered } from './reply_rules';
+import { Sender } from './sender';
+import { newSendState } from './send_state';
+import { SendWaits, timer } from './send_waits';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
 import { platformTriggers, type SyncTriggers } from './triggers';
@@ -47,13 +45,6 @@ import { boardsView, boardView, type BoardContent } from './view';
 
 /** How often the account's version is asked while the app is on screen, in milliseconds. */
 export const VERSION_POLL_MS = 5_000;
-/**
- * While the outbox drains, the changes the server took reach the copy and the views together, at
- * most this often in milliseconds: a board of thousands of tasks is not rewritten and shown again
- * for each of them.
- */
-export const TAKEN_BATCH_MS = 400;
-
 /** The keys of each kind that the device changes; the others are the server's. */
 const WRITABLE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   board: ['title', 'board_color'],
@@ -66,11 +57,6 @@ const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
   list: ['board_id', ...WRITABLE_KEYS.list],
   task: WRITABLE_KEYS.task,
 };
-
-type SendResult =
-  | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
-  | { readonly kind: 'refused'; readonly failure: Failure }
-  | { readonly kind: 'problem' };
 
 export interface SyncEngineOptions {
   readonly store: LocalStore;
@@ -95,13 +81,6 @@ export interface SyncEngineOptions {
 /** A store use after the session ended is no fault: that session has nothing more to show. */
 function ignoreEnded(error: unknown): void {
   if (!(error instanceof SessionEndedError)) throw error;
-}
-
-function timer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
-  const handle = setTimeout(callback, ms);
-  // a test's process need not wait for the app's next look at the server
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
 }
 
 /**
@@ -133,36 +112,20 @@ export class SyncEngine implements RunningEngine {
   private _running = false;
   private _online = true;
   private _lastSynced: number | undefined;
-  private _failedAttempts = 0;
-  private _retryAt = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _resting = new RestingChanges();
-  private _restTimer: ReturnType<typeof setTimeout> | undefined;
-  private _restWakeAt = 0;
   private _pollTimer: ReturnType<typeof setTimeout> | undefined;
   private _etag: string | undefined;
   private _polling: Promise<void> | undefined;
-  private _flushing: Promise<void> | undefined;
-  private _flushAgain = false;
   private _renewing: Promise<boolean> | undefined;
-  private _inFlight: string | undefined;
-  private readonly _results = new Map<string, SendResult>();
-  private readonly _immediate = new Set<string>();
-  // counts the writes of sent changes into the copy: a read that began before one may be older than it
-  private _generation = 0;
   private _shownBoard: number | undefined;
   private _serialTail: Promise<unknown> = Promise.resolve();
   private readonly _stops: (() => void)[] = [];
-  private _taken: TakenChange[] = [];
-  private _takenSince = 0;
-  // The updates and deletes the server applied since this engine last read the version: each
-  // raises it by one at least. Sends and version reads never overlap, so that this is exact.
-  private _ownWrites = 0;
   private _knownVersion: number | undefined;
-  private _asking: Promise<unknown> | undefined;
   private readonly _account: AccountFetch;
   private readonly _feed: ChangesFeed;
   private readonly _outbox: OutboxReader;
+  private readonly _state = newSendState();
+  private readonly _waits: SendWaits;
+  private readonly _sender: Sender;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -186,7 +149,7 @@ export class SyncEngine implements RunningEngine {
     );
     this._feed = new ChangesFeed({
       ...copy,
-      copyWritten: () => void (this._generation += 1),
+      copyWritten: () => void (this._state.generation += 1),
       adopted: (page) =>
         this._adoptedAll([
           ['board', page.boards],
@@ -195,6 +158,23 @@ export class SyncEngine implements RunningEngine {
         ]),
       synced: (at) => this._afterRead(at),
       now: this._now,
+    });
+    this._waits = new SendWaits(this._now, this._random, () => void this.flush());
+    this._sender = new Sender({
+      ...this._outbox,
+      state: this._state,
+      waits: this._waits,
+      running: () => this._running,
+      serial: (task) => this._serial(task),
+      now: this._now,
+      exclusive: (task) => this._coordination.exclusive(task),
+      networkDown: () => this._networkDown(),
+      hasToken: () => Boolean(User.instance.token),
+      signInAgain: () => this._signInAgain(),
+      exchange: (endpoint, options) => ApiClient.instance.exchange(endpoint, options),
+      reached: (answered) => this._reached(answered),
+      setOnline: (online) => this._setOnline(online),
+      changed: () => this._changed(),
     });
   }
 
@@ -234,12 +214,9 @@ export class SyncEngine implements RunningEngine {
     this._running = false;
     this._guard.end();
     for (const stop of this._stops.splice(0)) stop();
-    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._waits.stop();
     if (this._pollTimer) clearTimeout(this._pollTimer);
-    if (this._restTimer) clearTimeout(this._restTimer);
-    this._retryTimer = undefined;
     this._pollTimer = undefined;
-    this._restTimer = undefined;
     this._coordination.close();
     await this._guard.settled();
   }
@@ -345,8 +322,8 @@ export class SyncEngine implements RunningEngine {
   async save(kind: RecordKind, record: SyncedRecord): Promise<Outcome<WireRecord>> {
     const made = await this._serial(() => this._append(kind, record));
     if (!made) return Outcome.of(await this._shown(kind, await this.serverId(record.id!), record));
-    changeOutcomes.made(record, made.id, () => this._immediate.delete(made.id));
-    const result = await this._sendNow(made.id);
+    changeOutcomes.made(record, made.id, () => this._sender.release(made.id));
+    const result = await this._sender.sendNow(made.id);
     if (result?.kind === 'refused') return result.failure;
     if (result?.kind === 'taken' && result.record) return Outcome.of(result.record);
     // the session ended meanwhile; the change is kept, and the next session of the user sends it
@@ -367,7 +344,7 @@ export class SyncEngine implements RunningEngine {
         ({ change }) => change.op === 'create' && change.kind === kind && change.target === target,
       );
       // a create that went out may have made the record on the server: it goes, and the delete after it
-      if (target < 0 && create && create.change.id !== this._inFlight && !create.change.attempted) {
+      if (target < 0 && create && create.change.id !== this._state.inFlight && !create.change.attempted) {
         await this.store.write(dependentsOf(queue, create).map(({ seq }) => ({ remove: seq })));
         return undefined;
       }
@@ -392,8 +369,8 @@ export class SyncEngine implements RunningEngine {
     });
     await this._changed();
     if (!made) return Outcome.of(true);
-    changeOutcomes.made(record, made.id, () => this._immediate.delete(made.id));
-    const result = await this._sendNow(made.id);
+    changeOutcomes.made(record, made.id, () => this._sender.release(made.id));
+    const result = await this._sender.sendNow(made.id);
     return result?.kind === 'refused' ? result.failure : Outcome.of(true);
   }
 
@@ -426,7 +403,7 @@ export class SyncEngine implements RunningEngine {
         if (current && change.op === 'delete') await copyTakes(change, current, edits);
         else if (current) await copyPatches(change, current, edits);
         await this.store.write([{ remove: entry.seq }, ...edits.steps()]);
-        this._generation += 1;
+        this._state.generation += 1;
       } else {
         await this.store.write(dependentsOf(queue, entry).map(({ seq }) => ({ remove: seq })));
       }
@@ -435,7 +412,7 @@ export class SyncEngine implements RunningEngine {
     // a list or board kept after all: what changed in it elsewhere is read in
     if (choice === 'takeTheirs' && kept?.op === 'delete' && kept.kind !== 'task')
       void this.refreshHeld().catch(ignoreEnded);
-    if (choice === 'retry') this._resting.forget(changeId);
+    if (choice === 'retry') this._waits.forget(changeId);
     if (choice === 'keepMine' || choice === 'retry') this.attempt();
   }
 
@@ -453,70 +430,16 @@ export class SyncEngine implements RunningEngine {
   /** A reason to try the server now (a change made, the network back, the app in front): the wait is cut short. */
   attempt(): void {
     if (!this._running) return;
-    this._retryAt = 0;
+    this._waits.cut();
     void this.flush();
     this._schedulePoll(0);
   }
 
-  /** Sends the waiting changes in order until none is left to send or the server does not take them now. */
-  flush(): Promise<void> {
-    if (this._flushing) {
-      this._flushAgain = true;
-      return this._flushing;
-    }
-    const run = async () => {
-      do {
-        this._flushAgain = false;
-        await this._coordination.exclusive(() => this._sendAll());
-      } while (this._flushAgain && this._running);
-    };
-    this._flushing = run()
-      .catch(() => {
-        // a store that failed: the next attempt starts from what it holds
-      })
-      .finally(() => {
-        this._flushing = undefined;
-      });
-    return this._flushing;
-  }
-
-  private async _sendNow(changeId: string): Promise<SendResult | undefined> {
-    await this._changed();
-    this._immediate.add(changeId);
-    this._retryAt = 0;
-    try {
-      await this.flush();
-    } finally {
-      this._immediate.delete(changeId);
-    }
-    const result = this._results.get(changeId);
-    this._results.delete(changeId);
-    return result;
-  }
-
-  private async _sendAll(): Promise<void> {
-    try {
-      while (this._running) {
-        if (this._now() < this._retryAt || this._networkDown()) return;
-        const taken = new Set(this._taken.map(({ entry }) => entry.seq));
-        const entry = nextToSend(
-          (await this._queue()).filter(({ seq }) => !taken.has(seq)),
-          (change) => this._isResting(change),
-        );
-        if (!entry) return;
-        if (!User.instance.token && !(await this._signInAgain())) return;
-        if (!this._running) return;
-        this._inFlight = entry.change.id;
-        try {
-          if (!(await this._sendOne(entry))) return;
-        } finally {
-          this._inFlight = undefined;
-        }
-        if (this._taken.length > 0 && this._now() - this._takenSince >= TAKEN_BATCH_MS) await this._commitTaken();
-      }
-    } finally {
-      await this._commitTaken();
-    }
+  // The browser says that there is no network: nothing is asked until its "online" event.
+  private _networkDown(): boolean {
+    if (!this._triggers.networkDown?.()) return false;
+    this._setOnline(false);
+    return true;
   }
 
   private _signInAgain(): Promise<boolean> {
@@ -527,209 +450,14 @@ export class SyncEngine implements RunningEngine {
         this._renewing = undefined;
       });
     return this._renewing.then((signedIn) => {
-      if (!signedIn) this._backOff();
+      if (!signedIn) this._waits.backOff();
       return signedIn;
     });
   }
 
-  // Gives whether to go on with the next change.
-  private async _sendOne(entry: QueuedChange): Promise<boolean> {
-    const change = await this._resolvedIds(entry.change);
-    const unresolved = change.target < 0 && change.op !== 'create';
-    const listId = change.fields.list_id;
-    const boardUnmade = change.kind !== 'board' && change.board < 0;
-    if (unresolved || boardUnmade || (typeof listId === 'number' && listId < 0)) {
-      // what it refers to was never made on the server (its create was dropped): it cannot go
-      await this._problem(entry, change, { reason: 'refused', code: 'not_found' });
-      return true;
-    }
-    const { path, method, param, payload } = requestOf(change);
-    while (this._asking) await this._asking;
-    if (!this._running) return false;
-    if (change.op === 'create' && !entry.change.attempted) await this._markAttempted(entry);
-    const reply = await ApiClient.instance.exchange(path, {
-      method,
-      param,
-      payload,
-      headers: { 'Idempotency-Key': change.id },
-    });
-    return this._answered(entry, change, reply);
-  }
-
-  // Replaces the change kept at `entry`, keeping whether it went out (a create's record may be on the server).
-  private async _replaceKept(entry: QueuedChange, value: Change): Promise<void> {
-    await this._serial(async () => {
-      const own = (await this._queue()).find(({ seq }) => seq === entry.seq);
-      if (!own) return;
-      const sent = own.change.attempted ? { attempted: true } : {};
-      await this.store.write([{ replace: entry.seq, value: stored({ ...value, ...sent }) }]);
-    });
-  }
-
-  // Kept before the create goes out: once it went, deleting its record must reach the server too.
-  private async _markAttempted(entry: QueuedChange): Promise<void> {
-    await this._serial(async () => {
-      const own = (await this._queue()).find(({ seq }) => seq === entry.seq);
-      if (own) await this.store.write([{ replace: own.seq, value: stored({ ...own.change, attempted: true }) }]);
-    });
-  }
-
-  private async _answered(entry: QueuedChange, change: Change, reply: ExchangeOutcome): Promise<boolean> {
-    const decision = replyRule(change, reply, this._immediate.has(change.id));
-    switch (decision.kind) {
-      case 'taken':
-        if (change.op !== 'create' && !decision.replayed) this._ownWrites += 1;
-        await this._took(entry, change, decision.record);
-        this._reached(true);
-        return true;
-      case 'notOurs':
-        this._backOff();
-        this._setOnline(false);
-        return false;
-      case 'signedOut':
-        // the sign-in is renewed (by itself for a remembered one), and the engine started again sends on
-        this._reached(true);
-        return false;
-      case 'serverError':
-        return this._serverFailed(entry, change, decision.failure);
-      case 'unreachable':
-      case 'later':
-        if (decision.kind === 'unreachable') {
-          this._setOnline(false);
-          changeOutcomes.settle(change.id, { kind: 'unreachable' });
-        }
-        this._backOff(decision.retryAfterSeconds);
-        return false;
-      case 'refused':
-        if (!decision.inEnvelope) this._reached(true);
-        return this._refused(entry, change, decision.failure, decision.gone);
-      case 'conflict':
-        this._reached(true);
-        return this._conflicted(entry, change, decision.current);
-      case 'goneAlready':
-        this._reached(true);
-        await this._took(entry, change, undefined);
-        return true;
-      case 'deletedElsewhere':
-        this._reached(true);
-        await this._problem(entry, change, { reason: 'deleted', status: 404, code: decision.code });
-        return true;
-    }
-  }
-
-  // Another device changed the record meanwhile. Of an update, the fields changed on both sides
-  // wait for the user's choice; the fields only this device changed are sent at once, over what
-  // the server has now. Should that send not go through, the whole change is sent again later (and
-  // taken apart again), or, refused, is the user's to choose as a whole.
-  private async _conflicted(entry: QueuedChange, change: Change, current: WireRecord | undefined): Promise<boolean> {
-    const problem = { reason: 'conflict', status: 409, code: 'conflict', current } as const;
-    const split = change.op === 'update' && current ? splitConflict(change, current) : undefined;
-    if (!split?.merged) {
-      await this._problem(entry, split?.clashing ?? change, problem);
-      return true;
-    }
-    const merged = split.merged;
-    const { path, method, param, payload } = requestOf(merged);
-    const reply = await ApiClient.instance.exchange(path, {
-      method,
-      param,
-      payload,
-      headers: { 'Idempotency-Key': merged.id },
-    });
-    if (!this._running) return false;
-    const decision = mergedReplyRule(reply);
-    if (decision.kind === 'unreachable' || decision.kind === 'later') {
-      if (decision.kind === 'unreachable') this._setOnline(false);
-      this._backOff(decision.retryAfterSeconds);
-      return false;
-    }
-    if (decision.kind === 'problem') {
-      await this._problem(entry, change, problem);
-      return true;
-    }
-    const record = decision.record;
-    if (!decision.replayed) this._ownWrites += 1;
-    this._generation += 1;
-    const held = { ...split.clashing, state: 'problem', problem } as const;
-    await this._serial(async () => {
-      const edits = new DocumentEdits(this.store);
-      await copyTakes(merged, record, edits);
-      await this.store.write([...edits.steps(), { replace: entry.seq, value: stored(held) }]);
-    });
-    this._results.set(change.id, { kind: 'problem' });
-    await this._changed();
-    changeOutcomes.settle(change.id, { kind: 'problem', problem });
-    return true;
-  }
-
-  private async _refused(entry: QueuedChange, change: Change, failure: Failure, gone = false): Promise<boolean> {
-    if (this._immediate.has(change.id)) {
-      // the editor is still open: it says why and keeps what was typed
-      await this._serial(async () => {
-        const queue = await this._queue();
-        const own = queue.find(({ seq }) => seq === entry.seq);
-        const edits = new DocumentEdits(this.store);
-        if (gone) await copyLoses(change, edits);
-        const steps = edits.steps();
-        if (own) steps.push(...dependentsOf(queue, own).map(({ seq }) => ({ remove: seq })));
-        await this.store.write(steps);
-      });
-      if (gone) this._generation += 1;
-      this._results.set(change.id, {
-        kind: 'refused',
-        failure: Outcome.failed(failure.problem, failure.status, failure),
-      });
-      await this._changed();
-      changeOutcomes.settle(change.id, { kind: 'refused', failure });
-      return true;
-    }
-    await this._problem(entry, change, { reason: 'refused', status: failure.status, code: failure.code });
-    return true;
-  }
-
-  private async _problem(entry: QueuedChange, change: Change, problem: ChangeProblemDetails): Promise<void> {
-    const details = Object.fromEntries(Object.entries(problem).filter(([, value]) => value !== undefined));
-    this._resting.forget(change.id);
-    await this._replaceKept(entry, { ...change, state: 'problem', problem: details as ChangeProblemDetails });
-    this._results.set(change.id, { kind: 'problem' });
-    await this._changed();
-    changeOutcomes.settle(change.id, { kind: 'problem', problem });
-  }
-
-  // The server has the change: it goes into the copy with the others taken meanwhile, at once for
-  // a create (the changes after it refer to its server id).
-  private async _took(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
-    // a read that began before may be older than this change
-    this._generation += 1;
-    this._resting.forget(change.id);
-    this._results.set(change.id, { kind: 'taken', record });
-    changeOutcomes.settle(change.id, { kind: 'taken', record });
-    if (this._taken.length === 0) this._takenSince = this._now();
-    this._taken.push({ entry, change, record });
-    if (change.op === 'create') await this._commitTaken();
-  }
-
-  // The changes taken meanwhile go into the copy and leave the outbox, in one write.
-  private async _commitTaken(): Promise<void> {
-    const taken = this._taken.splice(0);
-    if (taken.length === 0) return;
-    await this._serial(async () => {
-      await this.store.write(await takenWrite(taken, this._outbox, this._now()));
-      this._generation += 1;
-    });
-    await this._changed();
-  }
-
-  private _backOff(retryAfterSeconds?: number): void {
-    const wait = waitAfter(this._failedAttempts, this._random(), retryAfterSeconds);
-    this._failedAttempts += 1;
-    this._retryAt = this._now() + wait;
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = timer(() => {
-      this._retryTimer = undefined;
-      this._retryAt = 0;
-      void this.flush();
-    }, wait);
+  /** Sends the waiting changes in order until none is left to send or the server does not take them now. */
+  flush(): Promise<void> {
+    return this._sender.flush();
   }
 
   /**
@@ -737,51 +465,7 @@ export class SyncEngine implements RunningEngine {
    * change the server failed on); 0 when it does not wait.
    */
   get retryIn(): number {
-    return Math.max(0, Math.max(this._retryAt, this._restWakeAt) - this._now());
-  }
-
-  // The server failed on the change: it rests, for a doubling wait, while the changes of other
-  // records go on; after a few tries it shows as a problem, and it is still tried now and then.
-  private async _serverFailed(entry: QueuedChange, change: Change, failure: Failure): Promise<boolean> {
-    this._reached(true);
-    const rest = this._resting.failed(change.id, this._now(), this._random(), failure.retryAfterSeconds);
-    this._wakeForResting();
-    if (rest.showsProblem && entry.change.problem?.reason !== 'server') {
-      const problem: ChangeProblemDetails = {
-        reason: 'server',
-        ...(failure.status === undefined ? {} : { status: failure.status }),
-      };
-      await this._replaceKept(entry, { ...change, problem });
-      await this._changed();
-    }
-    return true;
-  }
-
-  private _isResting(change: Change): boolean {
-    return this._resting.isResting(change.id, this._now());
-  }
-
-  // One timer for the change that rests the shortest.
-  private _wakeForResting(): void {
-    const now = this._now();
-    const wake = this._resting.nextWake(now);
-    if (this._restTimer) clearTimeout(this._restTimer);
-    this._restTimer = undefined;
-    this._restWakeAt = 0;
-    if (wake === undefined) return;
-    this._restWakeAt = wake;
-    this._restTimer = timer(() => {
-      this._restTimer = undefined;
-      this._restWakeAt = 0;
-      void this.flush();
-    }, this._restWakeAt - now);
-  }
-
-  // The browser says that there is no network: nothing is asked until its "online" event.
-  private _networkDown(): boolean {
-    if (!this._triggers.networkDown?.()) return false;
-    this._setOnline(false);
-    return true;
+    return this._waits.retryIn;
   }
 
   // ---- the version poll --------------------------------------------------------------------
@@ -817,16 +501,16 @@ export class SyncEngine implements RunningEngine {
     if (!User.instance.token && !(await this._signInAgain())) return;
     const wasOnline = this._online;
     // the version is read between two sends, so that the writes this engine counts are in it, or not
-    while (this._flushing) await this._flushing;
+    while (this._state.flushing) await this._state.flushing;
     const asking = ApiClient.instance.exchange('version', {
       headers: this._etag ? { 'If-None-Match': this._etag } : {},
       quietWhenUnreachable: true,
     });
-    this._asking = asking;
+    this._state.asking = asking;
     const reply = await asking.finally(() => {
-      if (this._asking === asking) this._asking = undefined;
+      if (this._state.asking === asking) this._state.asking = undefined;
     });
-    const own = this._ownWrites;
+    const own = this._state.ownWrites;
     if (!this._running) return;
     if (!reply.ok) {
       if (isUnanswered(reply)) this._setOnline(false);
@@ -850,7 +534,7 @@ export class SyncEngine implements RunningEngine {
       if (!onlyOwn && !(await this._catchUp(meta.version))) return;
       await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
     }
-    this._ownWrites -= own;
+    this._state.ownWrites -= own;
     this._knownVersion = version;
     this._etag = etag;
   }
@@ -990,7 +674,7 @@ export class SyncEngine implements RunningEngine {
       return Outcome.failed(Problem.unreachable);
     }
     for (let round = 0; ; round += 1) {
-      const generation = this._generation;
+      const generation = this._state.generation;
       const reply = await ApiClient.instance.send(endpoint, { param });
       this._noteReach(reply);
       if (!reply.ok) return reply;
@@ -999,7 +683,8 @@ export class SyncEngine implements RunningEngine {
         throw new TypeError(`The reply to GET ${endpoint} is not a list of objects`);
       }
       // a change sent meanwhile may be missing from it: read once more
-      if (generation === this._generation || round >= 2) return Outcome.of({ at: this._now(), records: value as T[] });
+      if (generation === this._state.generation || round >= 2)
+        return Outcome.of({ at: this._now(), records: value as T[] });
     }
   }
 
@@ -1015,7 +700,7 @@ export class SyncEngine implements RunningEngine {
   }
 
   private _reached(answered: boolean): void {
-    if (answered) this._failedAttempts = 0;
+    if (answered) this._waits.heard();
     this._setOnline(answered);
   }
 
@@ -1050,10 +735,6 @@ export class SyncEngine implements RunningEngine {
     SyncStatus.instance.set(
       outboxState(queue, (ref) => titles.get(ref), { online: this._online, lastSynced: this._lastSynced }),
     );
-  }
-
-  private async _resolvedIds(change: Change): Promise<Change> {
-    return withAliases(change, (await this._ids()).aliases);
   }
 
   // Appends the change a save makes; nothing when the record is as it was read.
@@ -1173,7 +854,7 @@ export class SyncEngine implements RunningEngine {
       inside = (change) => change.kind === 'task' && (tasks.has(change.target) || change.fields.list_id === target);
     }
     const stays = (change: Change) =>
-      change.id === this._inFlight || (change.op === 'create' && change.attempted === true);
+      change.id === this._state.inFlight || (change.op === 'create' && change.attempted === true);
     return resolved.filter(({ change }) => (own(change) || inside(change)) && !stays(change));
   }
 
@@ -1206,42 +887,5 @@ export class SyncEngine implements RunningEngine {
     const found = shown?.find((one) => one.id === id);
     if (found) return found as unknown as WireRecord;
     return stored({ ...record.toWire(), id }) as WireRecord;
-  }
-}
-
-interface RecordRequest {
-  readonly path: string;
-  readonly method: 'POST' | 'PUT' | 'DELETE';
-  readonly param: Record<string, string>;
-  readonly payload: unknown;
-}
-
-/** The request that sends a change whose ids are the server's. */
-export function requestOf(change: Change): RecordRequest {
-  const id = String(change.target);
-  // boards and lists carry their id twice on update and delete: in the path and as the query "id"
-  const param: Record<string, string> = change.kind === 'task' ? {} : { id };
-  switch (change.op) {
-    case 'create':
-      return {
-        path: change.kind,
-        method: 'POST',
-        param: {},
-        payload: { ...change.fields, ...(change.clientKey ? { client_key: change.clientKey } : {}) },
-      };
-    case 'update':
-      return {
-        path: `${change.kind}/${id}`,
-        method: 'PUT',
-        param,
-        payload: { ...change.fields, ...(change.base ? { base: change.base } : {}) },
-      };
-    case 'delete':
-      return {
-        path: `${change.kind}/${id}`,
-        method: 'DELETE',
-        param,
-        payload: change.base ? { base: change.base } : {},
-      };
   }
 }

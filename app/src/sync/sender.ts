@@ -1,58 +1,21 @@
-import type { CallOptions, ExchangeOutcome } from '@/api/api_client';
+import type { ExchangeOutcome } from '@/api/api_client';
 import { Outcome, type Failure } from '@/api/outcome';
 import type { Change, ChangeProblemDetails, QueuedChange, WireRecord } from './change';
 import { changeOutcomes } from './change_outcomes';
 import { splitConflict } from './conflicts';
-import {
-  copyLoses,
-  copyTakes,
-  DocumentEdits,
-  stored,
-  takenWrite,
-  type OutboxReader,
-  type TakenChange,
-} from './copy_writes';
+import { copyLoses, copyTakes, DocumentEdits, stored } from './copy_writes';
 import { withAliases } from './local_ids';
 import { dependentsOf, nextToSend } from './outbox_status';
 import { mergedReplyRule, replyRule } from './reply_rules';
+import { TakenBatch } from './taken_batch';
 import { requestOf } from './requests';
-import type { SendState } from './send_state';
+import type { SendState, SenderContext } from './send_state';
 import type { SendWaits } from './send_waits';
-
-/**
- * While the outbox drains, the changes the server took reach the copy and the views together, at
- * most this often in milliseconds: a board of thousands of tasks is not rewritten and shown again
- * for each of them.
- */
-export const TAKEN_BATCH_MS = 400;
 
 export type SendResult =
   | { readonly kind: 'taken'; readonly record: WireRecord | undefined }
   | { readonly kind: 'refused'; readonly failure: Failure }
   | { readonly kind: 'problem' };
-
-/** What the sender is given by the engine. */
-export interface SenderContext extends OutboxReader {
-  readonly state: SendState;
-  readonly waits: SendWaits;
-  running(): boolean;
-  /** Runs store work one after the other, so that a read and its write see no other write between. */
-  serial<T>(task: () => Promise<T>): Promise<T>;
-  now(): number;
-  /** Runs the drain while no other tab of the app drains the same outbox. */
-  exclusive(task: () => Promise<void>): Promise<void>;
-  /** The browser says that there is no network (and the engine shows itself offline). */
-  networkDown(): boolean;
-  hasToken(): boolean;
-  /** Signs in again without the user; true once there is a token. */
-  signInAgain(): Promise<boolean>;
-  exchange(endpoint: string, options: CallOptions): Promise<ExchangeOutcome>;
-  /** The server answered (or, false, nothing did). */
-  reached(answered: boolean): void;
-  setOnline(online: boolean): void;
-  /** The outbox or the copy changed: the views and the other tabs are told. */
-  changed(): Promise<void>;
-}
 
 /**
  * Sends the outbox's changes in order, each under its idempotency key, and acts on each reply as
@@ -65,12 +28,12 @@ export class Sender {
   private _flushAgain = false;
   private readonly _results = new Map<string, SendResult>();
   private readonly _immediate = new Set<string>();
-  private _taken: TakenChange[] = [];
-  private _takenSince = 0;
+  private readonly _batch: TakenBatch;
 
   constructor(private readonly _ctx: SenderContext) {
     this._state = _ctx.state;
     this._waits = _ctx.waits;
+    this._batch = new TakenBatch(_ctx);
   }
 
   /** The screen that made the change no longer waits for its outcome. */
@@ -119,7 +82,7 @@ export class Sender {
     try {
       while (this._ctx.running()) {
         if (this._waits.waiting() || this._ctx.networkDown()) return;
-        const taken = new Set(this._taken.map(({ entry }) => entry.seq));
+        const taken = this._batch.seqs();
         const entry = nextToSend(
           (await this._ctx.queue()).filter(({ seq }) => !taken.has(seq)),
           (change) => this._waits.isResting(change.id),
@@ -133,10 +96,10 @@ export class Sender {
         } finally {
           this._state.inFlight = undefined;
         }
-        if (this._taken.length > 0 && this._ctx.now() - this._takenSince >= TAKEN_BATCH_MS) await this._commitTaken();
+        if (this._batch.due()) await this._batch.commit();
       }
     } finally {
-      await this._commitTaken();
+      await this._batch.commit();
     }
   }
 
@@ -312,20 +275,8 @@ export class Sender {
     this._waits.forget(change.id);
     this._results.set(change.id, { kind: 'taken', record });
     changeOutcomes.settle(change.id, { kind: 'taken', record });
-    if (this._taken.length === 0) this._takenSince = this._ctx.now();
-    this._taken.push({ entry, change, record });
-    if (change.op === 'create') await this._commitTaken();
-  }
-
-  // The changes taken meanwhile go into the copy and leave the outbox, in one write.
-  private async _commitTaken(): Promise<void> {
-    const taken = this._taken.splice(0);
-    if (taken.length === 0) return;
-    await this._ctx.serial(async () => {
-      await this._ctx.store.write(await takenWrite(taken, this._ctx, this._ctx.now()));
-      this._state.generation += 1;
-    });
-    await this._ctx.changed();
+    this._batch.add({ entry, change, record });
+    if (change.op === 'create') await this._batch.commit();
   }
 
   // The server failed on the change: it rests, for a doubling wait, while the changes of other

@@ -1,5 +1,5 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
-import { ApiClient } from '@/api/api_client';
+import { ApiClient, type CallOptions, type ExchangeOutcome } from '@/api/api_client';
 import { Outcome, Problem } from '@/api/outcome';
 import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
@@ -76,7 +76,29 @@ export interface SyncEngineOptions {
   readonly renewSignIn?: () => Promise<boolean>;
   /** How much of the account the device keeps whole; `account_fetch.ts` has the defaults. */
   readonly accountBounds?: AccountBounds;
+  /** What the engine asks the server through; by default the app's `ApiClient`. */
+  readonly transport?: SyncTransport;
+  /** The signed-in user's token as it is now; by default the app's user's. */
+  readonly token?: () => string | undefined;
+  /** What the views show of the outbox, and where the user's choices for problems come in; by default the app's. */
+  readonly status?: SyncStatusSink;
+  /** Told whenever what the screens show may have changed; by default the screens' change listeners. */
+  readonly onChange?: () => void;
 }
+
+/** The requests the engine makes: a read with its value, and a record request with its whole reply. */
+export interface SyncTransport {
+  send(endpoint: string, options?: CallOptions): Promise<Outcome<unknown>>;
+  exchange(endpoint: string, options?: CallOptions): Promise<ExchangeOutcome>;
+}
+
+export type SyncStatusSink = Pick<SyncStatus, 'set' | 'resolve' | 'discardAll'>;
+
+// the app's own, looked up at each use: a test or a new sign-in may have replaced them
+const appTransport: SyncTransport = {
+  send: (endpoint, options) => ApiClient.instance.send(endpoint, options),
+  exchange: (endpoint, options) => ApiClient.instance.exchange(endpoint, options),
+};
 
 /** A store use after the session ended is no fault: that session has nothing more to show. */
 function ignoreEnded(error: unknown): void {
@@ -108,6 +130,10 @@ export class SyncEngine implements RunningEngine {
   private readonly _random: () => number;
   private readonly _pollMs: number;
   private readonly _renewSignIn: (() => Promise<boolean>) | undefined;
+  private readonly _transport: SyncTransport;
+  private readonly _token: () => string | undefined;
+  private readonly _status: () => SyncStatusSink;
+  private readonly _onChange: () => void;
 
   private _running = false;
   private _online = true;
@@ -138,13 +164,23 @@ export class SyncEngine implements RunningEngine {
     this._random = options.random ?? Math.random;
     this._pollMs = options.pollMs ?? VERSION_POLL_MS;
     this._renewSignIn = options.renewSignIn;
+    this._transport = options.transport ?? appTransport;
+    this._token = options.token ?? (() => User.instance.token);
+    const status = options.status;
+    this._status = status ? () => status : () => SyncStatus.instance;
+    this._onChange = options.onChange ?? notifyLocalChange;
     const copy = {
       store: this.store,
       running: () => this._running,
       serial: <T>(task: () => Promise<T>) => this._serial(task),
     };
     this._account = new AccountFetch(
-      { ...copy, refreshBoards: () => this.refreshBoards(), readPart: (id, part) => this.refreshPart(id, part, false) },
+      {
+        ...copy,
+        refreshBoards: () => this.refreshBoards(),
+        readPart: (id, part) => this.refreshPart(id, part, false),
+        changed: () => this._onChange(),
+      },
       options.accountBounds,
     );
     this._feed = new ChangesFeed({
@@ -158,6 +194,8 @@ export class SyncEngine implements RunningEngine {
         ]),
       synced: (at) => this._afterRead(at),
       now: this._now,
+      send: (endpoint, options) => this._transport.send(endpoint, options),
+      changed: () => this._onChange(),
     });
     this._waits = new SendWaits(this._now, this._random, () => void this.flush());
     this._sender = new Sender({
@@ -169,9 +207,9 @@ export class SyncEngine implements RunningEngine {
       now: this._now,
       exclusive: (task) => this._coordination.exclusive(task),
       networkDown: () => this._networkDown(),
-      hasToken: () => Boolean(User.instance.token),
+      hasToken: () => Boolean(this._token()),
       signInAgain: () => this._signInAgain(),
-      exchange: (endpoint, options) => ApiClient.instance.exchange(endpoint, options),
+      exchange: (endpoint, options) => this._transport.exchange(endpoint, options),
       reached: (answered) => this._reached(answered),
       setOnline: (online) => this._setOnline(online),
       changed: () => this._changed(),
@@ -189,13 +227,13 @@ export class SyncEngine implements RunningEngine {
     this._guard.begin();
     const copy = await this._boardsCopy();
     this._lastSynced = copy?.at;
-    SyncStatus.instance.resolve = (changeId, choice) => this.resolve(changeId, choice);
-    SyncStatus.instance.discardAll = () => this.discardAll();
+    this._status().resolve = (changeId, choice) => this.resolve(changeId, choice);
+    this._status().discardAll = () => this.discardAll();
     this._stops.push(this._triggers.watch(() => this.attempt()));
     this._stops.push(
       this._coordination.onAnnounce(() => {
         void this._publish()
-          .then(() => notifyLocalChange())
+          .then(() => this._onChange())
           .catch(ignoreEnded);
         void this.flush();
       }),
@@ -304,7 +342,7 @@ export class SyncEngine implements RunningEngine {
     const lists = await this.lists(id);
     if (lists) return Outcome.of(lists.find((list) => list.is_close_list === 1));
     if (id < 0) return Outcome.of(undefined);
-    const reply = await ApiClient.instance.send(`board/${id}/closed`);
+    const reply = await this._transport.send(`board/${id}/closed`);
     this._noteReach(reply);
     if (!reply.ok) return reply;
     if (reply.value === null) return Outcome.of(undefined);
@@ -498,11 +536,11 @@ export class SyncEngine implements RunningEngine {
   private async _poll(): Promise<void> {
     if (!this._running || !this._triggers.visible() || this._networkDown()) return;
     // after a start without a network there is no token yet: the sign-in comes first
-    if (!User.instance.token && !(await this._signInAgain())) return;
+    if (!this._token() && !(await this._signInAgain())) return;
     const wasOnline = this._online;
     // the version is read between two sends, so that the writes this engine counts are in it, or not
     while (this._state.flushing) await this._state.flushing;
-    const asking = ApiClient.instance.exchange('version', {
+    const asking = this._transport.exchange('version', {
       headers: this._etag ? { 'If-None-Match': this._etag } : {},
       quietWhenUnreachable: true,
     });
@@ -549,7 +587,7 @@ export class SyncEngine implements RunningEngine {
     if (shown !== undefined && shown >= 0) {
       for (const part of ['lists', 'tasks'] as const) if (!(await this.refreshPart(shown, part)).ok) break;
     }
-    notifyLocalChange();
+    this._onChange();
   }
 
   /** Reads in the background every board of the account the device does not hold, within its bounds. */
@@ -576,7 +614,7 @@ export class SyncEngine implements RunningEngine {
   async refreshHeld(): Promise<boolean> {
     const boards = await this.refreshBoards();
     if (!boards.ok) return false;
-    notifyLocalChange();
+    this._onChange();
     const held = (await this.store.keys(DocumentKeys.boardPrefix))
       .map((key) => Number(key.slice(DocumentKeys.boardPrefix.length)))
       .filter((id) => Number.isInteger(id));
@@ -597,7 +635,7 @@ export class SyncEngine implements RunningEngine {
         const read = await this.refreshPart(id, part, false);
         if (!read.ok) return false;
       }
-      notifyLocalChange();
+      this._onChange();
     }
     this._shownBoard = shown;
     return true;
@@ -669,13 +707,13 @@ export class SyncEngine implements RunningEngine {
     param: Record<string, string>,
   ): Promise<Outcome<{ at: number; records: T[] }>> {
     if (this._networkDown()) return Outcome.failed(Problem.unreachable);
-    if (!User.instance.token && this._renewSignIn && !(await this._signInAgain())) {
+    if (!this._token() && this._renewSignIn && !(await this._signInAgain())) {
       this._setOnline(false);
       return Outcome.failed(Problem.unreachable);
     }
     for (let round = 0; ; round += 1) {
       const generation = this._state.generation;
-      const reply = await ApiClient.instance.send(endpoint, { param });
+      const reply = await this._transport.send(endpoint, { param });
       this._noteReach(reply);
       if (!reply.ok) return reply;
       const value = reply.value ?? [];
@@ -713,7 +751,7 @@ export class SyncEngine implements RunningEngine {
   private async _changed(): Promise<void> {
     await this._publish();
     this._coordination.announce();
-    notifyLocalChange();
+    this._onChange();
   }
 
   private async _publish(): Promise<void> {
@@ -732,7 +770,7 @@ export class SyncEngine implements RunningEngine {
       }
     }
     if (!this._running || (currentEngine() !== this && currentEngine() !== undefined)) return;
-    SyncStatus.instance.set(
+    this._status().set(
       outboxState(queue, (ref) => titles.get(ref), { online: this._online, lastSynced: this._lastSynced }),
     );
   }

@@ -18,7 +18,6 @@ import {
   type WireRecord,
 } from './change';
 import { changeOutcomes } from './change_outcomes';
-import { sameValue } from './conflicts';
 import {
   asBoardCopy,
   asBoardsCopy,
@@ -36,6 +35,7 @@ import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, outboxState } from './outbox_status';
 import { isUnanswered } from './reply_rules';
 import { Sender } from './sender';
+import { ChangeMaking } from './change_making';
 import { newSendState } from './send_state';
 import { SendWaits, timer } from './send_waits';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
@@ -45,19 +45,6 @@ import { boardsView, boardView, type BoardContent } from './view';
 
 /** How often the account's version is asked while the app is on screen, in milliseconds. */
 export const VERSION_POLL_MS = 5_000;
-/** The keys of each kind that the device changes; the others are the server's. */
-const WRITABLE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
-  board: ['title', 'board_color'],
-  list: ['title', 'position', 'is_close_list'],
-  task: ['title', 'description', 'list_id', 'priority', 'due_date', 'closed_date'],
-};
-/** What a create sends besides the writable keys. */
-const CREATE_KEYS: Readonly<Record<RecordKind, readonly string[]>> = {
-  board: WRITABLE_KEYS.board,
-  list: ['board_id', ...WRITABLE_KEYS.list],
-  task: WRITABLE_KEYS.task,
-};
-
 export interface SyncEngineOptions {
   readonly store: LocalStore;
   /** The signed-in user's name, for the tasks made on this device. */
@@ -152,6 +139,7 @@ export class SyncEngine implements RunningEngine {
   private readonly _state = newSendState();
   private readonly _waits: SendWaits;
   private readonly _sender: Sender;
+  private readonly _making: ChangeMaking;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -198,6 +186,16 @@ export class SyncEngine implements RunningEngine {
       changed: () => this._onChange(),
     });
     this._waits = new SendWaits(this._now, this._random, () => void this.flush());
+    this._making = new ChangeMaking({
+      ...this._outbox,
+      state: this._state,
+      serverId: (id) => this.serverId(id),
+      now: this._now,
+      lists: (boardId) => this.lists(boardId),
+      boardsCopy: () => this._boardsCopy(),
+      boardCopy: (id) => this._boardCopy(id),
+      content: (boardId, queue) => this._content(boardId, queue),
+    });
     this._sender = new Sender({
       ...this._outbox,
       state: this._state,
@@ -358,7 +356,7 @@ export class SyncEngine implements RunningEngine {
    * choice, the record as shown. A change the server refused at once is dropped and its refusal given.
    */
   async save(kind: RecordKind, record: SyncedRecord): Promise<Outcome<WireRecord>> {
-    const made = await this._serial(() => this._append(kind, record));
+    const made = await this._serial(() => this._making.append(kind, record));
     if (!made) return Outcome.of(await this._shown(kind, await this.serverId(record.id!), record));
     changeOutcomes.made(record, made.id, () => this._sender.release(made.id));
     const result = await this._sender.sendNow(made.id);
@@ -386,8 +384,8 @@ export class SyncEngine implements RunningEngine {
         await this.store.write(dependentsOf(queue, create).map(({ seq }) => ({ remove: seq })));
         return undefined;
       }
-      const board = await this._boardOf(kind, target, record);
-      const seen = await this._versionSeen(kind, target, board);
+      const board = await this._making.boardOf(kind, target, record);
+      const seen = await this._making.versionSeen(kind, target, board);
       const change: Change = {
         id: newUuid(),
         kind,
@@ -401,7 +399,7 @@ export class SyncEngine implements RunningEngine {
         madeAt: this._now(),
       };
       // the changes of what goes with the record would only be refused after it
-      const goes = await this._goesAlong(kind, target, queue);
+      const goes = await this._making.goesAlong(kind, target, queue);
       await this.store.write([...goes.map(({ seq }) => ({ remove: seq })), { append: stored(change) }]);
       return change;
     });
@@ -775,151 +773,12 @@ export class SyncEngine implements RunningEngine {
     );
   }
 
-  // Appends the change a save makes; nothing when the record is as it was read.
-  private async _append(kind: RecordKind, record: SyncedRecord): Promise<Change | undefined> {
-    const wire = record.toWire();
-    const ids = await this._ids();
-    if (record.id === undefined) {
-      const target = ids.next;
-      const fields = Object.fromEntries(
-        CREATE_KEYS[kind]
-          .filter((key) => wire[key] !== undefined && wire[key] !== null)
-          .map((key) => [key, stored(wire[key])]),
-      );
-      if (kind === 'list' && typeof fields.board_id === 'number')
-        fields.board_id = await this.serverId(fields.board_id);
-      if (kind === 'task' && typeof fields.list_id === 'number') fields.list_id = await this.serverId(fields.list_id);
-      const change: Change = {
-        id: newUuid(),
-        kind,
-        op: 'create',
-        target,
-        board: kind === 'board' ? target : await this._boardOf(kind, target, record, fields),
-        clientKey: record.clientKey ?? newUuid(),
-        fields,
-        state: 'waiting',
-        madeAt: this._now(),
-      };
-      await this.store.write([
-        { append: stored(change) },
-        { put: DocumentKeys.ids, value: stored({ ...ids, next: target - 1 }) },
-      ]);
-      return change;
-    }
-    const target = await this.serverId(record.id);
-    const origin = record.origin;
-    const board = await this._boardOf(kind, target, record);
-    // a list's place is the last writer's: it goes whenever it differs from the place shown, also
-    // when it is back where the editor found it (moved away and back again)
-    const shownPosition =
-      kind === 'list' ? (await this.lists(board))?.find((list) => list.id === target)?.position : undefined;
-    const keys = WRITABLE_KEYS[kind].filter(
-      (key) =>
-        wire[key] !== undefined &&
-        (!origin ||
-          !sameValue(key, origin[key], wire[key]) ||
-          (key === 'position' && shownPosition !== undefined && shownPosition !== wire[key])),
-    );
-    if (keys.length === 0) return undefined;
-    const fields: WireRecord = Object.fromEntries(keys.map((key) => [key, stored(wire[key])]));
-    if (kind === 'task' && typeof fields.list_id === 'number') fields.list_id = await this.serverId(fields.list_id);
-    const base = origin ? Object.fromEntries(keys.map((key) => [key, stored(origin[key])])) : undefined;
-    const change: Change = {
-      id: newUuid(),
-      kind,
-      op: 'update',
-      target,
-      board,
-      fields,
-      ...(base ? { base } : {}),
-      state: 'waiting',
-      madeAt: this._now(),
-    };
-    await this.store.write([{ append: stored(change) }]);
-    return change;
-  }
-
-  // The board a record is on: a list names it, a task's list is found in the boards the device holds.
-  private async _boardOf(
-    kind: RecordKind,
-    target: number,
-    record: SyncedRecord,
-    fields: WireRecord = {},
-  ): Promise<number> {
-    if (kind === 'board') return target;
-    const wire = record.toWire();
-    if (kind === 'list') {
-      const boardId = typeof wire.board_id === 'number' ? wire.board_id : fields.board_id;
-      if (typeof boardId === 'number') return this.serverId(boardId);
-      return (await this._boardHolding('list', target)) ?? 0;
-    }
-    const listId = typeof fields.list_id === 'number' ? fields.list_id : wire.list_id;
-    if (typeof listId === 'number') {
-      const board = await this._boardHolding('list', await this.serverId(listId));
-      if (board !== undefined) return board;
-    }
-    return (await this._boardHolding('task', target)) ?? 0;
-  }
-
-  private async _boardHolding(kind: 'list' | 'task', id: number): Promise<number | undefined> {
-    for (const { change } of await this._queue()) {
-      if (change.kind === kind && change.target === id) return change.board;
-    }
-    for (const key of await this.store.keys(DocumentKeys.boardPrefix)) {
-      const boardId = Number(key.slice(DocumentKeys.boardPrefix.length));
-      const copy = await this._boardCopy(boardId);
-      const records = (kind === 'list' ? copy?.lists : copy?.tasks) as readonly { id: number }[] | undefined;
-      if (records?.some((record) => record.id === id)) return boardId;
-    }
-    return undefined;
-  }
-
-  // The waiting changes that a delete makes pointless: the record's own updates (the version it
-  // sends is then the one the device saw, not its own), those of a board's lists and tasks, of a
-  // list's tasks. A change on its way stays, and so does a create the server may hold already.
-  private async _goesAlong(kind: RecordKind, target: number, queue: readonly QueuedChange[]): Promise<QueuedChange[]> {
-    const ids = await this._ids();
-    const resolved = queue.map(({ seq, change }) => ({ seq, change: withAliases(change, ids.aliases) }));
-    const own = (change: Change) => change.kind === kind && change.target === target && change.op === 'update';
-    let inside: (change: Change) => boolean = () => false;
-    if (kind === 'board') inside = (change) => change.kind !== 'board' && change.board === target;
-    else if (kind === 'list') {
-      const content = await this._content(
-        (await this._boardHolding('list', target)) ?? 0,
-        resolved.map(({ change }) => change),
-      );
-      const tasks = new Set((content?.tasks ?? []).filter((task) => task.list_id === target).map((task) => task.id));
-      inside = (change) => change.kind === 'task' && (tasks.has(change.target) || change.fields.list_id === target);
-    }
-    const stays = (change: Change) =>
-      change.id === this._state.inFlight || (change.op === 'create' && change.attempted === true);
-    return resolved.filter(({ change }) => (own(change) || inside(change)) && !stays(change));
-  }
-
-  // The highest version the copy holds of the record and of what goes with it (a list's tasks, a
-  // board's lists and tasks); nothing when it holds none.
-  private async _versionSeen(kind: RecordKind, target: number, board: number): Promise<number | undefined> {
-    const records: ({ id: number } | undefined)[] = [];
-    const content = await this._boardCopy(board);
-    if (kind === 'board') {
-      records.push((await this._boardsCopy())?.records.find((one) => one.id === target));
-      records.push(...(content?.lists ?? []), ...(content?.tasks ?? []));
-    } else if (kind === 'list') {
-      records.push(content?.lists?.find((one) => one.id === target));
-      records.push(...(content?.tasks ?? []).filter((task) => task.list_id === target));
-    } else records.push(content?.tasks?.find((one) => one.id === target));
-    const known = records
-      .map((record) => (record as { version?: unknown } | undefined)?.version)
-      .filter((version): version is number => typeof version === 'number');
-    return known.length === 0 ? undefined : Math.max(...known);
-  }
-
   // The record as shown after a save that the server did not answer with its record.
   private async _shown(kind: RecordKind, id: number, record: SyncedRecord, change?: Change): Promise<WireRecord> {
     let shown: readonly { id: number }[] | undefined;
     if (kind === 'board') shown = await this.boards();
     else {
-      const board = change?.board ?? (await this._boardOf(kind, id, record));
+      const board = change?.board ?? (await this._making.boardOf(kind, id, record));
       shown = kind === 'list' ? await this.lists(board) : await this.tasks(board);
     }
     const found = shown?.find((one) => one.id === id);

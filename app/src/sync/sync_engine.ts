@@ -13,7 +13,6 @@ import {
   type BoardsDocument,
   type Change,
   type IdsDocument,
-  type MetaDocument,
   type QueuedChange,
   type WireRecord,
 } from './change';
@@ -30,14 +29,15 @@ import {
 } from './copy_writes';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
-import { GuardedStore, SessionEndedError } from './ended_guard';
+import { GuardedStore, ignoreEnded } from './ended_guard';
 import { aliasesFromRead, withAliases } from './local_ids';
 import { dependentsOf, outboxState } from './outbox_status';
 import { isUnanswered } from './reply_rules';
 import { Sender } from './sender';
 import { ChangeMaking } from './change_making';
+import { VersionPoll } from './version_poll';
 import { newSendState } from './send_state';
-import { SendWaits, timer } from './send_waits';
+import { SendWaits } from './send_waits';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
 import { platformTriggers, type SyncTriggers } from './triggers';
@@ -87,11 +87,6 @@ const appTransport: SyncTransport = {
   exchange: (endpoint, options) => ApiClient.instance.exchange(endpoint, options),
 };
 
-/** A store use after the session ended is no fault: that session has nothing more to show. */
-function ignoreEnded(error: unknown): void {
-  if (!(error instanceof SessionEndedError)) throw error;
-}
-
 /**
  * Keeps the signed-in user's boards on the device and the changes made on it until the server has
  * them: reads give the server's copy with the waiting changes applied (the view), saves go to the
@@ -125,14 +120,10 @@ export class SyncEngine implements RunningEngine {
   private _running = false;
   private _online = true;
   private _lastSynced: number | undefined;
-  private _pollTimer: ReturnType<typeof setTimeout> | undefined;
-  private _etag: string | undefined;
-  private _polling: Promise<void> | undefined;
   private _renewing: Promise<boolean> | undefined;
   private _shownBoard: number | undefined;
   private _serialTail: Promise<unknown> = Promise.resolve();
   private readonly _stops: (() => void)[] = [];
-  private _knownVersion: number | undefined;
   private readonly _account: AccountFetch;
   private readonly _feed: ChangesFeed;
   private readonly _outbox: OutboxReader;
@@ -140,6 +131,7 @@ export class SyncEngine implements RunningEngine {
   private readonly _waits: SendWaits;
   private readonly _sender: Sender;
   private readonly _making: ChangeMaking;
+  private readonly _versionPoll: VersionPoll;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -196,6 +188,26 @@ export class SyncEngine implements RunningEngine {
       boardCopy: (id) => this._boardCopy(id),
       content: (boardId, queue) => this._content(boardId, queue),
     });
+    this._versionPoll = new VersionPoll({
+      store: this.store,
+      state: this._state,
+      pollMs: this._pollMs,
+      running: () => this._running,
+      visible: () => this._triggers.visible(),
+      networkDown: () => this._networkDown(),
+      hasToken: () => Boolean(this._token()),
+      signInAgain: () => this._signInAgain(),
+      online: () => this._online,
+      setOnline: (online) => this._setOnline(online),
+      attempt: () => this.attempt(),
+      exchange: (endpoint, options) => this._transport.exchange(endpoint, options),
+      serial: (task) => this._serial(task),
+      catchUp: (since) => this._feed.catchUp(since),
+      refreshHeld: () => this.refreshHeld(),
+      accountWhole: () => this._account.whole,
+      fetchAccount: () => this.fetchAccount(),
+      fetchAgain: () => this._account.fetchAgain(),
+    });
     this._sender = new Sender({
       ...this._outbox,
       state: this._state,
@@ -238,7 +250,7 @@ export class SyncEngine implements RunningEngine {
     );
     await this._publish();
     void this.flush();
-    this._schedulePoll(0);
+    this._versionPoll.schedule(0);
   }
 
   /**
@@ -251,8 +263,7 @@ export class SyncEngine implements RunningEngine {
     this._guard.end();
     for (const stop of this._stops.splice(0)) stop();
     this._waits.stop();
-    if (this._pollTimer) clearTimeout(this._pollTimer);
-    this._pollTimer = undefined;
+    this._versionPoll.stop();
     this._coordination.close();
     await this._guard.settled();
   }
@@ -468,7 +479,7 @@ export class SyncEngine implements RunningEngine {
     if (!this._running) return;
     this._waits.cut();
     void this.flush();
-    this._schedulePoll(0);
+    this._versionPoll.schedule(0);
   }
 
   // The browser says that there is no network: nothing is asked until its "online" event.
@@ -506,73 +517,9 @@ export class SyncEngine implements RunningEngine {
 
   // ---- the version poll --------------------------------------------------------------------
 
-  private _schedulePoll(ms: number): void {
-    // an engine without a poll interval is polled by its owner
-    if (!this._running || !Number.isFinite(this._pollMs)) return;
-    if (this._pollTimer) clearTimeout(this._pollTimer);
-    this._pollTimer = timer(() => {
-      this._pollTimer = undefined;
-      void this.poll()
-        .then(() => {
-          // the whole account comes in the background while the app is in front, until one fetch went through
-          if (this._online && this._triggers.visible() && !this._account.whole)
-            void this.fetchAccount().catch(ignoreEnded);
-        })
-        .catch(ignoreEnded)
-        .finally(() => this._schedulePoll(this._pollMs));
-    }, ms);
-  }
-
   /** Asks the server for the account's version; a new one brings in the boards the device holds. */
   poll(): Promise<void> {
-    this._polling ??= this._poll().finally(() => {
-      this._polling = undefined;
-    });
-    return this._polling;
-  }
-
-  private async _poll(): Promise<void> {
-    if (!this._running || !this._triggers.visible() || this._networkDown()) return;
-    // after a start without a network there is no token yet: the sign-in comes first
-    if (!this._token() && !(await this._signInAgain())) return;
-    const wasOnline = this._online;
-    // the version is read between two sends, so that the writes this engine counts are in it, or not
-    while (this._state.flushing) await this._state.flushing;
-    const asking = this._transport.exchange('version', {
-      headers: this._etag ? { 'If-None-Match': this._etag } : {},
-      quietWhenUnreachable: true,
-    });
-    this._state.asking = asking;
-    const reply = await asking.finally(() => {
-      if (this._state.asking === asking) this._state.asking = undefined;
-    });
-    const own = this._state.ownWrites;
-    if (!this._running) return;
-    if (!reply.ok) {
-      if (isUnanswered(reply)) this._setOnline(false);
-      return;
-    }
-    this._setOnline(true);
-    if (!wasOnline) this.attempt();
-    if (reply.value.status === 304) return;
-    const version = isObject(reply.value.value) ? reply.value.value.version : undefined;
-    if (typeof version !== 'number') return;
-    const meta = ((await this.store.get(DocumentKeys.meta)) ?? {}) as MetaDocument;
-    const etag = reply.value.headers.get('ETag') ?? undefined;
-    if (meta.version !== version) {
-      // a version raised by this engine's own writes alone holds nothing the copy lacks
-      const onlyOwn =
-        own > 0 &&
-        this._knownVersion !== undefined &&
-        meta.version === this._knownVersion &&
-        version === this._knownVersion + own;
-      // a catch-up the server did not answer leaves the copy at its version, for the next poll
-      if (!onlyOwn && !(await this._catchUp(meta.version))) return;
-      await this._serial(() => this.store.write([{ put: DocumentKeys.meta, value: stored({ ...meta, version }) }]));
-    }
-    this._state.ownWrites -= own;
-    this._knownVersion = version;
-    this._etag = etag;
+    return this._versionPoll.poll();
   }
 
   /**
@@ -591,18 +538,6 @@ export class SyncEngine implements RunningEngine {
   /** Reads in the background every board of the account the device does not hold, within its bounds. */
   fetchAccount(): Promise<AccountFetchReport | undefined> {
     return this._account.fetch();
-  }
-
-  // Brings the copy up to the server: by the changes since the version it is at, else read whole;
-  // false when the changes could not be read (the copy then stays at its version).
-  private async _catchUp(since: number | undefined): Promise<boolean> {
-    const caughtUp = since === undefined ? undefined : await this._feed.catchUp(since);
-    if (caughtUp?.outcome === 'failed') return false;
-    if (caughtUp?.outcome === 'synced') return true;
-    if (!(await this.refreshHeld())) return false;
-    // boards made elsewhere come with the next fetch
-    this._account.fetchAgain();
-    return true;
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
 import { ApiClient, type CallOptions, type ExchangeOutcome } from '@/api/api_client';
-import { Outcome, Problem } from '@/api/outcome';
+import { Outcome } from '@/api/outcome';
 import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
@@ -8,7 +8,6 @@ import { AccountFetch, type AccountBounds, type AccountFetchReport } from './acc
 import {
   DocumentKeys,
   isChange,
-  isObject,
   newUuid,
   type BoardsDocument,
   type Change,
@@ -30,12 +29,13 @@ import {
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
 import { GuardedStore, ignoreEnded } from './ended_guard';
-import { aliasesFromRead, withAliases } from './local_ids';
+import { withAliases } from './local_ids';
 import { dependentsOf, outboxState } from './outbox_status';
 import { isUnanswered } from './reply_rules';
 import { Sender } from './sender';
 import { ChangeMaking } from './change_making';
 import { VersionPoll } from './version_poll';
+import { ServerReads } from './server_reads';
 import { newSendState } from './send_state';
 import { SendWaits } from './send_waits';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
@@ -132,6 +132,7 @@ export class SyncEngine implements RunningEngine {
   private readonly _sender: Sender;
   private readonly _making: ChangeMaking;
   private readonly _versionPoll: VersionPoll;
+  private readonly _reads: ServerReads;
 
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
@@ -167,7 +168,7 @@ export class SyncEngine implements RunningEngine {
       ...copy,
       copyWritten: () => void (this._state.generation += 1),
       adopted: (page) =>
-        this._adoptedAll([
+        this._reads.adoptedAll([
           ['board', page.boards],
           ['list', page.lists],
           ['task', page.tasks],
@@ -187,6 +188,30 @@ export class SyncEngine implements RunningEngine {
       boardsCopy: () => this._boardsCopy(),
       boardCopy: (id) => this._boardCopy(id),
       content: (boardId, queue) => this._content(boardId, queue),
+    });
+    this._reads = new ServerReads({
+      ...this._outbox,
+      state: this._state,
+      running: () => this._running,
+      serial: (task) => this._serial(task),
+      now: this._now,
+      networkDown: () => this._networkDown(),
+      hasToken: () => Boolean(this._token()),
+      renews: () => this._renewSignIn !== undefined,
+      signInAgain: () => this._signInAgain(),
+      setOnline: (online) => this._setOnline(online),
+      noteReach: (reply) => this._noteReach(reply),
+      send: (endpoint, options) => this._transport.send(endpoint, options),
+      serverId: (id) => this.serverId(id),
+      boards: () => this.boards(),
+      lists: (boardId) => this.lists(boardId),
+      part: (boardId, part) => this._part(boardId, part),
+      boardCopy: (id) => this._boardCopy(id),
+      shownBoard: () => this._shownBoard,
+      setShownBoard: (id) => void (this._shownBoard = id),
+      noteUsed: (id) => void this._account.noteUsed(id),
+      afterRead: (at) => this._afterRead(at),
+      changed: () => this._onChange(),
     });
     this._versionPoll = new VersionPoll({
       store: this.store,
@@ -296,67 +321,6 @@ export class SyncEngine implements RunningEngine {
   /** The board's tasks as shown; nothing when the device never read them (and did not make the board). */
   async tasks(boardId: number): Promise<TaskWire[] | undefined> {
     return (await this._part(boardId, 'tasks'))?.tasks;
-  }
-
-  /** Asks the server for the board list; its answer is kept, and the view given. */
-  async refreshBoards(): Promise<Outcome<TaskBoardWire[]>> {
-    const read = await this._readFresh<TaskBoardWire>('board', {});
-    if (!read.ok) return read;
-    // the session ended meanwhile: its store is not written any more
-    if (!this._running) return Outcome.of(read.value.records);
-    await this._serial(async () =>
-      this.store.write([
-        { put: DocumentKeys.boards, value: stored({ at: read.value.at, records: read.value.records }) },
-        ...(await this._adopted('board', read.value.records)),
-      ]),
-    );
-    await this._afterRead(read.value.at);
-    return Outcome.of((await this.boards()) ?? read.value.records);
-  }
-
-  /**
-   * Asks the server for a board's lists or tasks; its answer is kept, and the view given. `asShown`
-   * false: a read in the background, not a board the user opened.
-   */
-  async refreshPart(
-    boardId: number,
-    part: 'lists' | 'tasks',
-    asShown = true,
-  ): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
-    const id = await this.serverId(boardId);
-    if (asShown) {
-      this._shownBoard = id;
-      void this._account.noteUsed(id);
-    }
-    if (id < 0) return Outcome.of((await this._part(id, part))?.[part] ?? []);
-    const read = await this._readFresh<TaskListWire | TaskWire>(part === 'lists' ? 'list' : 'task', {
-      board_id: String(id),
-    });
-    if (!read.ok) return read;
-    if (!this._running) return Outcome.of(read.value.records);
-    await this._serial(async () => {
-      const previous = await this._boardCopy(id);
-      await this.store.write([
-        { put: DocumentKeys.board(id), value: stored({ ...previous, at: read.value.at, [part]: read.value.records }) },
-        ...(await this._adopted(part === 'lists' ? 'list' : 'task', read.value.records)),
-      ]);
-    });
-    await this._afterRead(read.value.at);
-    return Outcome.of((await this._part(id, part))?.[part] ?? read.value.records);
-  }
-
-  /** The board's done list as shown where the device has its lists, else as the server says. */
-  async closedList(boardId: number): Promise<Outcome<TaskListWire | undefined>> {
-    const id = await this.serverId(boardId);
-    const lists = await this.lists(id);
-    if (lists) return Outcome.of(lists.find((list) => list.is_close_list === 1));
-    if (id < 0) return Outcome.of(undefined);
-    const reply = await this._transport.send(`board/${id}/closed`);
-    this._noteReach(reply);
-    if (!reply.ok) return reply;
-    if (reply.value === null) return Outcome.of(undefined);
-    if (!isObject(reply.value)) throw new TypeError(`The reply to GET board/${id}/closed is not an object`);
-    return Outcome.of(reply.value as unknown as TaskListWire);
   }
 
   // ---- changes -----------------------------------------------------------------------------
@@ -522,56 +486,43 @@ export class SyncEngine implements RunningEngine {
     return this._versionPoll.poll();
   }
 
+  /** Asks the server for the board list; its answer is kept, and the view given. */
+  refreshBoards(): Promise<Outcome<TaskBoardWire[]>> {
+    return this._reads.refreshBoards();
+  }
+
+  /**
+   * Asks the server for a board's lists or tasks; its answer is kept, and the view given. `asShown`
+   * false: a read in the background, not a board the user opened.
+   */
+  refreshPart(boardId: number, part: 'lists' | 'tasks', asShown = true): Promise<Outcome<(TaskListWire | TaskWire)[]>> {
+    return this._reads.refreshPart(boardId, part, asShown);
+  }
+
+  /** The board's done list as shown where the device has its lists, else as the server says. */
+  closedList(boardId: number): Promise<Outcome<TaskListWire | undefined>> {
+    return this._reads.closedList(boardId);
+  }
+
   /**
    * Reads again the board list and the board last shown, also when the device never had it: after
    * a sign-in renewed in place, a screen whose load the server refused gets its records.
    */
-  async refreshShown(): Promise<void> {
-    const shown = this._shownBoard;
-    if (!(await this.refreshBoards()).ok) return;
-    if (shown !== undefined && shown >= 0) {
-      for (const part of ['lists', 'tasks'] as const) if (!(await this.refreshPart(shown, part)).ok) break;
-    }
-    this._onChange();
-  }
-
-  /** Reads in the background every board of the account the device does not hold, within its bounds. */
-  fetchAccount(): Promise<AccountFetchReport | undefined> {
-    return this._account.fetch();
+  refreshShown(): Promise<void> {
+    return this._reads.refreshShown();
   }
 
   /**
    * Reads again the board list and every board the device holds, the one last shown first; false
    * when a read failed on the way (the copy is then not the server's as a whole).
    */
-  async refreshHeld(): Promise<boolean> {
-    const boards = await this.refreshBoards();
-    if (!boards.ok) return false;
-    this._onChange();
-    const held = (await this.store.keys(DocumentKeys.boardPrefix))
-      .map((key) => Number(key.slice(DocumentKeys.boardPrefix.length)))
-      .filter((id) => Number.isInteger(id));
-    const shown = this._shownBoard;
-    held.sort((a, b) => Number(b === shown) - Number(a === shown));
-    const kept = new Set(boards.value.map((board) => board.id));
-    for (const id of held) {
-      if (!this._running) return false;
-      if (!kept.has(id)) {
-        // gone from the server
-        await this._serial(() => this.store.write([{ delete: DocumentKeys.board(id) }]));
-        continue;
-      }
-      const copy = await this._boardCopy(id);
-      for (const part of ['lists', 'tasks'] as const) {
-        if (!copy?.[part]) continue;
-        // a read in the background: the board is not taken as the one shown, nor as used last
-        const read = await this.refreshPart(id, part, false);
-        if (!read.ok) return false;
-      }
-      this._onChange();
-    }
-    this._shownBoard = shown;
-    return true;
+  refreshHeld(): Promise<boolean> {
+    return this._reads.refreshHeld();
+  }
+
+  /** Reads in the background every board of the account the device does not hold, within its bounds. */
+  fetchAccount(): Promise<AccountFetchReport | undefined> {
+    return this._account.fetch();
   }
 
   // ---- the store ---------------------------------------------------------------------------
@@ -590,20 +541,6 @@ export class SyncEngine implements RunningEngine {
   private async _changes(): Promise<Change[]> {
     const [queue, ids] = await Promise.all([this._queue(), this._ids()]);
     return queue.map(({ change }) => withAliases(change, ids.aliases));
-  }
-
-  // A read that brings the record of a waiting create (by its client key) gives its server id.
-  private _adopted(kind: RecordKind, records: readonly { id: number; client_key?: string | null }[]) {
-    return this._adoptedAll([[kind, records]]);
-  }
-
-  private async _adoptedAll(reads: readonly [RecordKind, readonly { id: number; client_key?: string | null }[]][]) {
-    const ids = await this._ids();
-    const queue = (await this._queue()).map(({ change }) => change);
-    let aliases: Record<string, number> | undefined;
-    for (const [kind, records] of reads)
-      aliases = aliasesFromRead(queue, kind, records, aliases ?? ids.aliases) ?? aliases;
-    return aliases ? [{ put: DocumentKeys.ids, value: stored({ ...ids, aliases }) }] : [];
   }
 
   private async _ids(): Promise<IdsDocument> {
@@ -634,30 +571,6 @@ export class SyncEngine implements RunningEngine {
   }
 
   // ---- helpers -----------------------------------------------------------------------------
-
-  private async _readFresh<T>(
-    endpoint: string,
-    param: Record<string, string>,
-  ): Promise<Outcome<{ at: number; records: T[] }>> {
-    if (this._networkDown()) return Outcome.failed(Problem.unreachable);
-    if (!this._token() && this._renewSignIn && !(await this._signInAgain())) {
-      this._setOnline(false);
-      return Outcome.failed(Problem.unreachable);
-    }
-    for (let round = 0; ; round += 1) {
-      const generation = this._state.generation;
-      const reply = await this._transport.send(endpoint, { param });
-      this._noteReach(reply);
-      if (!reply.ok) return reply;
-      const value = reply.value ?? [];
-      if (!Array.isArray(value) || !value.every(isObject)) {
-        throw new TypeError(`The reply to GET ${endpoint} is not a list of objects`);
-      }
-      // a change sent meanwhile may be missing from it: read once more
-      if (generation === this._state.generation || round >= 2)
-        return Outcome.of({ at: this._now(), records: value as T[] });
-    }
-  }
 
   private async _afterRead(at: number): Promise<void> {
     this._lastSynced = at;

@@ -16,16 +16,7 @@ import {
   type WireRecord,
 } from './change';
 import { changeOutcomes } from './change_outcomes';
-import {
-  asBoardCopy,
-  asBoardsCopy,
-  copyPatches,
-  copyTakes,
-  DocumentEdits,
-  stored,
-  type OutboxReader,
-  type StoredBoardDocument,
-} from './copy_writes';
+import { asBoardCopy, asBoardsCopy, stored, type OutboxReader, type StoredBoardDocument } from './copy_writes';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
 import { GuardedStore, ignoreEnded } from './ended_guard';
@@ -36,6 +27,7 @@ import { Sender } from './sender';
 import { ChangeMaking } from './change_making';
 import { VersionPoll } from './version_poll';
 import { ServerReads } from './server_reads';
+import { writeChoice } from './problem_choices';
 import { newSendState } from './send_state';
 import { SendWaits } from './send_waits';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
@@ -389,35 +381,7 @@ export class SyncEngine implements RunningEngine {
   async resolve(changeId: string, choice: ProblemChoice): Promise<void> {
     let kept: Change | undefined;
     await this._serial(async () => {
-      const queue = await this._queue();
-      const entry = queue.find(({ change }) => change.id === changeId);
-      if (!entry) return;
-      const { change } = entry;
-      kept = change;
-      const current = change.problem?.current;
-      if (choice === 'retry') return;
-      if (choice === 'keepMine') {
-        // sent over the other device's change: an update's base is what the server has now, a
-        // delete goes without one
-        const base =
-          change.op === 'delete'
-            ? undefined
-            : current
-              ? Object.fromEntries(Object.keys(change.fields).map((key) => [key, stored(current[key])]))
-              : change.base;
-        const again: Change = { ...change, id: newUuid(), state: 'waiting', problem: undefined, base };
-        await this.store.write([{ replace: entry.seq, value: stored(again) }]);
-      } else if (choice === 'takeTheirs') {
-        // an update's fields take the server's values, its others stay as merged; a delete is
-        // dropped, and the record is the server's
-        const edits = new DocumentEdits(this.store);
-        if (current && change.op === 'delete') await copyTakes(change, current, edits);
-        else if (current) await copyPatches(change, current, edits);
-        await this.store.write([{ remove: entry.seq }, ...edits.steps()]);
-        this._state.generation += 1;
-      } else {
-        await this.store.write(dependentsOf(queue, entry).map(({ seq }) => ({ remove: seq })));
-      }
+      kept = await writeChoice(this._outbox, changeId, choice, () => void (this._state.generation += 1));
     });
     await this._changed();
     // a list or board kept after all: what changed in it elsewhere is read in

@@ -5,35 +5,26 @@ import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
 import { AccountFetch, type AccountBounds, type AccountFetchReport } from './account_fetch';
-import {
-  DocumentKeys,
-  isChange,
-  newUuid,
-  type BoardsDocument,
-  type Change,
-  type IdsDocument,
-  type QueuedChange,
-  type WireRecord,
-} from './change';
+import { newUuid, type Change, type WireRecord } from './change';
+import { ChangeMaking } from './change_making';
 import { changeOutcomes } from './change_outcomes';
-import { asBoardCopy, asBoardsCopy, stored, type OutboxReader, type StoredBoardDocument } from './copy_writes';
-import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { ChangesFeed } from './changes_feed';
+import { CopyViews } from './copy_views';
+import { stored, type OutboxReader } from './copy_writes';
+import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { GuardedStore, ignoreEnded } from './ended_guard';
 import { withAliases } from './local_ids';
 import { dependentsOf, outboxState } from './outbox_status';
-import { isUnanswered } from './reply_rules';
-import { Sender } from './sender';
-import { ChangeMaking } from './change_making';
-import { VersionPoll } from './version_poll';
-import { ServerReads } from './server_reads';
 import { writeChoice } from './problem_choices';
+import { isUnanswered } from './reply_rules';
 import { newSendState } from './send_state';
 import { SendWaits } from './send_waits';
+import { Sender } from './sender';
+import { ServerReads } from './server_reads';
 import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type RecordRef } from './sync_state';
 import { tabCoordination, type TabCoordination } from './tab_coordination';
 import { platformTriggers, type SyncTriggers } from './triggers';
-import { boardsView, boardView, type BoardContent } from './view';
+import { VersionPoll } from './version_poll';
 
 /** How often the account's version is asked while the app is on screen, in milliseconds. */
 export const VERSION_POLL_MS = 5_000;
@@ -97,7 +88,6 @@ export class SyncEngine implements RunningEngine {
 
   readonly store: LocalStore;
   private readonly _guard: GuardedStore;
-  private readonly _username: string | undefined;
   private readonly _coordination: TabCoordination;
   private readonly _triggers: SyncTriggers;
   private readonly _now: () => number;
@@ -113,12 +103,11 @@ export class SyncEngine implements RunningEngine {
   private _online = true;
   private _lastSynced: number | undefined;
   private _renewing: Promise<boolean> | undefined;
-  private _shownBoard: number | undefined;
-  private _serialTail: Promise<unknown> = Promise.resolve();
   private readonly _stops: (() => void)[] = [];
   private readonly _account: AccountFetch;
   private readonly _feed: ChangesFeed;
   private readonly _outbox: OutboxReader;
+  private readonly _copy: CopyViews;
   private readonly _state = newSendState();
   private readonly _waits: SendWaits;
   private readonly _sender: Sender;
@@ -129,8 +118,9 @@ export class SyncEngine implements RunningEngine {
   constructor(options: SyncEngineOptions) {
     this._guard = new GuardedStore(options.store);
     this.store = this._guard;
-    this._outbox = { store: this.store, queue: () => this._queue(), ids: () => this._ids() };
-    this._username = options.username;
+    this._copy = new CopyViews(this.store, options.username);
+    // a plain object: the parts spread it into their contexts
+    this._outbox = { store: this.store, queue: () => this._copy.queue(), ids: () => this._copy.ids() };
     this._coordination = options.coordination ?? tabCoordination('velunar-sync');
     this._triggers = options.triggers ?? platformTriggers;
     this._now = options.now ?? Date.now;
@@ -145,7 +135,7 @@ export class SyncEngine implements RunningEngine {
     const copy = {
       store: this.store,
       running: () => this._running,
-      serial: <T>(task: () => Promise<T>) => this._serial(task),
+      serial: <T>(task: () => Promise<T>) => this._copy.serial(task),
     };
     this._account = new AccountFetch(
       {
@@ -177,15 +167,15 @@ export class SyncEngine implements RunningEngine {
       serverId: (id) => this.serverId(id),
       now: this._now,
       lists: (boardId) => this.lists(boardId),
-      boardsCopy: () => this._boardsCopy(),
-      boardCopy: (id) => this._boardCopy(id),
-      content: (boardId, queue) => this._content(boardId, queue),
+      boardsCopy: () => this._copy.boardsCopy(),
+      boardCopy: (id) => this._copy.boardCopy(id),
+      content: (boardId, queue) => this._copy.content(boardId, queue),
     });
     this._reads = new ServerReads({
       ...this._outbox,
       state: this._state,
       running: () => this._running,
-      serial: (task) => this._serial(task),
+      serial: (task) => this._copy.serial(task),
       now: this._now,
       networkDown: () => this._networkDown(),
       hasToken: () => Boolean(this._token()),
@@ -197,10 +187,10 @@ export class SyncEngine implements RunningEngine {
       serverId: (id) => this.serverId(id),
       boards: () => this.boards(),
       lists: (boardId) => this.lists(boardId),
-      part: (boardId, part) => this._part(boardId, part),
-      boardCopy: (id) => this._boardCopy(id),
-      shownBoard: () => this._shownBoard,
-      setShownBoard: (id) => void (this._shownBoard = id),
+      part: (boardId, part) => this._copy.part(boardId, part),
+      boardCopy: (id) => this._copy.boardCopy(id),
+      shownBoard: () => this._copy.shownBoard,
+      setShownBoard: (id) => void (this._copy.shownBoard = id),
       noteUsed: (id) => void this._account.noteUsed(id),
       afterRead: (at) => this._afterRead(at),
       changed: () => this._onChange(),
@@ -218,7 +208,7 @@ export class SyncEngine implements RunningEngine {
       setOnline: (online) => this._setOnline(online),
       attempt: () => this.attempt(),
       exchange: (endpoint, options) => this._transport.exchange(endpoint, options),
-      serial: (task) => this._serial(task),
+      serial: (task) => this._copy.serial(task),
       catchUp: (since) => this._feed.catchUp(since),
       refreshHeld: () => this.refreshHeld(),
       accountWhole: () => this._account.whole,
@@ -230,7 +220,7 @@ export class SyncEngine implements RunningEngine {
       state: this._state,
       waits: this._waits,
       running: () => this._running,
-      serial: (task) => this._serial(task),
+      serial: (task) => this._copy.serial(task),
       now: this._now,
       exclusive: (task) => this._coordination.exclusive(task),
       networkDown: () => this._networkDown(),
@@ -252,7 +242,7 @@ export class SyncEngine implements RunningEngine {
     if (this._running) return;
     this._running = true;
     this._guard.begin();
-    const copy = await this._boardsCopy();
+    const copy = await this._copy.boardsCopy();
     this._lastSynced = copy?.at;
     this._status().resolve = (changeId, choice) => this.resolve(changeId, choice);
     this._status().discardAll = () => this.discardAll();
@@ -288,31 +278,23 @@ export class SyncEngine implements RunningEngine {
   // ---- reads -------------------------------------------------------------------------------
 
   /** A local id that became a server id gives the server id; any other id is itself. */
-  async serverId(id: number): Promise<number> {
-    if (id >= 0) return id;
-    const ids = await this._ids();
-    return ids.aliases[String(id)] ?? id;
+  serverId(id: number): Promise<number> {
+    return this._copy.serverId(id);
   }
 
   /** The board list as shown; nothing when the device never read it. */
-  async boards(): Promise<TaskBoardWire[] | undefined> {
-    const [copy, queue] = await Promise.all([this._boardsCopy(), this._changes()]);
-    const contents = new Map<number, BoardContent | undefined>();
-    for (const change of queue) {
-      if (change.kind === 'board' || contents.has(change.board)) continue;
-      contents.set(change.board, await this._content(change.board, queue));
-    }
-    return boardsView(copy, queue, (id) => contents.get(id));
+  boards(): Promise<TaskBoardWire[] | undefined> {
+    return this._copy.boards();
   }
 
   /** The board's lists as shown; nothing when the device never read them (and did not make the board). */
-  async lists(boardId: number): Promise<TaskListWire[] | undefined> {
-    return (await this._part(boardId, 'lists'))?.lists;
+  lists(boardId: number): Promise<TaskListWire[] | undefined> {
+    return this._copy.lists(boardId);
   }
 
   /** The board's tasks as shown; nothing when the device never read them (and did not make the board). */
-  async tasks(boardId: number): Promise<TaskWire[] | undefined> {
-    return (await this._part(boardId, 'tasks'))?.tasks;
+  tasks(boardId: number): Promise<TaskWire[] | undefined> {
+    return this._copy.tasks(boardId);
   }
 
   // ---- changes -----------------------------------------------------------------------------
@@ -323,7 +305,7 @@ export class SyncEngine implements RunningEngine {
    * choice, the record as shown. A change the server refused at once is dropped and its refusal given.
    */
   async save(kind: RecordKind, record: SyncedRecord): Promise<Outcome<WireRecord>> {
-    const made = await this._serial(() => this._making.append(kind, record));
+    const made = await this._copy.serial(() => this._making.append(kind, record));
     if (!made) return Outcome.of(await this._shown(kind, await this.serverId(record.id!), record));
     changeOutcomes.made(record, made.id, () => this._sender.release(made.id));
     const result = await this._sender.sendNow(made.id);
@@ -340,9 +322,9 @@ export class SyncEngine implements RunningEngine {
    */
   async remove(kind: RecordKind, record: SyncedRecord): Promise<Outcome<true>> {
     if (record.id === undefined) return Outcome.of(true);
-    const made = await this._serial(async () => {
+    const made = await this._copy.serial(async () => {
       const target = await this.serverId(record.id!);
-      const queue = await this._queue();
+      const queue = await this._copy.queue();
       const create = queue.find(
         ({ change }) => change.op === 'create' && change.kind === kind && change.target === target,
       );
@@ -380,7 +362,7 @@ export class SyncEngine implements RunningEngine {
   /** What the user chose for a change with a problem. */
   async resolve(changeId: string, choice: ProblemChoice): Promise<void> {
     let kept: Change | undefined;
-    await this._serial(async () => {
+    await this._copy.serial(async () => {
       kept = await writeChoice(this._outbox, changeId, choice, () => void (this._state.generation += 1));
     });
     await this._changed();
@@ -393,8 +375,8 @@ export class SyncEngine implements RunningEngine {
 
   /** Drops every waiting change (a sign-out the user confirmed). */
   async discardAll(): Promise<void> {
-    await this._serial(async () => {
-      const queue = await this._queue();
+    await this._copy.serial(async () => {
+      const queue = await this._copy.queue();
       await this.store.write(queue.map(({ seq }) => ({ remove: seq })));
     });
     await this._changed();
@@ -491,49 +473,6 @@ export class SyncEngine implements RunningEngine {
 
   // ---- the store ---------------------------------------------------------------------------
 
-  private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._serialTail.then(task, task);
-    this._serialTail = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _queue(): Promise<QueuedChange[]> {
-    return (await this.store.outbox()).flatMap(({ seq, value }) => (isChange(value) ? [{ seq, change: value }] : []));
-  }
-
-  /** The waiting changes with the server ids known for their local ids, as the views apply them. */
-  private async _changes(): Promise<Change[]> {
-    const [queue, ids] = await Promise.all([this._queue(), this._ids()]);
-    return queue.map(({ change }) => withAliases(change, ids.aliases));
-  }
-
-  private async _ids(): Promise<IdsDocument> {
-    const ids = (await this.store.get(DocumentKeys.ids)) as IdsDocument | undefined;
-    return ids && typeof ids.next === 'number' ? ids : { next: -1, aliases: {} };
-  }
-
-  private async _boardsCopy(): Promise<BoardsDocument | undefined> {
-    return asBoardsCopy(await this.store.get(DocumentKeys.boards));
-  }
-
-  private async _boardCopy(id: number): Promise<StoredBoardDocument | undefined> {
-    return asBoardCopy(await this.store.get(DocumentKeys.board(id)));
-  }
-
-  private async _content(boardId: number, queue: readonly Change[]): Promise<BoardContent | undefined> {
-    const copy = await this._boardCopy(boardId);
-    const complete = copy?.lists && copy.tasks ? { at: copy.at, lists: copy.lists, tasks: copy.tasks } : undefined;
-    return boardView(complete, queue, boardId, { username: this._username });
-  }
-
-  private async _part(boardId: number, part: 'lists' | 'tasks'): Promise<BoardContent | undefined> {
-    const id = await this.serverId(boardId);
-    this._shownBoard = id;
-    const [copy, queue] = await Promise.all([this._boardCopy(id), this._changes()]);
-    const known = copy?.[part] ? { at: copy.at, lists: copy.lists ?? [], tasks: copy.tasks ?? [] } : undefined;
-    return boardView(known, queue, id, { username: this._username });
-  }
-
   // ---- helpers -----------------------------------------------------------------------------
 
   private async _afterRead(at: number): Promise<void> {
@@ -566,15 +505,18 @@ export class SyncEngine implements RunningEngine {
 
   private async _publish(): Promise<void> {
     if (!this._running) return;
-    const ids = await this._ids();
-    const queue = (await this._queue()).map(({ seq, change }) => ({ seq, change: withAliases(change, ids.aliases) }));
+    const ids = await this._copy.ids();
+    const queue = (await this._copy.queue()).map(({ seq, change }) => ({
+      seq,
+      change: withAliases(change, ids.aliases),
+    }));
     const titles = new Map<RecordRef, string>();
     if (queue.some(({ change }) => change.state === 'problem')) {
-      for (const board of (await this._boardsCopy())?.records ?? [])
+      for (const board of (await this._copy.boardsCopy())?.records ?? [])
         titles.set(recordRef('board', board.id), board.title);
       for (const { change } of queue) {
         if (change.state !== 'problem' || change.kind === 'board') continue;
-        const copy = await this._boardCopy(change.board);
+        const copy = await this._copy.boardCopy(change.board);
         for (const list of copy?.lists ?? []) titles.set(recordRef('list', list.id), list.title);
         for (const task of copy?.tasks ?? []) titles.set(recordRef('task', task.id), task.title);
       }

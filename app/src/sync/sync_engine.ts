@@ -28,6 +28,7 @@ import { VersionPoll } from './version_poll';
 
 /** How often the account's version is asked while the app is on screen, in milliseconds. */
 export const VERSION_POLL_MS = 5_000;
+
 export interface SyncEngineOptions {
   readonly store: LocalStore;
   /** The signed-in user's name, for the tasks made on this device. */
@@ -471,9 +472,7 @@ export class SyncEngine implements RunningEngine {
     return this._account.fetch();
   }
 
-  // ---- the store ---------------------------------------------------------------------------
-
-  // ---- helpers -----------------------------------------------------------------------------
+  // ---- what the views show -----------------------------------------------------------------
 
   private async _afterRead(at: number): Promise<void> {
     this._lastSynced = at;

@@ -4,6 +4,7 @@ import { sameValue } from './conflicts';
 import { stored, type OutboxReader, type StoredBoardDocument } from './copy_writes';
 import type { SyncedRecord } from './current_engine';
 import { withAliases } from './local_ids';
+import { dependentsOf } from './outbox_status';
 import type { SendState } from './send_state';
 import type { RecordKind } from './sync_state';
 import type { BoardContent } from './view';
@@ -107,6 +108,39 @@ export class ChangeMaking {
     return change;
   }
 
+  // Appends the delete of `record`; nothing when it was made on this device and never went out:
+  // then it is simply forgotten, with the changes that build on it.
+  async appendDelete(kind: RecordKind, record: SyncedRecord): Promise<Change | undefined> {
+    const target = await this._ctx.serverId(record.id!);
+    const queue = await this._ctx.queue();
+    const create = queue.find(
+      ({ change }) => change.op === 'create' && change.kind === kind && change.target === target,
+    );
+    // a create that went out may have made the record on the server: it goes, and the delete after it
+    if (target < 0 && create && create.change.id !== this._ctx.state.inFlight && !create.change.attempted) {
+      await this._ctx.store.write(dependentsOf(queue, create).map(({ seq }) => ({ remove: seq })));
+      return undefined;
+    }
+    const board = await this.boardOf(kind, target, record);
+    const seen = await this._versionSeen(kind, target, board);
+    const change: Change = {
+      id: newUuid(),
+      kind,
+      op: 'delete',
+      target,
+      board,
+      fields: {},
+      // what the device saw of the record: the server refuses the delete when it changed since
+      ...(seen === undefined ? {} : { base: { version: seen } }),
+      state: 'waiting',
+      madeAt: this._ctx.now(),
+    };
+    // the changes of what goes with the record would only be refused after it
+    const goes = await this._goesAlong(kind, target, queue);
+    await this._ctx.store.write([...goes.map(({ seq }) => ({ remove: seq })), { append: stored(change) }]);
+    return change;
+  }
+
   // The board a record is on: a list names it, a task's list is found in the boards the device holds.
   async boardOf(kind: RecordKind, target: number, record: SyncedRecord, fields: WireRecord = {}): Promise<number> {
     if (kind === 'board') return target;
@@ -140,7 +174,7 @@ export class ChangeMaking {
   // The waiting changes that a delete makes pointless: the record's own updates (the version it
   // sends is then the one the device saw, not its own), those of a board's lists and tasks, of a
   // list's tasks. A change on its way stays, and so does a create the server may hold already.
-  async goesAlong(kind: RecordKind, target: number, queue: readonly QueuedChange[]): Promise<QueuedChange[]> {
+  private async _goesAlong(kind: RecordKind, target: number, queue: readonly QueuedChange[]): Promise<QueuedChange[]> {
     const ids = await this._ctx.ids();
     const resolved = queue.map(({ seq, change }) => ({ seq, change: withAliases(change, ids.aliases) }));
     const own = (change: Change) => change.kind === kind && change.target === target && change.op === 'update';
@@ -161,7 +195,7 @@ export class ChangeMaking {
 
   // The highest version the copy holds of the record and of what goes with it (a list's tasks, a
   // board's lists and tasks); nothing when it holds none.
-  async versionSeen(kind: RecordKind, target: number, board: number): Promise<number | undefined> {
+  private async _versionSeen(kind: RecordKind, target: number, board: number): Promise<number | undefined> {
     const records: ({ id: number } | undefined)[] = [];
     const content = await this._ctx.boardCopy(board);
     if (kind === 'board') {

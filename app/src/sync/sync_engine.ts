@@ -5,7 +5,7 @@ import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
 import { AccountFetch, type AccountBounds, type AccountFetchReport } from './account_fetch';
-import { newUuid, type Change, type WireRecord } from './change';
+import type { Change, WireRecord } from './change';
 import { ChangeMaking } from './change_making';
 import { changeOutcomes } from './change_outcomes';
 import { ChangesFeed } from './changes_feed';
@@ -14,7 +14,7 @@ import { stored, type OutboxReader } from './copy_writes';
 import { currentEngine, setCurrentEngine, type RunningEngine, type SyncedRecord } from './current_engine';
 import { GuardedStore, ignoreEnded } from './ended_guard';
 import { withAliases } from './local_ids';
-import { dependentsOf, outboxState } from './outbox_status';
+import { outboxState } from './outbox_status';
 import { writeChoice } from './problem_choices';
 import { isUnanswered } from './reply_rules';
 import { newSendState } from './send_state';
@@ -323,36 +323,7 @@ export class SyncEngine implements RunningEngine {
    */
   async remove(kind: RecordKind, record: SyncedRecord): Promise<Outcome<true>> {
     if (record.id === undefined) return Outcome.of(true);
-    const made = await this._copy.serial(async () => {
-      const target = await this.serverId(record.id!);
-      const queue = await this._copy.queue();
-      const create = queue.find(
-        ({ change }) => change.op === 'create' && change.kind === kind && change.target === target,
-      );
-      // a create that went out may have made the record on the server: it goes, and the delete after it
-      if (target < 0 && create && create.change.id !== this._state.inFlight && !create.change.attempted) {
-        await this.store.write(dependentsOf(queue, create).map(({ seq }) => ({ remove: seq })));
-        return undefined;
-      }
-      const board = await this._making.boardOf(kind, target, record);
-      const seen = await this._making.versionSeen(kind, target, board);
-      const change: Change = {
-        id: newUuid(),
-        kind,
-        op: 'delete',
-        target,
-        board,
-        fields: {},
-        // what the device saw of the record: the server refuses the delete when it changed since
-        ...(seen === undefined ? {} : { base: { version: seen } }),
-        state: 'waiting',
-        madeAt: this._now(),
-      };
-      // the changes of what goes with the record would only be refused after it
-      const goes = await this._making.goesAlong(kind, target, queue);
-      await this.store.write([...goes.map(({ seq }) => ({ remove: seq })), { append: stored(change) }]);
-      return change;
-    });
+    const made = await this._copy.serial(() => this._making.appendDelete(kind, record));
     await this._changed();
     if (!made) return Outcome.of(true);
     changeOutcomes.made(record, made.id, () => this._sender.release(made.id));

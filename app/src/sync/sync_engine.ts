@@ -1,12 +1,18 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
-import { ApiClient, type CallOptions, type ExchangeOutcome } from '@/api/api_client';
 import { Outcome } from '@/api/outcome';
 import type { LocalStore } from '@/lib/local_store/local_store';
 import { User } from '@/models/user';
 import { notifyLocalChange } from '@/repositories/local_changes';
-import { AccountFetch, type AccountBounds, type AccountFetchReport } from './account_fetch';
+import { AccountFetch, type AccountFetchReport } from './account_fetch';
 import type { Change, WireRecord } from './change';
 import { ChangeMaking } from './change_making';
+import {
+  appTransport,
+  VERSION_POLL_MS,
+  type SyncEngineOptions,
+  type SyncStatusSink,
+  type SyncTransport,
+} from './engine_options';
 import { changeOutcomes } from './change_outcomes';
 import { ChangesFeed } from './changes_feed';
 import { CopyViews } from './copy_views';
@@ -25,51 +31,6 @@ import { recordRef, SyncStatus, type ProblemChoice, type RecordKind, type Record
 import { tabCoordination, type TabCoordination } from './tab_coordination';
 import { platformTriggers, type SyncTriggers } from './triggers';
 import { VersionPoll } from './version_poll';
-
-/** How often the account's version is asked while the app is on screen, in milliseconds. */
-export const VERSION_POLL_MS = 5_000;
-
-export interface SyncEngineOptions {
-  readonly store: LocalStore;
-  /** The signed-in user's name, for the tasks made on this device. */
-  readonly username?: string;
-  /** Which tabs share the store; by default named after nothing, for one app alone. */
-  readonly coordination?: TabCoordination;
-  readonly triggers?: SyncTriggers;
-  readonly now?: () => number;
-  /** Between 0 and 1, for the jitter of the retries. */
-  readonly random?: () => number;
-  readonly pollMs?: number;
-  /**
-   * Signs in again without the user, when the app started without a network and has no token yet;
-   * true once there is a token.
-   */
-  readonly renewSignIn?: () => Promise<boolean>;
-  /** How much of the account the device keeps whole; `account_fetch.ts` has the defaults. */
-  readonly accountBounds?: AccountBounds;
-  /** What the engine asks the server through; by default the app's `ApiClient`. */
-  readonly transport?: SyncTransport;
-  /** The signed-in user's token as it is now; by default the app's user's. */
-  readonly token?: () => string | undefined;
-  /** What the views show of the outbox, and where the user's choices for problems come in; by default the app's. */
-  readonly status?: SyncStatusSink;
-  /** Told whenever what the screens show may have changed; by default the screens' change listeners. */
-  readonly onChange?: () => void;
-}
-
-/** The requests the engine makes: a read with its value, and a record request with its whole reply. */
-export interface SyncTransport {
-  send(endpoint: string, options?: CallOptions): Promise<Outcome<unknown>>;
-  exchange(endpoint: string, options?: CallOptions): Promise<ExchangeOutcome>;
-}
-
-export type SyncStatusSink = Pick<SyncStatus, 'set' | 'resolve' | 'discardAll'>;
-
-// the app's own, looked up at each use: a test or a new sign-in may have replaced them
-const appTransport: SyncTransport = {
-  send: (endpoint, options) => ApiClient.instance.send(endpoint, options),
-  exchange: (endpoint, options) => ApiClient.instance.exchange(endpoint, options),
-};
 
 /**
  * Keeps the signed-in user's boards on the device and the changes made on it until the server has

@@ -1,7 +1,6 @@
 import type { TaskBoardWire } from 'velunar-contract';
 import type { Outcome } from '@/api/outcome';
 import type { LocalStore } from '@/lib/local_store/local_store';
-import { notifyLocalChange } from '@/repositories/local_changes';
 import { DocumentKeys, isChange } from './change';
 import { SessionEndedError } from './ended_guard';
 
@@ -29,6 +28,8 @@ export interface AccountReads {
   refreshBoards(): Promise<Outcome<TaskBoardWire[]>>;
   /** Reads a board's lists or tasks into the copy, without taking it for the board shown. */
   readPart(boardId: number, part: 'lists' | 'tasks'): Promise<Outcome<unknown[]>>;
+  /** What the screens show may have changed. */
+  changed(): void;
 }
 
 export interface AccountBounds {
@@ -159,7 +160,7 @@ export class AccountFetch {
       kept.push(board.id);
       read.push(board.id);
       tasks += content.value.length;
-      notifyLocalChange();
+      this._reads.changed();
     }
     const dropped = complete ? await this._dropPast(new Set(kept)) : [];
     if (complete) this._whole = true;

@@ -1,4 +1,5 @@
 import type { TaskBoardWire, TaskListWire, TaskWire } from 'velunar-contract';
+import type { JsonMap } from '@/dto/base_dto';
 import type { StoredValue } from '@/lib/local_store/local_store';
 import type { ProblemReason, RecordKind, RecordRef } from './sync_state';
 import { recordRef } from './sync_state';
@@ -123,6 +124,11 @@ export function refersTo(change: Change, kind: RecordKind, id: number): boolean 
   if (change.kind === kind && change.target === id) return true;
   const ref = recordRef(kind, id);
   return referredRefs(change).includes(ref);
+}
+
+/** A JSON object, not null nor an array. */
+export function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isChange(value: unknown): value is Change {

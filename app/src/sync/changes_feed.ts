@@ -1,6 +1,6 @@
-import { ApiClient } from '@/api/api_client';
+import type { CallOptions } from '@/api/api_client';
+import type { Outcome } from '@/api/outcome';
 import type { LocalStore, StoreWrite } from '@/lib/local_store/local_store';
-import { notifyLocalChange } from '@/repositories/local_changes';
 import { applyChangesPage, CopyEdits, readChangesPage, type ChangesPage } from './changes_apply';
 
 // The poll's way to bring the copy up to the server: the records changed and deleted since the
@@ -19,6 +19,10 @@ export interface FeedAccess {
   /** The copy is the server's as of `at` (epoch ms), for "Stand vo". */
   synced(at: number): Promise<void>;
   now(): number;
+  /** Asks the server. */
+  send(endpoint: string, options?: CallOptions): Promise<Outcome<unknown>>;
+  /** What the screens show may have changed. */
+  changed(): void;
 }
 
 /**
@@ -44,7 +48,7 @@ export class ChangesFeed {
   async catchUp(since: number): Promise<CatchUp> {
     let from = since;
     for (;;) {
-      const reply = await ApiClient.instance.send('changes', {
+      const reply = await this._access.send('changes', {
         param: { since: String(from), limit: String(CHANGES_PAGE_LIMIT) },
         quietWhenUnreachable: true,
       });
@@ -66,7 +70,7 @@ export class ChangesFeed {
       });
       if (!applied) return { outcome: 'whole' };
       await this._access.synced(at);
-      notifyLocalChange();
+      this._access.changed();
       if (!page.more || page.version <= from) return { outcome: 'synced', version: page.version };
       from = page.version;
     }

@@ -76,3 +76,8 @@ export class GuardedStore implements LocalStore {
     return this.settled().then(() => this._store.close());
   }
 }
+
+/** A store use after the session ended is no fault: that session has nothing more to show. */
+export function ignoreEnded(error: unknown): void {
+  if (!(error instanceof SessionEndedError)) throw error;
+}

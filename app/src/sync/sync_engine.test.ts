@@ -500,3 +500,55 @@ test('changes sent one after the other reach the copy and the screens together, 
   await on.engine.poll();
   expect((await on.tasks.cachedByBoardId(board.id))!.map((task) => task.title)).toContain('Vo dört');
 });
+
+test("an engine given its own transport, token, status and change listener uses them, not the app's", async () => {
+  const asked: string[] = [];
+  const client = ApiClient.instance;
+  const transport = {
+    send: (endpoint: string, options?: Parameters<typeof client.send>[1]) => {
+      asked.push(`GET ${endpoint}`);
+      return client.send(endpoint, options);
+    },
+    exchange: (endpoint: string, options?: Parameters<typeof client.exchange>[1]) => {
+      asked.push(`${options?.method ?? 'GET'} ${endpoint}`);
+      return client.exchange(endpoint, options);
+    },
+  };
+  let token: string | undefined;
+  const status = new SyncStatus();
+  let changes = 0;
+  const appState = SyncStatus.instance.state;
+  let appChanges = 0;
+  const unsubscribe = onLocalChange(() => (appChanges += 1));
+  const engine = new SyncEngine({
+    store: new MemoryLocalStore(),
+    triggers: quietTriggers,
+    pollMs: Infinity,
+    random: () => 1,
+    coordination: tabCoordination(`test-device-${++devices}`),
+    transport,
+    token: () => token,
+    status,
+    onChange: () => (changes += 1),
+  });
+  engines.push(engine);
+  try {
+    await engine.start();
+    // without a token of its own the change waits, in its own status
+    const shown = await engine.save('board', new TaskBoard({ title: 'Eigeni Teil' }));
+    expect(shown.ok && (shown.value.id as number) < 0).toBe(true);
+    expect(asked).toEqual([]);
+    expect(status.state.waiting).toBe(1);
+    expect(changes).toBeGreaterThan(0);
+
+    token = User.instance.token;
+    engine.attempt();
+    await engine.flush();
+    expect(asked).toEqual(['POST board']);
+    expect(status.state.waiting).toBe(0);
+    expect(SyncStatus.instance.state).toBe(appState);
+    expect(appChanges).toBe(0);
+  } finally {
+    unsubscribe();
+  }
+});

@@ -96,19 +96,22 @@ test('over HTTPS: sign-ins whose clients closed are not hashed, a full line answ
       ),
       payload,
     ]);
-    /** Sends a sign-in on a connection of its own; resolves with the reply's head once it has come. */
-    const send = () => {
-      const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => socket.write(request));
-      socket.on('error', () => {});
+    /** The reply's head on `socket`, once it has come (or all there was, at its close). */
+    const headOf = (socket: tls.TLSSocket) => {
       let text = '';
-      const head = new Promise<string>((resolve) => {
+      return new Promise<string>((resolve) => {
         socket.on('data', (chunk) => {
           text += chunk.toString('latin1');
           if (text.includes('\r\n\r\n')) resolve(text);
         });
         socket.on('close', () => resolve(text));
       });
-      return { socket, head };
+    };
+    /** Sends a sign-in on a connection of its own; resolves with the reply's head once it has come. */
+    const send = () => {
+      const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => socket.write(request));
+      socket.on('error', () => {});
+      return { socket, head: headOf(socket) };
     };
     const until = async (condition: () => boolean) => {
       for (let round = 0; round < 500 && !condition(); round++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -124,8 +127,17 @@ test('over HTTPS: sign-ins whose clients closed are not hashed, a full line answ
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(hashQueue.made - madeBefore, 1, 'only the hash under way when they left was made');
 
-    // eight at once: four fit (one hashing, three waiting), four are refused at once
-    const burst = Array.from({ length: 8 }, send);
+    // eight at once: four fit (one hashing, three waiting), four are refused at once. The
+    // connections are made first, so that on a busy machine no handshake outlasts the first hash.
+    const connected = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
+        socket.on('error', () => {});
+        return new Promise<tls.TLSSocket>((resolve) => socket.once('secureConnect', () => resolve(socket)));
+      }),
+    );
+    const burst = connected.map((socket) => ({ socket, head: headOf(socket) }));
+    for (const { socket } of burst) socket.write(request);
     const heads = await Promise.all(burst.map(({ head }) => head));
     for (const { socket } of burst) socket.destroy();
     const statuses = heads.map((head) => Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]));

@@ -789,16 +789,21 @@ export class SyncEngine implements RunningEngine {
   }
 
   // The server has the change: it goes into the copy with the others taken meanwhile, at once for
-  // a create (the changes after it refer to its server id).
+  // a create (the changes after it refer to its server id). The screen waiting for a create hears
+  // of it once the copy holds the record under its server id: a view read as the editor closes
+  // would otherwise still show the record under its local id.
   private async _took(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
     // a read that began before may be older than this change
     this._generation += 1;
     this._resting.delete(change.id);
     this._results.set(change.id, { kind: 'taken', record });
-    changeOutcomes.settle(change.id, { kind: 'taken', record });
     if (this._taken.length === 0) this._takenSince = this._now();
     this._taken.push({ entry, change, record });
-    if (change.op === 'create') await this._commitTaken();
+    try {
+      if (change.op === 'create') await this._commitTaken();
+    } finally {
+      changeOutcomes.settle(change.id, { kind: 'taken', record });
+    }
   }
 
   // The copy takes the records of the changes taken, a local id becomes the server's everywhere,

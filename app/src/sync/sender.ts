@@ -268,15 +268,20 @@ export class Sender {
   }
 
   // The server has the change: it goes into the copy with the others taken meanwhile, at once for
-  // a create (the changes after it refer to its server id).
+  // a create (the changes after it refer to its server id). The screen waiting for a create hears
+  // of it once the copy holds the record under its server id: a view read as the editor closes
+  // would otherwise still show the record under its local id.
   private async _took(entry: QueuedChange, change: Change, record: WireRecord | undefined): Promise<void> {
     // a read that began before may be older than this change
     this._state.generation += 1;
     this._waits.forget(change.id);
     this._results.set(change.id, { kind: 'taken', record });
-    changeOutcomes.settle(change.id, { kind: 'taken', record });
     this._batch.add({ entry, change, record });
-    if (change.op === 'create') await this._batch.commit();
+    try {
+      if (change.op === 'create') await this._batch.commit();
+    } finally {
+      changeOutcomes.settle(change.id, { kind: 'taken', record });
+    }
   }
 
   // The server failed on the change: it rests, for a doubling wait, while the changes of other

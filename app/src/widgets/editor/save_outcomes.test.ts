@@ -15,6 +15,7 @@ import { TaskList } from '@/dto/task_list';
 import { EditorStatus } from './editor_state';
 
 type Cubits = typeof import('@/screens/task_edit/cubit/task_edit_cubit');
+type ListCubits = typeof import('@/screens/list_edit/cubit/list_edit_cubit');
 type TaskCubits = typeof import('@/screens/task/cubit/task_cubit');
 type SyncState = typeof import('@/sync/sync_state');
 
@@ -23,6 +24,7 @@ let proxy: SwitchableProxy;
 let layer: ReturnType<typeof loadDataLayer>;
 let running: RunningEngine;
 let TaskEditCubit: Cubits['TaskEditCubit'];
+let ListEditCubit: ListCubits['ListEditCubit'];
 let TaskCubit: TaskCubits['TaskCubit'];
 let SyncStatus: SyncState['SyncStatus'];
 let board: TaskBoard;
@@ -35,6 +37,7 @@ beforeAll(async () => {
   proxy = await SwitchableProxy.start(server.host);
   layer = loadDataLayer(proxy.host);
   ({ TaskEditCubit } = require('@/screens/task_edit/cubit/task_edit_cubit') as Cubits);
+  ({ ListEditCubit } = require('@/screens/list_edit/cubit/list_edit_cubit') as ListCubits);
   ({ TaskCubit } = require('@/screens/task/cubit/task_cubit') as TaskCubits);
   ({ SyncStatus } = require('@/sync/sync_state') as SyncState);
   await signInTestUser(layer.ApiClient.instance, { username: 'ruedi', password: 'Sehr geheim 5' });
@@ -83,6 +86,27 @@ test('a change the server stored is saved, with the record as the server has it'
   await cubit.save();
   expect(statuses.slice(-2)).toEqual([EditorStatus.loading, EditorStatus.saved]);
   expect(cubit.state.task.title).toBe('Rase mäije');
+});
+
+test('a new list is saved once the copy holds it under its server id, in its place', async () => {
+  const lists = new layer.TaskListRepository();
+  const shown = await valueOf(lists.getTaskListsByBoardId(board.id));
+  const cubit = new ListEditCubit(
+    board,
+    new TaskList({ boardId: board.id, position: shown.length, isCloseList: 0 }),
+    lists,
+  );
+  cubit.load();
+  cubit.onChangeTitle('Warte');
+  await cubit.save();
+  expect(cubit.state.status).toBe(EditorStatus.saved);
+  // what the board editor's list section reads first as the editor closes
+  const copy = (await lists.cachedByBoardId(board.id))!;
+  expect(copy.map((shownList) => [shownList.title, shownList.id])).toEqual([
+    ...shown.map((before) => [before.title, before.id]),
+    ['Warte', cubit.state.list.id],
+  ]);
+  await cubit.close();
 });
 
 test('a title changed on another device meanwhile keeps the editor open with the typed title and names the conflict', async () => {

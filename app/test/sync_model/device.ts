@@ -5,7 +5,7 @@ import type { ApiClient } from '../../src/api/api_client';
 import type { LocalStore, LocalStoreBackend } from '../../src/lib/local_store/local_store';
 import type { ProblemChoice } from '../../src/sync/sync_state';
 import { SwitchableProxy } from '../switchable_proxy';
-import { type Ledger } from './ledger';
+import { type Kind, type Ledger, type Told } from './ledger';
 
 type Api = typeof import('../../src/api/api_client');
 type Engine = typeof import('../../src/sync/sync_engine');
@@ -31,6 +31,14 @@ export class Device {
   readonly dto: Dto;
   /** The device's clock: the drain moves it on past every wait of the retries. */
   clock = 0;
+  /** Notes a change whose outcome the screen was told was good. */
+  told: (
+    kind: Kind,
+    op: Told['op'],
+    id: number | undefined,
+    fields?: Record<string, unknown>,
+    within?: Told['within'],
+  ) => void = () => {};
   private _engine: InstanceType<Engine['SyncEngine']> | undefined;
   private _store: LocalStore | undefined;
 
@@ -84,6 +92,9 @@ export class Device {
     device._modules.user.User.instance.username = options.username;
     device._modules.user.User.instance.token = options.token;
     options.ledger.watch(options.name, device.client);
+    device.told = (kind, op, id, fields = {}, within = []) => {
+      if (id !== undefined) options.ledger.tell({ device: options.name, kind, op, id, fields, within });
+    };
     await device.startEngine();
     return device;
   }

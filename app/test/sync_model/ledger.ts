@@ -19,10 +19,34 @@ export interface Write {
   status: number | undefined;
   /** The record in a 2xx reply. */
   record: Record<string, unknown> | undefined;
+  /** How many writes had gone out when its reply (or its failure) came; undefined while it is under way. */
+  settled: number | undefined;
+}
+
+/** A change a device's screen was told went well: taken, or kept on the device to go later. */
+export interface Told {
+  readonly device: string;
+  readonly kind: Kind;
+  readonly op: 'create' | 'update' | 'delete';
+  /** The record's id as the device gave it (a local one for a record not yet on the server). */
+  readonly id: number;
+  /** The wire keys the change set, with their values. */
+  readonly fields: Readonly<Record<string, unknown>>;
+  /** What a create was made in (its list, its board), as the device named them. */
+  readonly within?: readonly { readonly kind: Kind; readonly id: number }[];
+  /** How many writes had gone out when it was told. */
+  readonly after: number;
 }
 
 export class Ledger {
   readonly writes: Write[] = [];
+  readonly told: Told[] = [];
+  /** "device kind:id" of every problem a device showed and its user answered, with the choice. */
+  readonly answered = new Map<string, string>();
+
+  tell(told: Omit<Told, 'after'>): void {
+    this.told.push({ ...told, after: this.writes.length });
+  }
 
   /** Keeps every write of the device's client, with its reply. */
   watch(device: string, client: ApiClient): void {
@@ -42,9 +66,11 @@ export class Ledger {
         payload: (options.payload ?? {}) as Record<string, unknown>,
         status: undefined,
         record: undefined,
+        settled: undefined,
       };
       this.writes.push(write);
       const reply = await exchange(endpoint, options);
+      write.settled = this.writes.length;
       if (reply.ok) {
         write.status = reply.value.status;
         // the record comes in the reply's "result"

@@ -107,10 +107,15 @@ export async function runModel(
       log(JSON.stringify(step));
       await take(step, devices[step.device % devices.length]);
     }
-    await settle(devices, model.rules, ledger);
+    const answered = await settle(devices, model.rules, ledger);
     await check(account, devices, ledger);
-    const taken = ledger.taken().length;
-    log(`${model.steps.length} steps, ${ledger.writes.length} writes sent, ${taken} taken`);
+    const count = (status: (value: number | undefined) => boolean) =>
+      ledger.writes.filter((write) => status(write.status)).length;
+    log(
+      `${model.steps.length} steps, ${ledger.writes.length} writes sent: ${ledger.taken().length} taken, ` +
+        `${count((status) => status === undefined)} unanswered, ${count((status) => status === 409)} conflicts, ` +
+        `${count((status) => status !== undefined && status >= 500)} failed, ${answered} problems answered`,
+    );
   } finally {
     for (const device of devices) await device.close();
   }
@@ -134,7 +139,8 @@ async function startingBoard(devices: readonly Device[]): Promise<void> {
 }
 
 /** Every device online, its problems answered, its changes sent, and the whole account read. */
-async function settle(devices: readonly Device[], rules: readonly Rule[], ledger: Ledger): Promise<void> {
+async function settle(devices: readonly Device[], rules: readonly Rule[], ledger: Ledger): Promise<number> {
+  let answered = 0;
   for (const device of devices) await device.fault('online');
   for (let round = 0; round < 12; round += 1) {
     // a round in which any device sent something is followed by one in which all read again
@@ -147,14 +153,17 @@ async function settle(devices: readonly Device[], rules: readonly Rule[], ledger
       await device.engine.flush();
       for (const problem of device.state.problems) {
         busy = true;
-        await device.resolve(problem.changeId, choiceFor(rules[index % rules.length], problem));
+        answered += 1;
+        const choice = choiceFor(rules[index % rules.length], problem);
+        ledger.answered.set(`${device.name} ${problem.ref}`, choice);
+        await device.resolve(problem.changeId, choice);
       }
       await device.engine.flush();
       await device.engine.poll();
       await readAll(device);
       if (device.state.waiting > 0) busy = true;
     }
-    if (!busy && ledger.writes.length === sent) return;
+    if (!busy && ledger.writes.length === sent) return answered;
   }
   const left = devices.map((device) => `${device.name}: ${JSON.stringify(device.state.problems)}`);
   throw new Error(`The devices did not drain: ${left.join('; ')}`);
@@ -290,8 +299,69 @@ async function check(account: ModelAccount, devices: readonly Device[], ledger: 
       if (!replaced) problems.push(`${what} was taken, but the server's ${field} is ${JSON.stringify(record[field])}`);
     }
   }
+  // what a screen was told went well (taken, or kept to go later) is there, or was replaced by a
+  // later change, or its device showed a problem for it
+  for (const told of ledger.told) {
+    const device = devices.find((one) => one.name === told.device)!;
+    let id = await device.engine.serverId(told.id);
+    if (id < 0) {
+      // no server id is kept for it: its create's record is found by its title, unique in a run
+      const create = ledger.told.find(
+        (other) => other.device === told.device && other.op === 'create' && other.kind === told.kind && other.id === told.id,
+      );
+      const found = rowsOf(server, told.kind).find((row) => create && row.title === create.fields.title);
+      if (found) id = found.id;
+      else if (told.op === 'delete') continue;
+    }
+    const what = `${told.device}'s ${told.op} of ${told.kind} ${told.id} (${JSON.stringify(told.fields)})`;
+    const shown = [told.id, id].some((one) => ledger.answered.has(`${told.device} ${told.kind}:${one}`));
+    // the same device deleted it, or what it was in, later: its user gave it up (and was asked
+    // when that delete met a change elsewhere)
+    const gone = [{ kind: told.kind, id: told.id }, ...(told.within ?? [])].some(({ kind, id: target }) =>
+      ledger.told.some(
+        (other) =>
+          other.device === told.device &&
+          other.op === 'delete' &&
+          other.kind === kind &&
+          other.id === target &&
+          other.after >= told.after &&
+          other !== told,
+      ),
+    );
+    if (shown || (gone && told.op !== 'delete')) continue;
+    if (id < 0) {
+      // dropped with a change it built on
+      const dropped = [...ledger.answered].some(([key, choice]) => key.startsWith(`${told.device} `) && choice === 'discard');
+      if (!gone && !dropped) problems.push(`${what} never reached the server, and no problem was shown`);
+      continue;
+    }
+    const record = stored(told.kind, id);
+    if (told.op === 'delete') {
+      if (record) problems.push(`${what} was told, yet the server holds ${JSON.stringify(record)}`);
+      continue;
+    }
+    if (!record) {
+      if (!deleted(told.kind, id)) problems.push(`${what} was told, and the record is gone unasked`);
+      continue;
+    }
+    for (const [field, value] of Object.entries(told.fields)) {
+      if (sameValue(record[field], value)) continue;
+      const replaced = ledger.writes.some(
+        (other) =>
+          other.kind === told.kind &&
+          other.id === id &&
+          field in other.payload &&
+          !sameValue(other.payload[field], value) &&
+          !refused(other) &&
+          (other.settled === undefined || other.settled > told.after),
+      );
+      if (!replaced) problems.push(`${what} was told, but the server's ${field} is ${JSON.stringify(record[field])}`);
+    }
+  }
+
   if (problems.length > 0) {
+    const told = ledger.told.map((one) => `told: ${JSON.stringify(one)}`);
     const sent = ledger.writes.map((write) => JSON.stringify(write));
-    throw new Error([...problems, 'The writes sent:', ...sent].join('\n'));
+    throw new Error([...problems, 'The writes sent:', ...sent, ...told].join('\n'));
   }
 }

@@ -86,9 +86,14 @@ export async function take(step: Step, on: Device): Promise<void> {
     return on.engine.flush();
   }
   if (step.do === 'createBoard') {
-    const made = await on.boards.saveBoard(new TaskBoard({ title: fresh('Board'), boardColor: '#4489FF' }));
+    const title = fresh('Board');
+    const made = await on.boards.saveBoard(new TaskBoard({ title, boardColor: '#4489FF' }));
     if (!made.ok) return;
-    await on.lists.saveList(new TaskList({ title: 'Erledigt', boardId: made.value.id, position: 0, isCloseList: 1 }));
+    on.told('board', 'create', made.value.id, { title });
+    const done = await on.lists.saveList(
+      new TaskList({ title: 'Erledigt', boardId: made.value.id, position: 0, isCloseList: 1 }),
+    );
+    if (done.ok) on.told('list', 'create', done.value.id, { title: 'Erledigt' }, [{ kind: 'board', id: made.value.id! }]);
     return;
   }
   const boards = (await on.boards.cachedAll()) ?? [];
@@ -106,58 +111,78 @@ export async function take(step: Step, on: Device): Promise<void> {
   }
   const open = lists.filter((list) => list.isCloseList !== 1);
   switch (step.do) {
-    case 'editBoard':
-      await on.boards.saveBoard(board.copyWith({ title: fresh('Board') }));
+    case 'editBoard': {
+      const title = fresh('Board');
+      const saved = await on.boards.saveBoard(board.copyWith({ title }));
+      if (saved.ok) on.told('board', 'update', board.id, { title });
       return;
+    }
     case 'deleteBoard':
-      await on.boards.deleteBoard(board);
+      if ((await on.boards.deleteBoard(board)).ok) on.told('board', 'delete', board.id);
       return;
-    case 'createList':
-      await on.lists.saveList(
-        new TaskList({ title: fresh('List'), boardId: board.id, position: lists.length, isCloseList: 0 }),
+    case 'createList': {
+      const title = fresh('List');
+      const made = await on.lists.saveList(
+        new TaskList({ title, boardId: board.id, position: lists.length, isCloseList: 0 }),
       );
+      if (made.ok) on.told('list', 'create', made.value.id, { title }, [{ kind: 'board', id: board.id! }]);
       return;
+    }
     case 'editList': {
       const list = pick(open, step.list);
-      if (list) await on.lists.saveList(list.copyWith({ title: fresh('List') }));
+      const title = fresh('List');
+      if (list && (await on.lists.saveList(list.copyWith({ title }))).ok) on.told('list', 'update', list.id, { title }, [{ kind: 'board', id: board.id! }]);
       return;
     }
     case 'deleteList': {
       const list = pick(open, step.list);
-      if (list) await on.lists.deleteList(list);
+      if (list && (await on.lists.deleteList(list)).ok) on.told('list', 'delete', list.id);
       return;
     }
     case 'createTask': {
       const list = pick(open, step.list);
-      if (list) await on.tasks.saveTask(new Task(undefined, list.id, undefined, 3, { title: fresh('Task') }));
+      const title = fresh('Task');
+      if (!list) return;
+      const made = await on.tasks.saveTask(new Task(undefined, list.id, undefined, 3, { title }));
+      const within = [
+        { kind: 'list' as const, id: list.id! },
+        { kind: 'board' as const, id: board.id! },
+      ];
+      if (made.ok) on.told('task', 'create', made.value.id, { title }, within);
       return;
     }
   }
   if (!('task' in step)) return;
   const task = pick(tasks, step.task);
   if (!task) return;
+  const taskWithin = [
+    { kind: 'list' as const, id: task.listId! },
+    { kind: 'board' as const, id: board.id! },
+  ];
   switch (step.do) {
-    case 'editTask':
-      await on.tasks.saveTask(
+    case 'editTask': {
+      const fields =
         step.which % 2 === 0
-          ? task.copyWith({ title: fresh('Task') })
-          : task.copyWith({ priority: 1 + (step.which % 5), description: fresh('Note') }),
-      );
+          ? { title: fresh('Task') }
+          : { priority: 1 + (step.which % 5), description: fresh('Note') };
+      if ((await on.tasks.saveTask(task.copyWith(fields))).ok) on.told('task', 'update', task.id, fields, taskWithin);
       return;
+    }
     case 'moveTask': {
       const list = pick(open, step.which);
-      if (list && list.id !== task.listId) await on.tasks.saveTask(task.copyWith({ listId: list.id }));
+      if (list && list.id !== task.listId && (await on.tasks.saveTask(task.copyWith({ listId: list.id }))).ok)
+        on.told('task', 'update', task.id, { list_id: list.id }, taskWithin);
       return;
     }
     case 'closeTask': {
       const done = await on.boards.getClosedListByBoardId(board.id);
-      if (done.ok && done.value && done.value.id !== task.listId) {
-        await on.tasks.saveTask(task.copyWith({ closedDate: on.dto.DateTime.now(), listId: done.value.id }));
-      }
+      if (!done.ok || !done.value || done.value.id === task.listId) return;
+      const closed = task.copyWith({ closedDate: on.dto.DateTime.now(), listId: done.value.id });
+      if ((await on.tasks.saveTask(closed)).ok) on.told('task', 'update', task.id, { list_id: done.value.id }, taskWithin);
       return;
     }
     case 'deleteTask':
-      await on.tasks.deleteTask(task);
+      if ((await on.tasks.deleteTask(task)).ok) on.told('task', 'delete', task.id);
       return;
   }
 }

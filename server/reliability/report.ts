@@ -75,6 +75,7 @@ export const checkNames = [
   'sign-in attack',
   'large replies',
   'kept replies',
+  'sync model',
 ] as const;
 
 export function summary(tallies: Tally[], skipped: string[]): string {

@@ -1,5 +1,6 @@
 // The reliability and security suite of the task server: load, crashes, hostile input,
-// isolation between accounts and several server processes on one database, against SQLite
+// isolation between accounts, several server processes on one database, and (in the long form)
+// the app's model test of devices and a server, against SQLite
 // and (with TEST_DATABASE_URL) PostgreSQL. Prints a table of what it counted; exits 1 when a
 // check failed. `--short` runs the same checks with small counts, `--only=load,crash` some of them,
 // `--seed=N` repeats a run's random choices.
@@ -11,6 +12,7 @@ import { largeRepliesCheck } from './large_replies.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { signInAttackCheck } from './sign_in_attack.ts';
+import { syncModelCheck } from './sync_model.ts';
 import { Tally, checkNames, summary } from './report.ts';
 import type { Run, Sizes } from './run_types.ts';
 import { dropSchemas, killAllStarted, makeCertificate, removeTemporaryFolders, type BackendName } from './servers.ts';
@@ -41,6 +43,8 @@ const long: Sizes = {
   largeReplyBaselineSeconds: 6,
   largeReplyWorkers: 2,
   keptReplyWrites: 2000,
+  modelRuns: 40,
+  modelSteps: 80,
 };
 
 const short: Sizes = {
@@ -69,6 +73,8 @@ const short: Sizes = {
   largeReplyBaselineSeconds: 2,
   largeReplyWorkers: 2,
   keptReplyWrites: 200,
+  modelRuns: 0,
+  modelSteps: 0,
 };
 
 type CheckName = (typeof checkNames)[number];
@@ -82,6 +88,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'sign-in attack': signInAttackCheck,
   'large replies': largeRepliesCheck,
   'kept replies': keptRepliesCheck,
+  'sync model': syncModelCheck,
 };
 
 function option(name: string): string | undefined {

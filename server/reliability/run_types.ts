@@ -36,6 +36,9 @@ export interface Sizes {
   largeReplyWorkers: number;
   /** changes of one task with a fresh Idempotency-Key each */
   keptReplyWrites: number;
+  /** runs of the app's model test of devices and a server (none: the app's tests run it), and their longest */
+  modelRuns: number;
+  modelSteps: number;
 }
 
 export interface Run {

@@ -10,7 +10,8 @@
 // and nothing is doubled.
 //
 // The short form runs a few fixed seeds; `npm run test:model -w app` runs the long form
-// (SYNC_MODEL_RUNS, SYNC_MODEL_STEPS, SYNC_MODEL_SEED), with a random seed that it prints.
+// (SYNC_MODEL_RUNS, SYNC_MODEL_STEPS, SYNC_MODEL_SEED, SYNC_MODEL_DATABASE), with a random seed
+// that it prints; SYNC_MODEL_LOG=1 prints each run's steps and what they sent.
 import 'fake-indexeddb/auto';
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -53,8 +54,17 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 afterAll(() => rmSync(sqliteDirectory, { recursive: true, force: true }));
 
-const databases: [string, string | undefined][] = [['SQLite', undefined]];
-if (process.env.TEST_DATABASE_URL) databases.push(['PostgreSQL', process.env.TEST_DATABASE_URL]);
+// SYNC_MODEL_DATABASE names one of them, for a suite that runs each on its own
+const databases = (
+  [
+    ['SQLite', undefined],
+    ['PostgreSQL', process.env.TEST_DATABASE_URL],
+  ] as [string, string | undefined][]
+).filter(
+  ([name, url]) =>
+    (name === 'SQLite' || url !== undefined) &&
+    (process.env.SYNC_MODEL_DATABASE === undefined || process.env.SYNC_MODEL_DATABASE === name),
+);
 
 describe.each(databases)('devices of one account on a server on %s', (_name, postgres) => {
   let server: TaskServer;
@@ -70,7 +80,15 @@ describe.each(databases)('devices of one account on a server on %s', (_name, pos
     async () => {
       process.stdout.write(`sync model: seed ${seed}, ${runs} runs of up to ${maxSteps} steps\n`);
       await fc.assert(
-        fc.asyncProperty(cases, (model) => runModel(server.host, account, backends, model, process.env.SYNC_MODEL_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined)),
+        fc.asyncProperty(cases, (model) =>
+          runModel(
+            server.host,
+            account,
+            backends,
+            model,
+            process.env.SYNC_MODEL_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined,
+          ),
+        ),
         { seed, numRuns: runs, endOnFailure: !long },
       );
     },

@@ -12,7 +12,9 @@ const env = {
   SYNC_MODEL_STEPS: process.env.SYNC_MODEL_STEPS ?? '80',
   SYNC_MODEL_SEED: seed,
 };
-console.log(`sync model, long form: SYNC_MODEL_SEED=${seed} SYNC_MODEL_RUNS=${env.SYNC_MODEL_RUNS} SYNC_MODEL_STEPS=${env.SYNC_MODEL_STEPS}`);
+console.log(
+  `sync model, long form: SYNC_MODEL_SEED=${seed} SYNC_MODEL_RUNS=${env.SYNC_MODEL_RUNS} SYNC_MODEL_STEPS=${env.SYNC_MODEL_STEPS}`,
+);
 const run = spawn(process.execPath, ['test/run_tests.mjs', 'src/sync/sync_model.test.ts', ...process.argv.slice(2)], {
   cwd: appDir,
   env,

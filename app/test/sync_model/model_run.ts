@@ -47,7 +47,13 @@ export async function modelAccount(serverHost: string, devices: number): Promise
   const client = api.ApiClient.instance;
   const username = `model-${process.pid}-${Date.now().toString(36)}`;
   const password = 'Sehr geheim 123';
-  await client.callRegister({ username, password, firstname: 'Model', lastname: 'Person', email: `${username}@example.ch` });
+  await client.callRegister({
+    username,
+    password,
+    firstname: 'Model',
+    lastname: 'Person',
+    email: `${username}@example.ch`,
+  });
   const tokens: string[] = [];
   for (let index = 0; index < devices; index += 1) {
     const reply = (await client.callLogin({ username, password })) as { token?: string };
@@ -307,7 +313,8 @@ async function check(account: ModelAccount, devices: readonly Device[], ledger: 
     if (id < 0) {
       // no server id is kept for it: its create's record is found by its title, unique in a run
       const create = ledger.told.find(
-        (other) => other.device === told.device && other.op === 'create' && other.kind === told.kind && other.id === told.id,
+        (other) =>
+          other.device === told.device && other.op === 'create' && other.kind === told.kind && other.id === told.id,
       );
       const found = rowsOf(server, told.kind).find((row) => create && row.title === create.fields.title);
       if (found) id = found.id;
@@ -331,7 +338,9 @@ async function check(account: ModelAccount, devices: readonly Device[], ledger: 
     if (shown || (gone && told.op !== 'delete')) continue;
     if (id < 0) {
       // dropped with a change it built on
-      const dropped = [...ledger.answered].some(([key, choice]) => key.startsWith(`${told.device} `) && choice === 'discard');
+      const dropped = [...ledger.answered].some(
+        ([key, choice]) => key.startsWith(`${told.device} `) && choice === 'discard',
+      );
       if (!gone && !dropped) problems.push(`${what} never reached the server, and no problem was shown`);
       continue;
     }

@@ -93,7 +93,8 @@ export async function take(step: Step, on: Device): Promise<void> {
     const done = await on.lists.saveList(
       new TaskList({ title: 'Erledigt', boardId: made.value.id, position: 0, isCloseList: 1 }),
     );
-    if (done.ok) on.told('list', 'create', done.value.id, { title: 'Erledigt' }, [{ kind: 'board', id: made.value.id! }]);
+    if (done.ok)
+      on.told('list', 'create', done.value.id, { title: 'Erledigt' }, [{ kind: 'board', id: made.value.id! }]);
     return;
   }
   const boards = (await on.boards.cachedAll()) ?? [];
@@ -131,7 +132,8 @@ export async function take(step: Step, on: Device): Promise<void> {
     case 'editList': {
       const list = pick(open, step.list);
       const title = fresh('List');
-      if (list && (await on.lists.saveList(list.copyWith({ title }))).ok) on.told('list', 'update', list.id, { title }, [{ kind: 'board', id: board.id! }]);
+      if (list && (await on.lists.saveList(list.copyWith({ title }))).ok)
+        on.told('list', 'update', list.id, { title }, [{ kind: 'board', id: board.id! }]);
       return;
     }
     case 'deleteList': {
@@ -178,7 +180,8 @@ export async function take(step: Step, on: Device): Promise<void> {
       const done = await on.boards.getClosedListByBoardId(board.id);
       if (!done.ok || !done.value || done.value.id === task.listId) return;
       const closed = task.copyWith({ closedDate: on.dto.DateTime.now(), listId: done.value.id });
-      if ((await on.tasks.saveTask(closed)).ok) on.told('task', 'update', task.id, { list_id: done.value.id }, taskWithin);
+      if ((await on.tasks.saveTask(closed)).ok)
+        on.told('task', 'update', task.id, { list_id: done.value.id }, taskWithin);
       return;
     }
     case 'deleteTask':

@@ -78,17 +78,25 @@ describe.each(databases)('devices of one account on a server on %s', (_name, pos
   it(
     'end in one state, with every change the server took kept or replaced, and nothing doubled',
     async () => {
+      let failedOnce = false;
       process.stdout.write(`sync model: seed ${seed}, ${runs} runs of up to ${maxSteps} steps\n`);
       await fc.assert(
-        fc.asyncProperty(cases, (model) =>
-          runModel(
-            server.host,
-            account,
-            backends,
-            model,
-            process.env.SYNC_MODEL_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined,
-          ),
-        ),
+        fc.asyncProperty(cases, async (model) => {
+          try {
+            await runModel(
+              server.host,
+              account,
+              backends,
+              model,
+              process.env.SYNC_MODEL_LOG ? (line) => process.stdout.write(`${line}\n`) : undefined,
+            );
+          } catch (error) {
+            // shrinking a long run takes a while: the first failure is shown at once
+            if (!failedOnce) process.stdout.write(`sync model: a run failed, shrinking it:\n${String(error)}\n`);
+            failedOnce = true;
+            throw error;
+          }
+        }),
         { seed, numRuns: runs, endOnFailure: !long },
       );
     },

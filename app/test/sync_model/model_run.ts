@@ -322,8 +322,7 @@ async function check(account: ModelAccount, devices: readonly Device[], ledger: 
     }
     const what = `${told.device}'s ${told.op} of ${told.kind} ${told.id} (${JSON.stringify(told.fields)})`;
     const shown = [told.id, id].some((one) => ledger.answered.has(`${told.device} ${told.kind}:${one}`));
-    // the same device deleted it, or what it was in, later: its user gave it up (and was asked
-    // when that delete met a change elsewhere)
+    // a record never sent that the same device deleted later, or what it was in: its user gave it up
     const gone = [{ kind: told.kind, id: told.id }, ...(told.within ?? [])].some(({ kind, id: target }) =>
       ledger.told.some(
         (other) =>
@@ -335,7 +334,7 @@ async function check(account: ModelAccount, devices: readonly Device[], ledger: 
           other !== told,
       ),
     );
-    if (shown || (gone && told.op !== 'delete')) continue;
+    if (shown || (gone && id < 0 && told.op !== 'delete')) continue;
     if (id < 0) {
       // dropped with a change it built on
       const dropped = [...ledger.answered].some(

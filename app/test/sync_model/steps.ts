@@ -157,6 +157,7 @@ export async function take(step: Step, on: Device): Promise<void> {
   if (!('task' in step)) return;
   const task = pick(tasks, step.task);
   if (!task) return;
+  // where the task is: a later delete of its list or board on this device takes its changes along
   const taskWithin = [
     { kind: 'list' as const, id: task.listId! },
     { kind: 'board' as const, id: board.id! },
@@ -173,7 +174,7 @@ export async function take(step: Step, on: Device): Promise<void> {
     case 'moveTask': {
       const list = pick(open, step.which);
       if (list && list.id !== task.listId && (await on.tasks.saveTask(task.copyWith({ listId: list.id }))).ok)
-        on.told('task', 'update', task.id, { list_id: list.id }, taskWithin);
+        on.told('task', 'update', task.id, { list_id: list.id }, [...taskWithin, { kind: 'list', id: list.id! }]);
       return;
     }
     case 'closeTask': {
@@ -181,7 +182,10 @@ export async function take(step: Step, on: Device): Promise<void> {
       if (!done.ok || !done.value || done.value.id === task.listId) return;
       const closed = task.copyWith({ closedDate: on.dto.DateTime.now(), listId: done.value.id });
       if ((await on.tasks.saveTask(closed)).ok)
-        on.told('task', 'update', task.id, { list_id: done.value.id }, taskWithin);
+        on.told('task', 'update', task.id, { list_id: done.value.id }, [
+          ...taskWithin,
+          { kind: 'list', id: done.value.id! },
+        ]);
       return;
     }
     case 'deleteTask':

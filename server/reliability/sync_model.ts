@@ -37,5 +37,11 @@ export async function syncModelCheck(run: Run): Promise<void> {
     child.on('exit', (exitCode) => resolve(exitCode ?? 1));
   });
   tally.figures.set(`sync model: runs of up to ${sizes.modelSteps} steps`, String(sizes.modelRuns));
-  if (code !== 0) tally.fail(check, `the model test failed (seed ${seed}):\n${output.join('').slice(-6000)}`);
+  if (code !== 0) {
+    // the first failure as it was found, before the shrinking, and the shrunk case at the end
+    const text = output.join('');
+    const first = text.indexOf('sync model: a run failed');
+    const found = first < 0 ? '' : `${text.slice(first, first + 3000)}\n...\n`;
+    tally.fail(check, `the model test failed (seed ${seed}):\n${found}${text.slice(-3000)}`);
+  }
 }

@@ -76,6 +76,7 @@ export const checkNames = [
   'large replies',
   'kept replies',
   'brotli readers',
+  'sync model',
 ] as const;
 
 export function summary(tallies: Tally[], skipped: string[]): string {

@@ -1,5 +1,6 @@
 // The reliability and security suite of the task server: load, crashes, hostile input,
-// isolation between accounts and several server processes on one database, against SQLite
+// isolation between accounts, several server processes on one database, and (in the long form)
+// the app's model test of devices and a server, against SQLite
 // and (with TEST_DATABASE_URL) PostgreSQL. Prints a table of what it counted; exits 1 when a
 // check failed. `--short` runs the same checks with small counts, `--only=load,crash` some of them,
 // `--seed=N` repeats a run's random choices.
@@ -12,6 +13,7 @@ import { brotliReadersCheck } from './brotli_readers.ts';
 import { loadCheck } from './load.ts';
 import { processesCheck } from './processes.ts';
 import { signInAttackCheck } from './sign_in_attack.ts';
+import { syncModelCheck } from './sync_model.ts';
 import { Tally, checkNames, summary } from './report.ts';
 import type { Run, Sizes } from './run_types.ts';
 import { dropSchemas, killAllStarted, makeCertificate, removeTemporaryFolders, type BackendName } from './servers.ts';
@@ -43,6 +45,8 @@ const long: Sizes = {
   largeReplyWorkers: 2,
   keptReplyWrites: 2000,
   brotliReaders: 90,
+  modelRuns: 40,
+  modelSteps: 80,
 };
 
 const short: Sizes = {
@@ -72,6 +76,8 @@ const short: Sizes = {
   largeReplyWorkers: 2,
   keptReplyWrites: 200,
   brotliReaders: 12,
+  modelRuns: 0,
+  modelSteps: 0,
 };
 
 type CheckName = (typeof checkNames)[number];
@@ -86,6 +92,7 @@ const checks: Record<CheckName, (run: Run) => Promise<void>> = {
   'large replies': largeRepliesCheck,
   'kept replies': keptRepliesCheck,
   'brotli readers': brotliReadersCheck,
+  'sync model': syncModelCheck,
 };
 
 function option(name: string): string | undefined {

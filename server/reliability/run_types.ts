@@ -38,6 +38,9 @@ export interface Sizes {
   keptReplyWrites: number;
   /** readers of the large board with brotli that never read, from three addresses */
   brotliReaders: number;
+  /** runs of the app's model test of devices and a server (none: the app's tests run it), and their longest */
+  modelRuns: number;
+  modelSteps: number;
 }
 
 export interface Run {
